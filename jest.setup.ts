@@ -1,0 +1,2 @@
+// Platform services resolve to their fakes in every app test.
+export {};
