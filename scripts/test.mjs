@@ -1,0 +1,44 @@
+// Every test: type checks, the web export, then every Jest project (app, server and the
+// browser flows). Ends with one line "N passed, N failed" summing all of them.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ensureWebBuild } from './webbuild.mjs';
+
+let passed = 0;
+let failed = 0;
+
+function step(name, ok) {
+  console.log(`${ok ? 'ok  ' : 'FAIL'} ${name}`);
+  if (ok) passed += 1;
+  else failed += 1;
+  return ok;
+}
+
+function run(cmd, args) {
+  return spawnSync(cmd, args, { stdio: 'inherit', env: process.env }).status === 0;
+}
+
+step('type check (app)', run('npx', ['tsc', '--noEmit']));
+step('type check (server)', run('npx', ['tsc', '--noEmit', '-p', 'server']));
+const webBuilt = step('web export', ensureWebBuild());
+
+const out = mkdtempSync(join(tmpdir(), 'jest-'));
+const report = join(out, 'report.json');
+const extra = process.argv.slice(2);
+const projects = webBuilt ? [] : ['--selectProjects', 'app', 'server'];
+run('npx', ['jest', '--json', `--outputFile=${report}`, ...projects, ...extra]);
+try {
+  const result = JSON.parse(readFileSync(report, 'utf8'));
+  passed += result.numPassedTests;
+  failed += result.numFailedTests;
+  // A suite that fails to load has no failed test of its own; count it.
+  failed += result.testResults.filter((suite) => suite.status === 'failed' && suite.assertionResults.length === 0).length;
+} catch {
+  step('jest report', false);
+}
+rmSync(out, { recursive: true, force: true });
+
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);

@@ -1,0 +1,136 @@
+import { offAll } from '../kit/navigation';
+import { loginBodyToJson, type LoginBody } from '../mdoels/AppRequestsModels/loginbody';
+import { ordersBodyToJson, type OrdersBody } from '../mdoels/AppRequestsModels/Driv/ordersbody';
+import { newOrderBodyToJson, type NewOrderBody } from '../mdoels/AppRequestsModels/Rest/neworder';
+import { loginModelFromJson, type LoginModel } from '../mdoels/loginmodel';
+import {
+  newOrderResponseModelFromJson,
+  type NewOrderResponseModel,
+} from '../mdoels/Rest/newOrderResponseModel';
+import { ordersModelFromJson, type Order } from '../mdoels/Rest/ordersmodel';
+import { XOrderFromJson, type XOrder } from '../mdoels/Rest/restordersmodel';
+import { statesModelFromJson, type StatesModel } from '../mdoels/Rest/statesmodel';
+import { http } from '../platform/http';
+import { apiBaseUrl, checkedBaseUrl, settings } from './settings';
+import { SharedPref } from './shared_pr';
+import { decodeText, encodeUtf8 } from './textCodec';
+
+type Header = [string, string];
+
+interface Answer {
+  status: number;
+  text: () => string;
+}
+
+/**
+ * The only part of the app that talks to the server. It keeps nothing between calls:
+ * every operation opens its own request, and a status other than 200 gives the empty
+ * result of that operation. A request that cannot be completed, or a 200 answer that
+ * cannot be read, rejects.
+ */
+export class AppRequests {
+  readonly baseUrl: string = apiBaseUrl();
+  readonly loginPath = '/user/login';
+  readonly restStatePath = '/Restarunt/State';
+  readonly restOrdersPath = '/Restarunt/orders';
+  readonly restHistoryPath = '/Restarunt/orders/history';
+  readonly restNewOrderPath = '/Restarunt/NewOrder';
+  readonly driverOrdersPath = '/Driver';
+  readonly reservedOrderPath = '/Driver/ReservedOrder';
+  readonly orderShippedPath = '/Driver/OrderShipped';
+  readonly orderDeliveredPath = '/Driver/OrderDelivered';
+  readonly orderCanceledPath = '/Driver/OrderCanceled';
+  readonly driverPhonePath = '/Driver/Phone';
+
+  async login(body: LoginBody): Promise<LoginModel | undefined> {
+    const answer = await this.post(this.loginPath, [], loginBodyToJson(body));
+    return answer.status === 200 ? loginModelFromJson(answer.text()) : undefined;
+  }
+
+  /** The raw answer text, handed on exactly as received for comparison with the cache. */
+  async driverOrders(body: OrdersBody, token: string): Promise<string | undefined> {
+    const answer = await this.post(this.driverOrdersPath, authorised(token), ordersBodyToJson(body));
+    return answer.status === 200 ? answer.text() : undefined;
+  }
+
+  async sendChangeOrderState(orderId: number, state: number, token: string, phone: string): Promise<Order[]> {
+    const path = this.statePath(state);
+    const answer = await this.post(path, authorised(token), JSON.stringify({ orderID: orderId }));
+    if (answer.status !== 200) {
+      return [];
+    }
+    // A rejection's written reason follows the accepted change in a request of its own.
+    if ([...phone].length > 2) {
+      await this.post(this.driverPhonePath, authorised(token), JSON.stringify({ orderID: orderId, Phone: phone }));
+    }
+    return ordersModelFromJson(answer.text()).orders;
+  }
+
+  async sendNewOrder(body: NewOrderBody, token: string): Promise<NewOrderResponseModel | undefined> {
+    const answer = await this.post(this.restNewOrderPath, authorised(token), newOrderBodyToJson(body));
+    return answer.status === 200 ? newOrderResponseModelFromJson(answer.text()) : undefined;
+  }
+
+  /** The raw answer text, handed on exactly as received for comparison with the cache. */
+  async getOrders(token: string): Promise<string | undefined> {
+    const answer = await this.get(this.restOrdersPath, token);
+    return answer.status === 200 ? answer.text() : undefined;
+  }
+
+  async getStates(token: string): Promise<StatesModel | undefined> {
+    const answer = await this.get(this.restStatePath, token);
+    return answer.status === 200 ? statesModelFromJson(answer.text()) : undefined;
+  }
+
+  async getOrdersHestory(token: string): Promise<XOrder[]> {
+    const answer = await this.get(this.restHistoryPath, token);
+    return answer.status === 200 ? XOrderFromJson(answer.text()) : [];
+  }
+
+  /** Signs out on this phone only: the server is not told. The clearing write is not waited for. */
+  logout(): void {
+    void new SharedPref().setToken([]);
+    offAll('LoginView');
+  }
+
+  private statePath(state: number): string {
+    switch (state) {
+      case 1:
+        return this.reservedOrderPath;
+      case 2:
+        return this.orderShippedPath;
+      case 3:
+        return this.orderDeliveredPath;
+      case 4:
+        return this.orderCanceledPath;
+      default:
+        throw new Error(`No order state ${state} can be sent`);
+    }
+  }
+
+  private post(path: string, auth: Header[], json: string): Promise<Answer> {
+    return this.send('POST', path, [...auth, ['Content-Type', 'application/json; charset=utf-8']], encodeUtf8(json));
+  }
+
+  private get(path: string, token: string): Promise<Answer> {
+    return this.send('GET', path, [...authorised(token), ['Content-Type', 'application/json']]);
+  }
+
+  private async send(method: 'GET' | 'POST', path: string, headers: Header[], body?: Uint8Array): Promise<Answer> {
+    const response = await http.request({
+      method,
+      url: checkedBaseUrl(this.baseUrl) + path,
+      headers,
+      body,
+      timeoutMs: settings.requestTimeoutMs,
+    });
+    return {
+      status: response.status,
+      text: () => decodeText(response.body, response.headers['content-type']),
+    };
+  }
+}
+
+function authorised(token: string): Header[] {
+  return [['Authorization', `bearer ${token}`]];
+}

@@ -1,0 +1,162 @@
+import { AppRequests } from '../AppRequests';
+import { settings } from '../settings';
+import { SharedPref } from '../shared_pr';
+import { appHeaders, LocalServer } from '../../testing/localServer';
+import { loginModelText, orderJson, ordersModelText, statesModelText } from '../../testing/wireFixtures';
+
+const server = new LocalServer();
+const JSON_UTF8 = 'application/json; charset=utf-8';
+
+beforeAll(async () => {
+  settings.apiBaseUrl = await server.start();
+});
+afterAll(() => server.stop());
+beforeEach(() => server.reset());
+
+const api = () => new AppRequests();
+
+describe('requests on the wire', () => {
+  test.each([
+    ['login', () => api().login({ username: ' u ', password: 'p' }), 'POST', '/api/user/login', null, JSON_UTF8, '{"username":" u ","password":"p"}'],
+    ['driverOrders', () => api().driverOrders({ lat: 33.5, long: 44 }, 'T'), 'POST', '/api/Driver', 'bearer T', JSON_UTF8, '{"lat":33.5,"long":44}'],
+    ['sendNewOrder', () => api().sendNewOrder({ id: 4, name: 'زيونة', cost: 2500 }, 'T'), 'POST', '/api/Restarunt/NewOrder', 'bearer T', JSON_UTF8, '{"id":4,"name":"زيونة","cost":2500}'],
+    ['getOrders', () => api().getOrders('T'), 'GET', '/api/Restarunt/orders', 'bearer T', 'application/json', ''],
+    ['getStates', () => api().getStates('T'), 'GET', '/api/Restarunt/State', 'bearer T', 'application/json', ''],
+    ['getOrdersHestory', () => api().getOrdersHestory('T'), 'GET', '/api/Restarunt/orders/history', 'bearer T', 'application/json', ''],
+    ['an empty token', () => api().getOrders(''), 'GET', '/api/Restarunt/orders', 'bearer ', 'application/json', ''],
+  ])('%s', async (_name, call, method, path, authorization, contentType, body) => {
+    server.on(path, { status: 500 });
+    await call();
+    const [req] = server.seen;
+    expect([req.method, req.path, req.body]).toEqual([method, path, body]);
+    const expected: Array<[string, string]> = authorization === null ? [] : [['Authorization', authorization]];
+    expected.push(['Content-Type', contentType]);
+    // Only our two headers, in this order, besides what the transport adds itself.
+    expect(appHeaders(req).filter(([n]) => !/^(accept|user-agent)/i.test(n))).toEqual(expected);
+  });
+
+  test.each([
+    [1, '/api/Driver/ReservedOrder'],
+    [2, '/api/Driver/OrderShipped'],
+    [3, '/api/Driver/OrderDelivered'],
+    [4, '/api/Driver/OrderCanceled'],
+  ])('state %i posts its order id to %s', async (state, path) => {
+    server.on(path, { body: ordersModelText() });
+    await api().sendChangeOrderState(42, state, 'T', '');
+    expect(server.seen.map((r) => [r.path, r.body])).toEqual([[path, '{"orderID":42}']]);
+  });
+});
+
+describe('answers', () => {
+  test('a 200 sign-in answer is decoded', async () => {
+    server.on('/api/user/login', { body: loginModelText('Restarunt') });
+    const model = await api().login({ username: 'u', password: 'p' });
+    expect(model?.token).toBe('tok-123');
+    expect(model?.user.userType).toBe('Restarunt');
+  });
+
+  test.each([201, 401, 500])('status %i gives the empty result of each operation', async (status) => {
+    for (const path of ['/api/user/login', '/api/Driver', '/api/Restarunt/orders', '/api/Restarunt/State', '/api/Restarunt/NewOrder', '/api/Restarunt/orders/history', '/api/Driver/OrderShipped']) {
+      server.on(path, { status, body: path.includes('login') ? loginModelText() : ordersModelText() });
+    }
+    await expect(api().login({ username: 'u', password: 'p' })).resolves.toBeUndefined();
+    await expect(api().driverOrders({ lat: 1, long: 2 }, 'T')).resolves.toBeUndefined();
+    await expect(api().getOrders('T')).resolves.toBeUndefined();
+    await expect(api().getStates('T')).resolves.toBeUndefined();
+    await expect(api().sendNewOrder({ id: 1, name: 'x', cost: 1 }, 'T')).resolves.toBeUndefined();
+    await expect(api().getOrdersHestory('T')).resolves.toEqual([]);
+    await expect(api().sendChangeOrderState(1, 2, 'T', 'a long reason')).resolves.toEqual([]);
+    // No reason is sent for a change the server did not accept.
+    expect(server.seen.some((r) => r.path === '/api/Driver/Phone')).toBe(false);
+  });
+
+  test('raw order texts are handed on exactly, Arabic included, charset or not', async () => {
+    const text = ordersModelText([orderJson({ address: 'شارع  فلسطين ' })]).replace(',', ' ,\n');
+    server.on('/api/Driver', { body: text, contentType: 'application/json' });
+    server.on('/api/Restarunt/orders', { body: `[${JSON.stringify(orderJson())}]`, contentType: JSON_UTF8 });
+    await expect(api().driverOrders({ lat: 1, long: 2 }, 'T')).resolves.toBe(text);
+    await expect(api().getOrders('T')).resolves.toBe(`[${JSON.stringify(orderJson())}]`);
+  });
+
+  test('an answer naming another character set is decoded with it', async () => {
+    server.on('/api/Restarunt/orders', { body: Buffer.from('[] caf\u00e9', 'latin1'), contentType: 'application/json; charset=ISO-8859-1' });
+    await expect(api().getOrders('T')).resolves.toBe('[] caf\u00e9');
+  });
+
+  test('the history is decoded in the answer order; states are decoded', async () => {
+    server.on('/api/Restarunt/orders/history', { body: JSON.stringify([orderJson({ id: 9 }), orderJson({ id: 8 })]) });
+    server.on('/api/Restarunt/State', { body: statesModelText() });
+    expect((await api().getOrdersHestory('T')).map((o) => o.id)).toEqual([9, 8]);
+    expect((await api().getStates('T'))?.state[0].cost).toBe(3000);
+  });
+
+  test.each([
+    ['not JSON', 'oops'],
+    ['a member missing', JSON.stringify({ orders: [] })],
+    ['an object where the history array belongs', ordersModelText()],
+  ])('an unreadable 200 answer (%s) ends in an error', async (_name, body) => {
+    server.on('/api/Driver/ReservedOrder', { body });
+    server.on('/api/Restarunt/orders/history', { body });
+    await expect(api().sendChangeOrderState(1, 1, 'T', '')).rejects.toThrow();
+    await expect(api().getOrdersHestory('T')).rejects.toThrow();
+  });
+});
+
+describe('rejection reason', () => {
+  test.each([
+    ['abc', true],
+    ['ab', false],
+    ['', false],
+    ['لا يرد', true],
+  ])('reason %j sends the second request: %s', async (phone, sent) => {
+    server.on('/api/Driver/OrderCanceled', { body: ordersModelText([orderJson({ status: 4 })]) });
+    server.on('/api/Driver/Phone', { status: 500 });
+    const orders = await api().sendChangeOrderState(7, 4, 'T', phone);
+    expect(orders.map((o) => o.status)).toEqual([4]);
+    const second = server.seen.filter((r) => r.path === '/api/Driver/Phone');
+    expect(second.map((r) => r.body)).toEqual(sent ? [JSON.stringify({ orderID: 7, Phone: phone })] : []);
+    if (sent) expect(appHeaders(second[0])[0]).toEqual(['Authorization', 'bearer T']);
+  });
+
+  test('a failed second request fails the whole change', async () => {
+    server.on('/api/Driver/OrderCanceled', { body: ordersModelText() });
+    server.on('/api/Driver/Phone', { status: 200, delayMs: 2000 });
+    const saved = settings.requestTimeoutMs;
+    settings.requestTimeoutMs = 300;
+    try {
+      await expect(api().sendChangeOrderState(7, 4, 'T', 'no answer')).rejects.toThrow();
+    } finally {
+      settings.requestTimeoutMs = saved;
+    }
+  });
+});
+
+describe('failures of the connection', () => {
+  test('a server slower than the time limit ends the request with an error', async () => {
+    server.on('/api/Restarunt/orders', { body: '[]', delayMs: 2000 });
+    const saved = settings.requestTimeoutMs;
+    settings.requestTimeoutMs = 200;
+    try {
+      await expect(api().getOrders('T')).rejects.toThrow(/time/i);
+    } finally {
+      settings.requestTimeoutMs = saved;
+    }
+  });
+
+  test('a plain-http server off this machine is refused before anything is sent', async () => {
+    const saved = settings.apiBaseUrl;
+    settings.apiBaseUrl = 'http://dispatch.example.org/api';
+    try {
+      await expect(api().getOrders('T')).rejects.toThrow(/https/);
+    } finally {
+      settings.apiBaseUrl = saved;
+    }
+  });
+});
+
+test('logout clears the saved login at once, without a request', async () => {
+  await new SharedPref().setToken(['tok', '2027-01-01 00:00:00.000Z', 'Driver']);
+  api().logout();
+  await expect(new SharedPref().getToken()).resolves.toEqual([]);
+  expect(server.seen).toEqual([]);
+});
