@@ -1,0 +1,236 @@
+import { WireFormatError } from './WireFormatError';
+
+/** The span that a JS Date can hold; instants outside it are refused. */
+const MAX_EPOCH_MICROS = 8_640_000_000_000_000_000n;
+
+/**
+ * Accepted texts: [sign]YYYY..YYYYYY, MM, DD with both dashes or none; then
+ * optionally "T" or a blank, HH, optional MM, optional SS (colons both or
+ * none), a fraction after "." or "," (only after seconds), and a zone: "Z"
+ * or +HH, +HHMM, +HH:MM (a zone needs a time before it).
+ */
+const PATTERN =
+  /^([+-]?)(\d{4,6})(-?)(\d\d)\3(\d\d)(?:[T ](\d\d)(?:(:?)(\d\d)(?:\7(\d\d)(?:[.,](\d+))?)?)?(?:(Z)|([+-])(\d\d)(?::?(\d\d))?)?)?$/;
+
+interface Fields {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+  microsecond: number;
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) {
+    const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+    return leap ? 29 : 28;
+  }
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
+
+function isIntIn(v: number, lo: number, hi: number): boolean {
+  return Number.isInteger(v) && v >= lo && v <= hi;
+}
+
+/** Why the fields do not name a calendar time, or null when they do. */
+function fieldProblem(f: Fields): string | null {
+  if (!isIntIn(f.year, -999999, 999999)) return `year ${f.year} out of range`;
+  if (!isIntIn(f.month, 1, 12)) return `month ${f.month} out of range`;
+  if (!isIntIn(f.day, 1, daysInMonth(f.year, f.month))) return `day ${f.day} out of range`;
+  // Hour 24 (end of day) and leap seconds are refused rather than rolled over.
+  if (!isIntIn(f.hour, 0, 23)) return `hour ${f.hour} out of range`;
+  if (!isIntIn(f.minute, 0, 59)) return `minute ${f.minute} out of range`;
+  if (!isIntIn(f.second, 0, 59)) return `second ${f.second} out of range`;
+  if (!isIntIn(f.microsecond, 0, 999999)) return `microsecond ${f.microsecond} out of range`;
+  return null;
+}
+
+function floorDiv(a: bigint, b: bigint): bigint {
+  const q = a / b;
+  return a % b < 0n ? q - 1n : q;
+}
+
+/**
+ * Epoch microseconds of wall-clock fields read in UTC or in the JS local zone.
+ * Local times go through Date exactly as `new Date(y, m - 1, d, ...)` does, so
+ * a time inside a daylight-saving gap lands where Date puts it. The setters
+ * are used because the constructor maps years 0..99 to 1900..1999.
+ */
+function wallToEpochMicros(f: Fields, utc: boolean): bigint | null {
+  const ms = Math.floor(f.microsecond / 1000);
+  let t: number;
+  if (utc) {
+    const d = new Date(0);
+    d.setUTCFullYear(f.year, f.month - 1, f.day);
+    t = d.setUTCHours(f.hour, f.minute, f.second, ms);
+  } else {
+    // Noon keeps the intermediate day clear of midnight zone changes.
+    const d = new Date(2000, 0, 1, 12);
+    d.setFullYear(f.year, f.month - 1, f.day);
+    t = d.setHours(f.hour, f.minute, f.second, ms);
+  }
+  if (!Number.isFinite(t)) return null;
+  return BigInt(t) * 1000n + BigInt(f.microsecond % 1000);
+}
+
+function inRange(us: bigint): boolean {
+  return us >= -MAX_EPOCH_MICROS && us <= MAX_EPOCH_MICROS;
+}
+
+function pad(n: number, width: number): string {
+  return String(n).padStart(width, '0');
+}
+
+/** Years beyond four digits carry a sign and six digits so that parse reads them back. */
+function yearText(year: number): string {
+  if (year >= 0 && year <= 9999) return pad(year, 4);
+  return (year < 0 ? '-' : '+') + pad(Math.abs(year), 6);
+}
+
+/**
+ * An immutable point in time with microsecond precision, held either as a UTC
+ * time or as a time of the JS local zone. The calendar fields always describe
+ * the instant in its own zone: a local reading inside a daylight-saving gap
+ * comes out moved forward the way Date moves it, and a reading in a repeated
+ * hour means its first occurrence. Instants are limited to what Date holds
+ * (about 271,821 BC to AD 275,760).
+ */
+export class DateTime {
+  readonly year: number;
+  readonly month: number;
+  readonly day: number;
+  readonly hour: number;
+  readonly minute: number;
+  readonly second: number;
+  /** Fraction of the second in microseconds, 0..999999. */
+  readonly microsecond: number;
+  readonly isUtc: boolean;
+  /** Whole epoch milliseconds; the rest of the instant is `microsecond % 1000`. */
+  private readonly epochMillis: number;
+
+  private constructor(epochMicros: bigint, isUtc: boolean) {
+    const ms = floorDiv(epochMicros, 1000n);
+    const subMillis = Number(epochMicros - ms * 1000n);
+    const d = new Date(Number(ms));
+    this.year = isUtc ? d.getUTCFullYear() : d.getFullYear();
+    this.month = (isUtc ? d.getUTCMonth() : d.getMonth()) + 1;
+    this.day = isUtc ? d.getUTCDate() : d.getDate();
+    this.hour = isUtc ? d.getUTCHours() : d.getHours();
+    this.minute = isUtc ? d.getUTCMinutes() : d.getMinutes();
+    this.second = isUtc ? d.getUTCSeconds() : d.getSeconds();
+    this.microsecond = d.getUTCMilliseconds() * 1000 + subMillis;
+    this.isUtc = isUtc;
+    this.epochMillis = Number(ms);
+    Object.freeze(this);
+  }
+
+  static fromEpochMicros(us: bigint, isUtc: boolean): DateTime {
+    if (!inRange(us)) throw new RangeError(`epoch microseconds ${us} out of range`);
+    return new DateTime(us, isUtc);
+  }
+
+  static local(year: number, month: number, day: number, hour = 0, minute = 0, second = 0, microsecond = 0): DateTime {
+    return DateTime.fromFields({ year, month, day, hour, minute, second, microsecond }, false);
+  }
+
+  static utc(year: number, month: number, day: number, hour = 0, minute = 0, second = 0, microsecond = 0): DateTime {
+    return DateTime.fromFields({ year, month, day, hour, minute, second, microsecond }, true);
+  }
+
+  private static fromFields(f: Fields, utc: boolean): DateTime {
+    const problem = fieldProblem(f);
+    if (problem) throw new RangeError(problem);
+    const us = wallToEpochMicros(f, utc);
+    if (us === null || !inRange(us)) throw new RangeError('date-time out of range');
+    return new DateTime(us, utc);
+  }
+
+  /** The current local time; `clock` gives epoch milliseconds (Date.now by default). */
+  static now(clock: () => number = Date.now): DateTime {
+    const ms = clock();
+    if (!Number.isFinite(ms)) throw new RangeError(`clock gave ${ms}`);
+    const whole = Math.floor(ms);
+    const micros = BigInt(whole) * 1000n + BigInt(Math.floor((ms - whole) * 1000));
+    return DateTime.fromEpochMicros(micros, false);
+  }
+
+  /**
+   * Reads an ISO 8601 date-time (forms listed at PATTERN). Without a zone the
+   * text is a local time; with "Z" or an offset it is a UTC time with the
+   * offset applied. Fraction digits beyond the sixth are dropped (truncated,
+   * not rounded).
+   */
+  static parse(text: string): DateTime {
+    const m = typeof text === 'string' ? PATTERN.exec(text) : null;
+    if (!m) throw new WireFormatError(`not an accepted date-time: ${JSON.stringify(text)}`);
+    const [, sign, yearDigits, , month, day, hour, , minute, second, fraction, zulu, offSign, offHour, offMinute] = m;
+    const year = Number(yearDigits);
+    const f: Fields = {
+      year: sign === '-' && year !== 0 ? -year : year,
+      month: Number(month),
+      day: Number(day),
+      hour: Number(hour ?? 0),
+      minute: Number(minute ?? 0),
+      second: Number(second ?? 0),
+      microsecond: fraction ? Number((fraction + '00000').slice(0, 6)) : 0,
+    };
+    const problem = fieldProblem(f);
+    if (problem) throw new WireFormatError(`${JSON.stringify(text)}: ${problem}`);
+    const utc = zulu !== undefined || offSign !== undefined;
+    let us = wallToEpochMicros(f, utc);
+    if (us !== null && offSign !== undefined) {
+      const offHours = Number(offHour);
+      const offMinutes = Number(offMinute ?? 0);
+      if (offHours > 23 || offMinutes > 59) {
+        throw new WireFormatError(`${JSON.stringify(text)}: zone offset out of range`);
+      }
+      const offsetMicros = BigInt((offHours * 60 + offMinutes) * 60) * 1_000_000n;
+      us = offSign === '+' ? us - offsetMicros : us + offsetMicros;
+    }
+    if (us === null || !inRange(us)) throw new WireFormatError(`${JSON.stringify(text)}: date-time out of range`);
+    return new DateTime(us, utc);
+  }
+
+  toEpochMicros(): bigint {
+    return BigInt(this.epochMillis) * 1000n + BigInt(this.microsecond % 1000);
+  }
+
+  toUtc(): DateTime {
+    return this.isUtc ? this : new DateTime(this.toEpochMicros(), true);
+  }
+
+  toLocal(): DateTime {
+    return this.isUtc ? new DateTime(this.toEpochMicros(), false) : this;
+  }
+
+  /** This instant minus `other`, in microseconds. */
+  differenceMicros(other: DateTime): bigint {
+    return this.toEpochMicros() - other.toEpochMicros();
+  }
+
+  /** The wire form: 2023-05-07T13:27:00.000Z, 2023-05-07T13:27:00.000123. */
+  toIso(): string {
+    return this.format('T');
+  }
+
+  /** The saved-login expiry form: 2023-05-07 13:27:00.000, same tail rules as toIso. */
+  toSavedText(): string {
+    return this.format(' ');
+  }
+
+  toString(): string {
+    return this.toIso();
+  }
+
+  private format(separator: string): string {
+    const millis = Math.floor(this.microsecond / 1000);
+    const micros = this.microsecond % 1000;
+    return (
+      `${yearText(this.year)}-${pad(this.month, 2)}-${pad(this.day, 2)}` +
+      `${separator}${pad(this.hour, 2)}:${pad(this.minute, 2)}:${pad(this.second, 2)}` +
+      `.${pad(millis, 3)}${micros !== 0 ? pad(micros, 3) : ''}${this.isUtc ? 'Z' : ''}`
+    );
+  }
+}
