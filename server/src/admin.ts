@@ -1,0 +1,44 @@
+import { parseCommand, usage, type AdminIo } from './admin/commands';
+import { readPassword, UsageError } from './admin/input';
+import { openDatabase, type Db } from './db/schema';
+import { UserInputError } from './db/users';
+import { dbPathFrom } from './settings';
+
+/** Runs one operator command; gives the exit status. */
+export async function runAdmin(argv: string[], dbPath: string, io: AdminIo, err: (line: string) => void): Promise<number> {
+  let db: Db | null = null;
+  const open = () => (db ??= openDatabase(dbPath));
+  try {
+    const { command, options } = parseCommand(argv);
+    await command.run(open, options, io);
+    return 0;
+  } catch (error) {
+    if (error instanceof UsageError) {
+      err(`error: ${error.message}`);
+      if (error.message.startsWith('unknown command') || error.message === 'no command given') err(usage());
+      return 2;
+    }
+    if (error instanceof UserInputError) {
+      err(`error: ${error.message}`);
+      return 1;
+    }
+    throw error;
+  } finally {
+    (db as Db | null)?.close();
+  }
+}
+
+if (require.main === module) {
+  const dbPath = dbPathFrom(process.env);
+  const io: AdminIo = {
+    out: (line) => console.log(line),
+    readPassword: () => readPassword(process.stdin, process.stdout),
+  };
+  runAdmin(process.argv.slice(2), dbPath, io, (line) => console.error(line)).then(
+    (status) => process.exit(status),
+    (error: unknown) => {
+      console.error('error:', error instanceof Error ? error.message : error);
+      process.exit(1);
+    },
+  );
+}

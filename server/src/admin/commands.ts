@@ -1,0 +1,186 @@
+import { parseArgs } from 'node:util';
+import type { Db } from '../db/schema';
+import { listOrders } from '../db/orders';
+import { getProjectStatus, setProjectStatus } from '../db/service';
+import { archiveUser, createUser, listUsers, setPassword, USER_TYPES, type UserType } from '../db/users';
+import { addZone, listZones, removeZone } from '../db/zones';
+import { decimal, text, UsageError, whole } from './input';
+import { table, when } from './table';
+
+export interface AdminIo {
+  out(line: string): void;
+  readPassword(): Promise<string>;
+}
+
+type Options = Record<string, string | undefined>;
+
+interface Command {
+  usage: string;
+  options: string[];
+  run(db: () => Db, options: Options, io: AdminIo): Promise<void> | void;
+}
+
+const STATUS_NAMES = ['open', 'reserved', 'on its way', 'delivered', 'rejected'];
+
+function userType(raw: string | undefined): UserType {
+  const type = text('type', raw) as UserType;
+  if (!USER_TYPES.includes(type)) throw new UsageError(`--type must be Driver or Restarunt, not "${raw}"`);
+  return type;
+}
+
+export const COMMANDS: Record<string, Command> = {
+  'user add': {
+    usage: 'user add --type Driver|Restarunt --username U --name N --phone P --lat X --long Y [--address A]',
+    options: ['type', 'username', 'name', 'phone', 'lat', 'long', 'address'],
+    async run(db, o, io) {
+      const user = {
+        type: userType(o.type),
+        username: text('username', o.username),
+        name: text('name', o.name),
+        phone: text('phone', o.phone),
+        lat: decimal('lat', o.lat),
+        long: decimal('long', o.long),
+        address: o.address ?? '',
+      };
+      const password = await io.readPassword();
+      const row = createUser(db(), { ...user, password });
+      io.out(`added ${row.user_type} account ${row.username} (id ${row.id})`);
+    },
+  },
+  'user archive': {
+    usage: 'user archive --username U',
+    options: ['username'],
+    run(db, o, io) {
+      const username = text('username', o.username);
+      if (!archiveUser(db(), username)) throw new UsageError(`there is no account ${username}`);
+      io.out(`archived ${username}: it can no longer sign in, and its sessions are ended`);
+    },
+  },
+  'user password': {
+    usage: 'user password --username U',
+    options: ['username'],
+    async run(db, o, io) {
+      const username = text('username', o.username);
+      const password = await io.readPassword();
+      if (!setPassword(db(), username, password)) throw new UsageError(`there is no account ${username}`);
+      io.out(`new password set for ${username}; its sessions are ended`);
+    },
+  },
+  'user list': {
+    usage: 'user list',
+    options: [],
+    run(db, _o, io) {
+      const rows = listUsers(db()).map((u) => [
+        u.id, u.user_type, u.username, u.name, u.phone, u.lat, u.long, u.archive ? 'archived' : 'active', when(u.last_seen),
+      ]);
+      table(['id', 'type', 'username', 'name', 'phone', 'lat', 'long', 'state', 'last seen'], rows).forEach(io.out);
+      io.out(`${rows.length} account(s)`);
+    },
+  },
+  'zone add': {
+    usage: 'zone add --name N --lat X --long Y --cost C',
+    options: ['name', 'lat', 'long', 'cost'],
+    run(db, o, io) {
+      const zone = addZone(db(), {
+        name: text('name', o.name),
+        lat: decimal('lat', o.lat),
+        long: decimal('long', o.long),
+        cost: whole('cost', o.cost),
+      });
+      io.out(`added zone ${zone.name} (id ${zone.id}) at ${zone.cost} dinars`);
+    },
+  },
+  'zone list': {
+    usage: 'zone list',
+    options: [],
+    run(db, _o, io) {
+      const rows = listZones(db()).map((z) => [z.id, z.name, z.lat, z.long, z.cost]);
+      table(['id', 'name', 'lat', 'long', 'cost'], rows).forEach(io.out);
+      io.out(`${rows.length} zone(s)`);
+    },
+  },
+  'zone remove': {
+    usage: 'zone remove --id I',
+    options: ['id'],
+    run(db, o, io) {
+      const id = whole('id', o.id);
+      if (!removeZone(db(), id)) throw new UsageError(`there is no zone ${id}`);
+      io.out(`removed zone ${id}; orders already posted keep their zone name and price`);
+    },
+  },
+  'service pause': {
+    usage: 'service pause',
+    options: [],
+    run(db, _o, io) {
+      setProjectStatus(db(), false);
+      io.out('service paused: restaurants cannot post new orders');
+    },
+  },
+  'service resume': {
+    usage: 'service resume',
+    options: [],
+    run(db, _o, io) {
+      setProjectStatus(db(), true);
+      io.out('service resumed: restaurants can post orders');
+    },
+  },
+  'service status': {
+    usage: 'service status',
+    options: [],
+    run(db, _o, io) {
+      io.out(getProjectStatus(db()) ? 'service is taking orders' : 'service is paused');
+    },
+  },
+  'orders list': {
+    usage: 'orders list [--limit N]',
+    options: ['limit'],
+    run(db, o, io) {
+      const limit = o.limit === undefined ? 50 : whole('limit', o.limit);
+      const rows = listOrders(db(), limit).map((x) => [
+        x.id, STATUS_NAMES[x.status] ?? String(x.status), x.restaurant, x.driver ?? '-', x.address, x.cost,
+        when(x.createdAt), x.rejectReason ?? '',
+      ]);
+      table(['id', 'status', 'restaurant', 'driver', 'zone', 'cost', 'posted', 'reject reason'], rows).forEach(io.out);
+      io.out(`${rows.length} order(s), newest first`);
+    },
+  },
+};
+
+export function usage(): string {
+  return ['usage: npm run admin -- <command>', ...Object.values(COMMANDS).map((c) => `  ${c.usage}`)].join('\n');
+}
+
+// "--lat -33.5" would read as two options; coordinates west and south are negative.
+function joinNegativeValues(args: string[]): string[] {
+  const joined: string[] = [];
+  for (let i = 0; i < args.length; i += 1) {
+    const next = args[i + 1];
+    if (args[i].startsWith('--') && !args[i].includes('=') && next !== undefined && /^-\d/.test(next)) {
+      joined.push(`${args[i]}=${next}`);
+      i += 1;
+    } else {
+      joined.push(args[i]);
+    }
+  }
+  return joined;
+}
+
+/** Parses the arguments of one command: only its own options, each once, no stray words. */
+export function parseCommand(argv: string[]): { command: Command; options: Options } {
+  const name = argv.slice(0, 2).join(' ');
+  const command = COMMANDS[name];
+  if (!command) throw new UsageError(argv.length ? `unknown command "${name}"` : 'no command given');
+  let values: Options;
+  try {
+    const parsed = parseArgs({
+      args: joinNegativeValues(argv.slice(2)),
+      options: Object.fromEntries(command.options.map((o) => [o, { type: 'string' as const }])),
+      strict: true,
+      allowPositionals: false,
+    });
+    values = parsed.values as Options;
+  } catch (error) {
+    throw new UsageError(`${(error as Error).message}\n  ${command.usage}`);
+  }
+  return { command, options: values };
+}

@@ -1,0 +1,106 @@
+import rateLimit from '@fastify/rate-limit';
+import fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Context } from './context';
+import { seedDemo, type DemoAccount } from './demo';
+import { openDatabase, type Db } from './db/schema';
+import { authRoutes, type LoginLimit } from './routes/auth';
+import { driverRoutes } from './routes/driver';
+import { restaurantRoutes } from './routes/restaurant';
+import { registerWeb } from './web';
+
+export interface ServerOptions {
+  dbPath: string;
+  /** Seed the demo zones and accounts when the database is empty. */
+  demo?: boolean;
+  tokenDays?: number;
+  offerKm?: number;
+  /** Folder of the web build served at "/"; null or absent serves only the API. */
+  webRoot?: string | null;
+  /** Fastify's logger: false (the default), true, or pino options (a `stream` is allowed). */
+  logger?: boolean | Record<string, unknown>;
+  https?: { cert: Buffer; key: Buffer } | null;
+  /** Sign-in attempts allowed per client address and window. */
+  loginLimit?: LoginLimit;
+  /** The clock, in ms since the epoch; tests move it to reach expiry and the 12-hour windows. */
+  now?: () => number;
+}
+
+export interface DispatchServer {
+  app: FastifyInstance;
+  db: Db;
+  /** The demo accounts created by this start, with their one-time passwords; empty otherwise. */
+  demoAccounts: DemoAccount[];
+  /** Stops listening and closes the database. */
+  close(): Promise<void>;
+}
+
+export const BODY_LIMIT = 16 * 1024;
+const DEFAULT_LOGIN_LIMIT: LoginLimit = { max: 20, timeWindowMs: 60 * 1000 };
+
+// Nothing that identifies a session or a secret reaches the log, even if a serializer
+// or a log call is later widened to headers or bodies.
+const REDACT = {
+  paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body.password', 'req.body.token', 'token', 'password'],
+  censor: '[redacted]',
+};
+
+function loggerOption(logger: ServerOptions['logger']) {
+  if (!logger) return false;
+  return { level: 'info', ...(logger === true ? {} : logger), redact: REDACT };
+}
+
+/** The answer text for a client error; parser messages can quote the body, so they are replaced. */
+function clientMessage(error: FastifyError): string {
+  if (error instanceof SyntaxError) return 'the body is not valid JSON';
+  return error.message;
+}
+
+export async function buildServer(options: ServerOptions): Promise<DispatchServer> {
+  const db = openDatabase(options.dbPath);
+  try {
+    const demoAccounts = options.demo ? seedDemo(db) : [];
+    const ctx: Context = {
+      db,
+      now: options.now ?? Date.now,
+      tokenDays: options.tokenDays ?? 30,
+      offerKm: options.offerKm ?? 10,
+      driverPositions: new Map(),
+    };
+    const app = fastify({
+      logger: loggerOption(options.logger),
+      bodyLimit: BODY_LIMIT,
+      requestTimeout: 30_000,
+      ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+      ...(options.https ? { https: options.https } : {}),
+    } as FastifyServerOptions) as unknown as FastifyInstance;
+
+    app.decorateRequest('account', null);
+    app.addHook('onClose', () => db.close());
+    app.setErrorHandler((error: FastifyError, request, reply) => {
+      const status = error.statusCode ?? 500;
+      if (status >= 400 && status < 500) {
+        request.log.info({ statusCode: status, code: error.code }, 'request refused');
+        return reply.code(status).send({ statusCode: status, error: STATUS_CODES[status], message: clientMessage(error) });
+      }
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send({ statusCode: 500, error: STATUS_CODES[500], message: 'internal error' });
+    });
+
+    await app.register(rateLimit, { global: false });
+    await app.register(
+      async (api) => {
+        authRoutes(api, ctx, options.loginLimit ?? DEFAULT_LOGIN_LIMIT);
+        driverRoutes(api, ctx);
+        restaurantRoutes(api, ctx);
+      },
+      { prefix: '/api' },
+    );
+    await registerWeb(app, options.webRoot ?? null);
+    await app.ready();
+    return { app, db, demoAccounts, close: () => app.close() };
+  } catch (error) {
+    if (db.open) db.close();
+    throw error;
+  }
+}

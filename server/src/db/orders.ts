@@ -1,0 +1,207 @@
+import { Refusal } from '../errors';
+import { boundingBox, distanceKm, type Position } from '../geo';
+import type { Db } from './schema';
+import { getProjectStatus } from './service';
+import { sql } from './statements';
+import { findZone } from './zones';
+
+export const RESERVATION_LIMIT = 5;
+export const HISTORY_LIMIT = 500;
+export const REASON_MAX_LENGTH = 500;
+
+/** An order with the names and phones of its restaurant and driver joined in. */
+export interface OrderRow {
+  id: number;
+  driverId: number | null;
+  restaurantId: number;
+  restaurantName: string;
+  restaurantPhone: string;
+  driverName: string | null;
+  driverPhone: string | null;
+  zoneId: number;
+  address: string;
+  cost: number;
+  createdAt: number;
+  reservedAt: number | null;
+  shippedAt: number | null;
+  deliveredAt: number | null;
+  canceledAt: number | null;
+  status: number;
+  restaurantLat: number;
+  restaurantLong: number;
+}
+
+const SELECT_ORDER = `
+SELECT o.id, o.driver_id AS driverId, o.restaurant_id AS restaurantId,
+       r.name AS restaurantName, r.phone AS restaurantPhone,
+       d.name AS driverName, d.phone AS driverPhone,
+       o.zone_id AS zoneId, o.address, o.cost,
+       o.created_at AS createdAt, o.reserved_at AS reservedAt, o.shipped_at AS shippedAt,
+       o.delivered_at AS deliveredAt, o.canceled_at AS canceledAt, o.status,
+       r.lat AS restaurantLat, r.long AS restaurantLong
+FROM orders o
+JOIN users r ON r.id = o.restaurant_id
+LEFT JOIN users d ON d.id = o.driver_id`;
+
+function orderById(db: Db, id: number): OrderRow | undefined {
+  return sql(db, `${SELECT_ORDER} WHERE o.id = ?`).get(id) as OrderRow | undefined;
+}
+
+/** Posts an order for a zone at the zone's own name and price. */
+export function createOrder(db: Db, restaurantId: number, zoneId: number, now: number): OrderRow {
+  return db.transaction(() => {
+    const zone = findZone(db, zoneId);
+    if (!zone) throw new Refusal(400, `there is no zone ${zoneId}`);
+    if (!getProjectStatus(db)) throw new Refusal(409, 'the service is paused and takes no new orders');
+    const { id } = sql(
+      db,
+      'INSERT INTO orders (restaurant_id, zone_id, address, cost, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+    ).get(restaurantId, zone.id, zone.name, zone.cost, now) as { id: number };
+    return orderById(db, id) as OrderRow;
+  }).immediate();
+}
+
+// Both ranges of the driver's index: what it holds now, and what it finished lately.
+const DRIVER_OWN = `
+${SELECT_ORDER} WHERE o.driver_id = @driver AND o.status IN (1, 2)
+UNION ALL
+${SELECT_ORDER} WHERE o.driver_id = @driver AND o.status IN (3, 4) AND o.finished_at >= @since`;
+
+const OFFERS = `
+${SELECT_ORDER}
+WHERE o.status = 0
+  AND r.user_type = 'Restarunt'
+  AND r.lat BETWEEN @minLat AND @maxLat
+  AND r.long BETWEEN @minLong AND @maxLong`;
+
+/**
+ * What a driver at `position` sees: open orders of restaurants within `offerKm`, the
+ * orders it holds, and those it finished since `since`. Sorted by id, so that an unchanged
+ * situation gives the same answer text and the app raises no alert.
+ */
+export function driverOrders(db: Db, driverId: number, position: Position, offerKm: number, since: number): OrderRow[] {
+  const read = db.transaction(() => {
+    const own = sql(db, DRIVER_OWN).all({ driver: driverId, since }) as OrderRow[];
+    const candidates = sql(db, OFFERS).all(boundingBox(position, offerKm)) as OrderRow[];
+    const offers = candidates.filter(
+      (row) => distanceKm(position, { lat: row.restaurantLat, long: row.restaurantLong }) <= offerKm,
+    );
+    return own.concat(offers).sort((a, b) => a.id - b.id);
+  });
+  return read();
+}
+
+/** A restaurant's orders still under way and those finished since `since`, oldest first. */
+export function restaurantCurrentOrders(db: Db, restaurantId: number, since: number): OrderRow[] {
+  return sql(
+    db,
+    `${SELECT_ORDER} WHERE o.restaurant_id = @restaurant AND o.status IN (0, 1, 2)
+     UNION ALL
+     ${SELECT_ORDER} WHERE o.restaurant_id = @restaurant AND o.status IN (3, 4) AND o.finished_at >= @since
+     ORDER BY 1`,
+  ).all({ restaurant: restaurantId, since }) as OrderRow[];
+}
+
+/** A restaurant's most recently finished orders, oldest first. */
+export function restaurantHistory(db: Db, restaurantId: number, limit = HISTORY_LIMIT): OrderRow[] {
+  const rows = sql(
+    db,
+    `${SELECT_ORDER} WHERE o.restaurant_id = ? AND o.status >= 3
+     ORDER BY o.finished_at DESC, o.id DESC LIMIT ?`,
+  ).all(restaurantId, limit) as OrderRow[];
+  return rows.reverse();
+}
+
+export type Change = 'reserve' | 'ship' | 'deliver' | 'cancel';
+
+interface Rule {
+  from: readonly number[];
+  to: number;
+  stamp: 'reserved_at' | 'shipped_at' | 'delivered_at' | 'canceled_at';
+  finishes: boolean;
+}
+
+const RULES: Record<Change, Rule> = {
+  reserve: { from: [0], to: 1, stamp: 'reserved_at', finishes: false },
+  ship: { from: [1], to: 2, stamp: 'shipped_at', finishes: false },
+  deliver: { from: [2], to: 3, stamp: 'delivered_at', finishes: true },
+  cancel: { from: [1, 2], to: 4, stamp: 'canceled_at', finishes: true },
+};
+
+interface OrderState {
+  status: number;
+  driver_id: number | null;
+}
+
+function orderState(db: Db, orderId: number): OrderState {
+  const order = sql(db, 'SELECT status, driver_id FROM orders WHERE id = ?').get(orderId) as OrderState | undefined;
+  if (!order) throw new Refusal(404, `there is no order ${orderId}`);
+  return order;
+}
+
+/**
+ * Moves an order one step for a driver. The checks and the write share one immediate
+ * transaction, so concurrent requests (from this process or the admin tool) cannot both
+ * pass a check that only one of them may pass.
+ */
+export function changeOrder(db: Db, driverId: number, orderId: number, change: Change, now: number): void {
+  const rule = RULES[change];
+  db.transaction(() => {
+    const order = orderState(db, orderId);
+    if (change === 'reserve') {
+      if (order.status !== 0) throw new Refusal(409, `order ${orderId} is no longer open`);
+      const { held } = sql(db, 'SELECT count(*) AS held FROM orders WHERE driver_id = ? AND status = 1').get(
+        driverId,
+      ) as { held: number };
+      if (held >= RESERVATION_LIMIT) {
+        throw new Refusal(409, `a driver may hold at most ${RESERVATION_LIMIT} reserved orders`);
+      }
+    } else {
+      if (order.driver_id !== driverId) throw new Refusal(409, `order ${orderId} is not held by this driver`);
+      if (!rule.from.includes(order.status)) {
+        throw new Refusal(409, `order ${orderId} is in status ${order.status} and cannot be ${change}ed`);
+      }
+    }
+    sql(
+      db,
+      `UPDATE orders SET status = @to, driver_id = @driver, ${rule.stamp} = @now,
+         finished_at = CASE WHEN @finishes THEN @now ELSE finished_at END
+       WHERE id = @id`,
+    ).run({ to: rule.to, driver: driverId, now, finishes: rule.finishes ? 1 : 0, id: orderId });
+  }).immediate();
+}
+
+/** Keeps the reason a driver gave for rejecting its order. */
+export function setRejectReason(db: Db, driverId: number, orderId: number, reason: string): void {
+  if (reason.length > REASON_MAX_LENGTH) {
+    throw new Refusal(400, `the reason must have at most ${REASON_MAX_LENGTH} characters`);
+  }
+  db.transaction(() => {
+    const order = orderState(db, orderId);
+    if (order.driver_id !== driverId) throw new Refusal(409, `order ${orderId} is not held by this driver`);
+    if (order.status !== 4) throw new Refusal(409, `order ${orderId} has not been rejected`);
+    sql(db, 'UPDATE orders SET reject_reason = ? WHERE id = ?').run(reason, orderId);
+  }).immediate();
+}
+
+export interface OrderListing {
+  id: number;
+  status: number;
+  restaurant: string;
+  driver: string | null;
+  address: string;
+  cost: number;
+  createdAt: number;
+  rejectReason: string | null;
+}
+
+/** The newest orders first, for the operator. */
+export function listOrders(db: Db, limit: number): OrderListing[] {
+  return sql(
+    db,
+    `SELECT o.id, o.status, r.username AS restaurant, d.username AS driver, o.address, o.cost,
+            o.created_at AS createdAt, o.reject_reason AS rejectReason
+     FROM orders o JOIN users r ON r.id = o.restaurant_id LEFT JOIN users d ON d.id = o.driver_id
+     ORDER BY o.id DESC LIMIT ?`,
+  ).all(limit) as OrderListing[];
+}

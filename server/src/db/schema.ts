@@ -1,0 +1,110 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+export type Db = Database.Database;
+
+const SCHEMA_VERSION = 1;
+
+// Times are integer milliseconds since the epoch (UTC); NULL means "not reached yet".
+// `finished_at` is the delivery or rejection time, kept in one column so the "finished in
+// the last 12 hours" windows are one index range.
+const SCHEMA = `
+CREATE TABLE users (
+  id            INTEGER PRIMARY KEY,
+  username      TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  password_hash TEXT NOT NULL,
+  name          TEXT NOT NULL,
+  phone         TEXT NOT NULL,
+  address       TEXT NOT NULL DEFAULT '',
+  lat           REAL NOT NULL,
+  long          REAL NOT NULL,
+  user_type     TEXT NOT NULL CHECK (user_type IN ('Driver', 'Restarunt')),
+  archive       INTEGER NOT NULL DEFAULT 0 CHECK (archive IN (0, 1)),
+  last_seen     INTEGER
+);
+
+CREATE TABLE tokens (
+  hash       BLOB PRIMARY KEY,
+  user_id    INTEGER NOT NULL REFERENCES users (id),
+  expires_at INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX tokens_by_user ON tokens (user_id);
+
+CREATE TABLE zones (
+  id   INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  lat  REAL NOT NULL,
+  long REAL NOT NULL,
+  cost INTEGER NOT NULL CHECK (cost >= 0)
+);
+
+CREATE TABLE service (
+  id             INTEGER PRIMARY KEY CHECK (id = 1),
+  project_status INTEGER NOT NULL CHECK (project_status IN (0, 1))
+);
+INSERT INTO service (id, project_status) VALUES (1, 1);
+
+-- Zone name and cost are copied into the order: the price agreed when it was posted
+-- stays, whatever later happens to the zone.
+CREATE TABLE orders (
+  id            INTEGER PRIMARY KEY,
+  restaurant_id INTEGER NOT NULL REFERENCES users (id),
+  driver_id     INTEGER REFERENCES users (id),
+  zone_id       INTEGER NOT NULL,
+  address       TEXT NOT NULL,
+  cost          INTEGER NOT NULL,
+  status        INTEGER NOT NULL DEFAULT 0 CHECK (status BETWEEN 0 AND 4),
+  created_at    INTEGER NOT NULL,
+  reserved_at   INTEGER,
+  shipped_at    INTEGER,
+  delivered_at  INTEGER,
+  canceled_at   INTEGER,
+  finished_at   INTEGER,
+  reject_reason TEXT
+);
+-- Offers: only the open orders, looked up by restaurant (whose position is indexed below).
+CREATE INDEX orders_open ON orders (restaurant_id) WHERE status = 0;
+CREATE INDEX orders_by_driver ON orders (driver_id, status, finished_at);
+CREATE INDEX orders_by_restaurant ON orders (restaurant_id, status, finished_at);
+CREATE INDEX orders_restaurant_done ON orders (restaurant_id, finished_at) WHERE status >= 3;
+CREATE INDEX restaurants_by_position ON users (lat, long) WHERE user_type = 'Restarunt';
+`;
+
+/**
+ * Opens (creating when needed) the dispatch database. WAL lets the admin tool and the
+ * server work on the file at once. synchronous=FULL makes every commit reach the disk
+ * before the answer leaves: NORMAL would already survive a killed process under WAL, but
+ * a reservation acknowledged to a driver must also survive a power cut. Writes here are
+ * rare (state changes, not polls), so the fsync per commit is cheap.
+ */
+export function openDatabase(path: string): Db {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    migrate(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
+
+function migrate(db: Db): void {
+  const version = () => db.pragma('user_version', { simple: true }) as number;
+  if (version() === SCHEMA_VERSION) return;
+  // Read again under the write lock: another process may have created it meanwhile.
+  db.transaction(() => {
+    const found = version();
+    if (found === SCHEMA_VERSION) return;
+    if (found !== 0) {
+      throw new Error(`${db.name} has schema version ${found}; this server knows version ${SCHEMA_VERSION}`);
+    }
+    db.exec(SCHEMA);
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  }).immediate();
+}

@@ -1,0 +1,61 @@
+import { randomBytes } from 'node:crypto';
+import type { Db } from './db/schema';
+import { sql } from './db/statements';
+import { createUser, type UserType } from './db/users';
+import { addZone } from './db/zones';
+
+export interface DemoAccount {
+  type: UserType;
+  username: string;
+  password: string;
+}
+
+// Baghdad, around Karrada: the restaurant, and its zones at their usual prices in dinars.
+const RESTAURANT = { lat: 33.3024, long: 44.4195 };
+const ZONES = [
+  { name: 'الكرادة', lat: 33.3062, long: 44.4241, cost: 3000 },
+  { name: 'الجادرية', lat: 33.2737, long: 44.3826, cost: 4000 },
+  { name: 'زيونة', lat: 33.3265, long: 44.4488, cost: 4000 },
+  { name: 'المنصور', lat: 33.3152, long: 44.3480, cost: 5000 },
+  { name: 'الأعظمية', lat: 33.3716, long: 44.3611, cost: 6000 },
+];
+
+function freshPassword(): string {
+  return randomBytes(9).toString('base64url');
+}
+
+function isEmpty(db: Db): boolean {
+  const row = sql(db, 'SELECT (SELECT count(*) FROM users) + (SELECT count(*) FROM zones) AS n').get() as { n: number };
+  return row.n === 0;
+}
+
+/**
+ * On an empty database only: adds the demo zones, one restaurant and one driver (placed
+ * a few hundred metres from the restaurant, so it is offered the restaurant's orders) and
+ * gives their freshly drawn passwords. There is no built-in password to leak.
+ */
+export function seedDemo(db: Db): DemoAccount[] {
+  if (!isEmpty(db)) return [];
+  const accounts: DemoAccount[] = [
+    { type: 'Restarunt', username: 'demo-restaurant', password: freshPassword() },
+    { type: 'Driver', username: 'demo-driver', password: freshPassword() },
+  ];
+  db.transaction(() => {
+    for (const zone of ZONES) addZone(db, zone);
+    createUser(db, {
+      ...accounts[0],
+      name: 'مطعم تجريبي',
+      phone: '07700000001',
+      address: 'الكرادة، شارع 62',
+      ...RESTAURANT,
+    });
+    createUser(db, {
+      ...accounts[1],
+      name: 'سائق تجريبي',
+      phone: '07700000002',
+      lat: RESTAURANT.lat + 0.003,
+      long: RESTAURANT.long + 0.002,
+    });
+  }).immediate();
+  return accounts;
+}

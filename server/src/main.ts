@@ -1,0 +1,56 @@
+import { join } from 'node:path';
+import { buildServer } from './app';
+import { readSettings, SettingsError } from './settings';
+import { hasWebBuild } from './web';
+
+// The web export lands in dist/ at the project root; served when it is there.
+const WEB_ROOT = join(__dirname, '..', '..', 'dist');
+
+async function main(): Promise<void> {
+  const settings = readSettings();
+  const webRoot = hasWebBuild(WEB_ROOT) ? WEB_ROOT : null;
+  const server = await buildServer({
+    dbPath: settings.dbPath,
+    demo: settings.demo,
+    tokenDays: settings.tokenDays,
+    offerKm: settings.offerKm,
+    webRoot,
+    https: settings.tls,
+    logger: { level: settings.logLevel },
+  });
+  const { app } = server;
+
+  if (server.demoAccounts.length > 0) {
+    // Printed once, on the console and not in the request log: the database keeps only hashes.
+    const lines = server.demoAccounts.map(
+      (a) => `  ${a.type.padEnd(9)}  username: ${a.username.padEnd(16)}  password: ${a.password}`,
+    );
+    console.log(['', 'demo accounts (shown this once; write them down):', ...lines, ''].join('\n'));
+  }
+  if (!webRoot) app.log.warn(`no web build in ${WEB_ROOT}; serving the API only (npm start exports it)`);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info(`${signal}: closing`);
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+
+  await app.listen({ port: settings.port, host: settings.host });
+  app.log.info(`database ${settings.dbPath}; offer radius ${settings.offerKm} km; tokens last ${settings.tokenDays} days`);
+}
+
+main().catch((error: unknown) => {
+  if (error instanceof SettingsError) {
+    console.error(`dispatch server: ${error.message}`);
+  } else {
+    console.error('dispatch server failed to start:', error);
+  }
+  process.exit(1);
+});

@@ -1,0 +1,73 @@
+// The answer records, built with their members in the order the app lists them.
+import type { OrderRow } from './db/orders';
+import type { UserRow } from './db/users';
+import type { ZoneRow } from './db/zones';
+
+/**
+ * Written for a date-time an order has not reached yet: the app requires all five of
+ * them, and this one is readable yet plainly not a real time.
+ */
+export const NOT_YET = '0001-01-01T00:00:00.000Z';
+
+export function isoTime(ms: number | null): string {
+  return ms === null ? NOT_YET : new Date(ms).toISOString();
+}
+
+export function userRecord(user: UserRow) {
+  return {
+    id: user.id,
+    name: user.name,
+    phone: user.phone,
+    address: user.address,
+    archive: user.archive === 1,
+    lat: user.lat,
+    long: user.long,
+    userType: user.user_type,
+    lastSeen: isoTime(user.last_seen),
+    username: user.username,
+    password: null,
+  };
+}
+
+export function loginRecord(token: string, expiresAt: number, user: UserRow) {
+  return { token, expirationDate: isoTime(expiresAt), user: userRecord(user) };
+}
+
+/** The first sixteen members, shared by the order records and the new-order answer. */
+export function newOrderRecord(row: OrderRow) {
+  return {
+    id: row.id,
+    // An open order has no driver yet: 0 and empty texts stand for "nobody".
+    driverId: row.driverId ?? 0,
+    restaruntId: row.restaurantId,
+    restarunName: row.restaurantName,
+    restarunPhone: row.restaurantPhone,
+    driverName: row.driverName ?? '',
+    driverPhone: row.driverPhone ?? '',
+    stateId: row.zoneId,
+    address: row.address,
+    cost: row.cost,
+    createdateTime: isoTime(row.createdAt),
+    reservedateTime: isoTime(row.reservedAt),
+    shippeddateTime: isoTime(row.shippedAt),
+    delivereddateTime: isoTime(row.deliveredAt),
+    canceleddateTime: isoTime(row.canceledAt),
+    status: row.status,
+  };
+}
+
+export function orderRecord(row: OrderRow) {
+  return { ...newOrderRecord(row), restarunLat: row.restaurantLat, restarunLong: row.restaurantLong };
+}
+
+export function ordersModel(rows: OrderRow[]) {
+  return { orders: rows.map(orderRecord), totalOrderCount: rows.length };
+}
+
+export function zoneRecord(zone: ZoneRow) {
+  return { id: zone.id, name: zone.name, lat: zone.lat, long: zone.long, cost: zone.cost };
+}
+
+export function statesModel(projectStatus: boolean, zones: ZoneRow[]) {
+  return { projectStatus, state: zones.map(zoneRecord) };
+}

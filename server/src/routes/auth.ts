@@ -1,0 +1,37 @@
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../context';
+import { issueToken } from '../db/tokens';
+import { findUserByUsername, touchLastSeen } from '../db/users';
+import { Refusal } from '../errors';
+import { verifyPassword } from '../passwords';
+import { loginRecord } from '../records';
+import { loginBody } from '../schemas';
+
+export interface LoginLimit {
+  max: number;
+  timeWindowMs: number;
+}
+
+interface LoginBody {
+  username: string;
+  password: string;
+}
+
+export function authRoutes(api: FastifyInstance, ctx: Context, limit: LoginLimit): void {
+  api.post<{ Body: LoginBody }>(
+    '/user/login',
+    { schema: { body: loginBody }, config: { rateLimit: { max: limit.max, timeWindow: limit.timeWindowMs } } },
+    async (request) => {
+      const { username, password } = request.body;
+      const user = findUserByUsername(ctx.db, username);
+      // The scrypt run happens whether or not the account exists or is archived, so
+      // neither the answer nor its timing tells which user names are real.
+      const matches = await verifyPassword(password, user?.password_hash ?? null);
+      if (!user || !matches || user.archive === 1) throw new Refusal(401, 'wrong username or password');
+      const now = ctx.now();
+      const { token, expiresAt } = issueToken(ctx.db, user.id, now, ctx.tokenDays);
+      touchLastSeen(ctx.db, user.id, now);
+      return loginRecord(token, expiresAt, { ...user, last_seen: now });
+    },
+  );
+}

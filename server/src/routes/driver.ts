@@ -1,0 +1,56 @@
+import type { FastifyInstance } from 'fastify';
+import { RECENT_MS, type Context } from '../context';
+import { changeOrder, driverOrders, setRejectReason, type Change } from '../db/orders';
+import { findUserById } from '../db/users';
+import type { Position } from '../geo';
+import { accountOf, requireAccount } from '../guard';
+import { ordersModel } from '../records';
+import { orderIdBody, phoneBody, positionBody } from '../schemas';
+
+const CHANGES: Record<string, Change> = {
+  '/Driver/ReservedOrder': 'reserve',
+  '/Driver/OrderShipped': 'ship',
+  '/Driver/OrderDelivered': 'deliver',
+  '/Driver/OrderCanceled': 'cancel',
+};
+
+export function driverRoutes(api: FastifyInstance, ctx: Context): void {
+  const onRequest = requireAccount(ctx, 'Driver');
+
+  function answer(driverId: number, position: Position) {
+    const now = ctx.now();
+    return ordersModel(driverOrders(ctx.db, driverId, position, ctx.offerKm, now - RECENT_MS));
+  }
+
+  function lastPosition(driverId: number): Position {
+    const known = ctx.driverPositions.get(driverId);
+    if (known) return known;
+    const user = findUserById(ctx.db, driverId);
+    return { lat: user?.lat ?? 0, long: user?.long ?? 0 };
+  }
+
+  api.post<{ Body: Position }>('/Driver', { onRequest, schema: { body: positionBody } }, async (request) => {
+    const { id } = accountOf(request);
+    const position = { lat: request.body.lat, long: request.body.long };
+    ctx.driverPositions.set(id, position);
+    return answer(id, position);
+  });
+
+  for (const [path, change] of Object.entries(CHANGES)) {
+    api.post<{ Body: { orderID: number } }>(path, { onRequest, schema: { body: orderIdBody } }, async (request) => {
+      const { id } = accountOf(request);
+      changeOrder(ctx.db, id, request.body.orderID, change, ctx.now());
+      return answer(id, lastPosition(id));
+    });
+  }
+
+  api.post<{ Body: { orderID: number; Phone: string } }>(
+    '/Driver/Phone',
+    { onRequest, schema: { body: phoneBody } },
+    async (request) => {
+      const { id } = accountOf(request);
+      setRejectReason(ctx.db, id, request.body.orderID, request.body.Phone);
+      return answer(id, lastPosition(id));
+    },
+  );
+}

@@ -1,0 +1,30 @@
+import type { FastifyInstance } from 'fastify';
+import { RECENT_MS, type Context } from '../context';
+import { createOrder, restaurantCurrentOrders, restaurantHistory } from '../db/orders';
+import { getProjectStatus } from '../db/service';
+import { listZones } from '../db/zones';
+import { accountOf, requireAccount } from '../guard';
+import { newOrderRecord, orderRecord, statesModel } from '../records';
+import { newOrderBody } from '../schemas';
+
+export function restaurantRoutes(api: FastifyInstance, ctx: Context): void {
+  const onRequest = requireAccount(ctx, 'Restarunt');
+
+  api.get('/Restarunt/orders', { onRequest }, async (request) => {
+    const { id } = accountOf(request);
+    return restaurantCurrentOrders(ctx.db, id, ctx.now() - RECENT_MS).map(orderRecord);
+  });
+
+  api.get('/Restarunt/orders/history', { onRequest }, async (request) => {
+    return restaurantHistory(ctx.db, accountOf(request).id).map(orderRecord);
+  });
+
+  api.get('/Restarunt/State', { onRequest }, async () => {
+    return statesModel(getProjectStatus(ctx.db), listZones(ctx.db));
+  });
+
+  api.post<{ Body: { id: number } }>('/Restarunt/NewOrder', { onRequest, schema: { body: newOrderBody } }, async (request) => {
+    const order = createOrder(ctx.db, accountOf(request).id, request.body.id, ctx.now());
+    return newOrderRecord(order);
+  });
+}

@@ -1,0 +1,68 @@
+import { readFileSync } from 'node:fs';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dbPath: string;
+  demo: boolean;
+  tokenDays: number;
+  offerKm: number;
+  tls: { cert: Buffer; key: Buffer } | null;
+  logLevel: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+export function dbPathFrom(env: Env): string {
+  return value(env, 'DISPATCH_DB') ?? './data/dispatch.sqlite';
+}
+
+/** A setting the operator got wrong; main prints the message and stops. */
+export class SettingsError extends Error {}
+
+function value(env: Env, name: string): string | undefined {
+  const raw = env[name]?.trim();
+  return raw ? raw : undefined;
+}
+
+function number(env: Env, name: string, fallback: number, check: (n: number) => boolean, rule: string): number {
+  const raw = value(env, name);
+  if (raw === undefined) return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || !check(n)) {
+    throw new SettingsError(`${name}=${raw} is not valid: it must be ${rule}`);
+  }
+  return n;
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+export function readSettings(env: Env = process.env): Settings {
+  const cert = value(env, 'DISPATCH_TLS_CERT');
+  const key = value(env, 'DISPATCH_TLS_KEY');
+  if ((cert === undefined) !== (key === undefined)) {
+    throw new SettingsError('DISPATCH_TLS_CERT and DISPATCH_TLS_KEY must be given together');
+  }
+  const logLevel = value(env, 'DISPATCH_LOG_LEVEL') ?? 'info';
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new SettingsError(`DISPATCH_LOG_LEVEL=${logLevel} is not one of ${LOG_LEVELS.join(', ')}`);
+  }
+  return {
+    port: number(env, 'PORT', 8080, (n) => Number.isInteger(n) && n >= 0 && n <= 65535, 'a port number 0-65535'),
+    host: value(env, 'HOST') ?? '127.0.0.1',
+    dbPath: dbPathFrom(env),
+    demo: value(env, 'DISPATCH_DEMO') === '1',
+    tokenDays: number(env, 'DISPATCH_TOKEN_DAYS', 30, (n) => n > 0 && n <= 3650, 'a number of days above 0'),
+    offerKm: number(env, 'DISPATCH_OFFER_KM', 10, (n) => n > 0, 'a distance in km above 0'),
+    tls: cert && key ? { cert: readTlsFile(cert, 'DISPATCH_TLS_CERT'), key: readTlsFile(key, 'DISPATCH_TLS_KEY') } : null,
+    logLevel,
+  };
+}
+
+function readTlsFile(path: string, name: string): Buffer {
+  try {
+    return readFileSync(path);
+  } catch (error) {
+    throw new SettingsError(`${name}: cannot read ${path} (${(error as Error).message})`);
+  }
+}

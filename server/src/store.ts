@@ -1,0 +1,22 @@
+// The data API for the admin tool, tests and tooling that set up accounts and zones
+// without going through HTTP. Every function works on a handle from openDatabase (or the
+// `db` of a built server).
+export { openDatabase, type Db } from './db/schema';
+export {
+  createUser,
+  archiveUser,
+  setPassword,
+  findUserByUsername,
+  listUsers,
+  UserInputError,
+  USER_TYPES,
+  type NewUser,
+  type UserRow,
+  type UserType,
+} from './db/users';
+export { addZone, listZones, removeZone, type NewZone, type ZoneRow } from './db/zones';
+export { getProjectStatus, setProjectStatus } from './db/service';
+export { issueToken, type IssuedToken } from './db/tokens';
+export { listOrders, createOrder, changeOrder, type Change, type OrderListing } from './db/orders';
+export { hashPassword } from './passwords';
+export { NOT_YET } from './records';

@@ -1,0 +1,47 @@
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+/** True when `root` holds a web build that can be served. */
+export function hasWebBuild(root: string): boolean {
+  return existsSync(join(root, 'index.html'));
+}
+
+function isApi(url: string): boolean {
+  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+}
+
+// A path whose last segment has no extension is a screen of the app; a missing file
+// with an extension (an old bundle, say) is a real 404, not the page.
+function isAppPath(url: string): boolean {
+  const path = url.split('?')[0];
+  const last = path.slice(path.lastIndexOf('/') + 1);
+  return !last.includes('.');
+}
+
+export async function registerWeb(app: FastifyInstance, webRoot: string | null): Promise<void> {
+  const root = webRoot ? resolve(webRoot) : null;
+  if (root) {
+    await app.register(fastifyStatic, {
+      root,
+      prefix: '/',
+      cacheControl: false,
+      setHeaders(res, path) {
+        // Bundles carry a content hash in their name and never change; the page must be
+        // fetched afresh so a new export reaches the browser.
+        const hashed = path.includes(`${join('_expo', 'static')}`);
+        res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+    const get = request.method === 'GET' || request.method === 'HEAD';
+    if (root && get && !isApi(request.url) && isAppPath(request.url)) {
+      reply.header('Cache-Control', 'no-cache');
+      return reply.sendFile('index.html');
+    }
+    return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: `no route ${request.method} ${request.url.split('?')[0]}` });
+  });
+}
