@@ -1,0 +1,100 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { fakeHttp } from '../http/fake';
+
+type Handler = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void;
+
+let handler: Handler;
+let server: Server;
+let base: string;
+const stalled: ServerResponse[] = [];
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => handler(req, res, Buffer.concat(chunks)));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterEach(() => {
+  stalled.splice(0).forEach((res) => res.destroy());
+  jest.useRealTimers();
+});
+
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+
+describe('http fake over a real connection', () => {
+  test('sends the headers in the given order, with the body, over its own connection', async () => {
+    let seen: { rawHeaders: string[]; body: string; method?: string; url?: string } | undefined;
+    handler = (req, res, body) => {
+      seen = { rawHeaders: req.rawHeaders, body: body.toString('utf8'), method: req.method, url: req.url };
+      res.end();
+    };
+    await fakeHttp.request({
+      method: 'POST',
+      url: `${base}/api/Driver?x=1`,
+      headers: [
+        ['Content-Type', 'application/json'],
+        ['Authorization', 'bearer T'],
+        ['X-Last', 'z'],
+      ],
+      body: new TextEncoder().encode('{"lat":33.5,"name":"زيونة"}'),
+      timeoutMs: 5000,
+    });
+
+    expect(seen?.method).toBe('POST');
+    expect(seen?.url).toBe('/api/Driver?x=1');
+    expect(seen?.body).toBe('{"lat":33.5,"name":"زيونة"}');
+    const names = seen!.rawHeaders.filter((_, i) => i % 2 === 0);
+    expect(names.filter((name) => ['Content-Type', 'Authorization', 'X-Last'].includes(name))).toEqual([
+      'Content-Type',
+      'Authorization',
+      'X-Last',
+    ]);
+    const header = (name: string) => seen!.rawHeaders[seen!.rawHeaders.indexOf(name) + 1];
+    expect(header('Content-Length')).toBe(String(new TextEncoder().encode(seen!.body).byteLength));
+    expect(header('Connection')).toBe('close');
+    expect(fakeHttp.requests.map((r) => r.url)).toEqual([`${base}/api/Driver?x=1`]);
+  });
+
+  test('answers any status with lower-case header names and the body bytes', async () => {
+    handler = (_req, res) => {
+      res.writeHead(404, { 'X-Mixed-Case': 'v', 'Content-Type': 'text/plain' });
+      res.end('لا شيء');
+    };
+    const response = await fakeHttp.request({ method: 'GET', url: `${base}/missing`, headers: [], timeoutMs: 5000 });
+
+    expect(response.status).toBe(404);
+    expect(response.headers['x-mixed-case']).toBe('v');
+    expect(response.body).toBeInstanceOf(Uint8Array);
+    expect(text(response.body)).toBe('لا شيء');
+  });
+
+  test.each([
+    ['real timers', false],
+    ['fake timers', true],
+  ])('a server that never answers times out under %s', async (_name, fakeTimers) => {
+    handler = (_req, res) => stalled.push(res);
+    if (fakeTimers) jest.useFakeTimers();
+    await expect(fakeHttp.request({ method: 'GET', url: `${base}/slow`, headers: [], timeoutMs: 100 })).rejects.toThrow(
+      /timed out/,
+    );
+  });
+
+  test('a refused connection rejects with an Error', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+
+    await expect(
+      fakeHttp.request({ method: 'GET', url: `http://127.0.0.1:${port}/`, headers: [], timeoutMs: 5000 }),
+    ).rejects.toThrow(/ECONNREFUSED/);
+  });
+});

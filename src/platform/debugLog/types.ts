@@ -1,0 +1,4 @@
+/** Diagnostic lines for developers; never shown to users. */
+export interface DebugLog {
+  log(...parts: unknown[]): void;
+}

@@ -1,0 +1,43 @@
+/*
+ * The in-memory fakes that app tests get in place of every platform service (jest.setup.ts
+ * maps each service's module to its fake; a beforeEach in jest.after-env.ts resets them).
+ */
+import { fakeBackgroundScheduler } from './backgroundScheduler/fake';
+import { fakeClock } from './clock/fake';
+import { fakeDebugLog } from './debugLog/fake';
+import { fakeHttp } from './http/fake';
+import { fakeKeyValue } from './keyValue/fake';
+import { fakeLocation } from './location/fake';
+import { fakeNotifications } from './notifications/fake';
+import { fakeProtectedStore } from './protectedStore/fake';
+import { fakeSettingsOpener } from './settingsOpener/fake';
+import { fakeUrlLauncher } from './urlLauncher/fake';
+import { fakeWakeLock } from './wakeLock/fake';
+
+export {
+  fakeBackgroundScheduler,
+  fakeClock,
+  fakeDebugLog,
+  fakeHttp,
+  fakeKeyValue,
+  fakeLocation,
+  fakeNotifications,
+  fakeProtectedStore,
+  fakeSettingsOpener,
+  fakeUrlLauncher,
+  fakeWakeLock,
+};
+
+export function resetPlatformFakes(): void {
+  fakeBackgroundScheduler.reset();
+  fakeClock.reset();
+  fakeDebugLog.reset();
+  fakeHttp.reset();
+  fakeKeyValue.reset();
+  fakeLocation.reset();
+  fakeNotifications.reset();
+  fakeProtectedStore.reset();
+  fakeSettingsOpener.reset();
+  fakeUrlLauncher.reset();
+  fakeWakeLock.reset();
+}

@@ -1,0 +1,95 @@
+/*
+ * Real HTTP for tests. Under jest-expo the global fetch is React Native's, over a mocked
+ * XMLHttpRequest, so tests that talk to a local server go through Node's own client instead.
+ */
+import * as nodeHttp from 'node:http';
+import * as nodeHttps from 'node:https';
+// Node's own timers: jest's fake timers replace the global ones, and a test that fakes
+// time must still see a stalled request time out.
+import { clearTimeout as realClearTimeout, setTimeout as realSetTimeout } from 'node:timers';
+
+import type { HttpClient, HttpRequest, HttpResponse } from './types';
+
+function hasHeader(headers: Array<[string, string]>, name: string): boolean {
+  return headers.some(([key]) => key.toLowerCase() === name);
+}
+
+/** Node sends nothing it is not given when headers come as a list, so add what every client sends. */
+function wireHeaders(request: HttpRequest, url: URL): string[] {
+  const headers: Array<[string, string]> = [...request.headers];
+  if (!hasHeader(headers, 'host')) headers.unshift(['Host', url.host]);
+  if (request.body && !hasHeader(headers, 'content-length')) {
+    headers.push(['Content-Length', String(request.body.byteLength)]);
+  }
+  return headers.flat();
+}
+
+function perform(request: HttpRequest): Promise<HttpResponse> {
+  return new Promise((resolve, reject) => {
+    let url: URL;
+    try {
+      url = new URL(request.url);
+    } catch {
+      reject(new Error(`${request.method} ${request.url} failed: invalid URL`));
+      return;
+    }
+    const client = url.protocol === 'https:' ? nodeHttps : nodeHttp;
+    let settled = false;
+    const timer = realSetTimeout(() => {
+      finish(() => reject(new Error(`${request.method} ${request.url} timed out after ${request.timeoutMs} ms`)));
+      req.destroy();
+    }, request.timeoutMs);
+    const finish = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      realClearTimeout(timer);
+      outcome();
+    };
+
+    const req = client.request(url, { method: request.method, headers: wireHeaders(request, url), agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const headers: Record<string, string> = {};
+        for (const [name, value] of Object.entries(res.headers)) {
+          if (value !== undefined) headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+        }
+        // Copied into this realm's Uint8Array: a Buffer belongs to Node's realm, not the test's.
+        const body = new Uint8Array(Buffer.concat(chunks));
+        finish(() => resolve({ status: res.statusCode ?? 0, headers, body }));
+      });
+      res.on('error', (error) => finish(() => reject(new Error(`${request.method} ${request.url} failed: ${error.message}`))));
+    });
+    req.on('error', (error) => finish(() => reject(new Error(`${request.method} ${request.url} failed: ${error.message}`))));
+
+    req.end(request.body ? Buffer.from(request.body) : undefined);
+  });
+}
+
+let failure: Error | null = null;
+
+export const fakeHttp = {
+  /** Every request asked for, in order, including failed ones. */
+  requests: [] as HttpRequest[],
+
+  async request(request: HttpRequest): Promise<HttpResponse> {
+    fakeHttp.requests.push({ ...request, headers: request.headers.map(([name, value]) => [name, value]) });
+    if (failure) {
+      const error = failure;
+      failure = null;
+      throw error;
+    }
+    return perform(request);
+  },
+
+  /** The next request rejects with this error without reaching the network. */
+  failNextRequest(error: Error = new Error('no connection')): void {
+    failure = error;
+  },
+  reset(): void {
+    failure = null;
+    fakeHttp.requests.length = 0;
+  },
+};
+
+export const http: HttpClient = fakeHttp;

@@ -1,0 +1,4 @@
+import { fetchClient } from './fetchClient';
+import type { HttpClient } from './types';
+
+export const http: HttpClient = fetchClient;

@@ -1,0 +1,25 @@
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  /** Sent in this order. */
+  headers: Array<[string, string]>;
+  body?: Uint8Array;
+  /** The whole exchange, answer body included, must finish within this time. */
+  timeoutMs: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+export interface HttpClient {
+  /**
+   * Answers with whatever status the server gave. Rejects with an Error when the exchange
+   * cannot be completed (no connection, DNS, TLS, dropped) or when timeoutMs has passed
+   * (the request is then aborted and the message says that it timed out).
+   */
+  request(request: HttpRequest): Promise<HttpResponse>;
+}

@@ -1,0 +1,49 @@
+import type { LocationPermission, LocationService, Position } from './types';
+
+function hasGeolocation(): boolean {
+  return typeof navigator !== 'undefined' && 'geolocation' in navigator;
+}
+
+async function queryPermission(): Promise<LocationPermission> {
+  if (!hasGeolocation()) return 'undetermined';
+  try {
+    const { state } = await navigator.permissions.query({ name: 'geolocation' });
+    if (state === 'granted') return 'granted';
+    // A browser that has blocked the site does not prompt again until the user changes it.
+    return state === 'denied' ? 'deniedForever' : 'denied';
+  } catch {
+    return 'undetermined';
+  }
+}
+
+function currentPosition(): Promise<Position> {
+  return new Promise((resolve, reject) => {
+    if (!hasGeolocation()) {
+      reject(new Error('geolocation is not available'));
+      return;
+    }
+    navigator.geolocation.getCurrentPosition(
+      ({ coords }) => resolve({ lat: coords.latitude, long: coords.longitude }),
+      (error) => reject(Object.assign(new Error(error.message || 'position unavailable'), { code: error.code })),
+      { enableHighAccuracy: true, maximumAge: 0 },
+    );
+  });
+}
+
+export const location: LocationService = {
+  getPermission: queryPermission,
+  async requestPermission() {
+    if (!hasGeolocation()) return 'undetermined';
+    // Browsers have no separate request: asking for a position is what brings up the prompt.
+    try {
+      await currentPosition();
+      return 'granted';
+    } catch (error) {
+      const after = await queryPermission();
+      if (after !== 'undetermined') return after;
+      return (error as { code?: number }).code === 1 ? 'deniedForever' : 'denied';
+    }
+  },
+  isServiceEnabled: async () => hasGeolocation(),
+  getCurrentPosition: currentPosition,
+};
