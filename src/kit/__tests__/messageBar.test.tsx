@@ -1,0 +1,63 @@
+import { act, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { StyleSheet } from 'react-native';
+
+import { arabicFont, arabicFontBold } from '../fonts';
+import { MessageBarHost, showMessageBar } from '../messageBar';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  act(() => jest.runOnlyPendingTimers());
+  jest.useRealTimers();
+});
+
+const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+
+describe('message bar', () => {
+  test('shows title and message for six seconds, then is gone', () => {
+    render(<MessageBarHost />);
+    act(() => showMessageBar('خطأ', 'اسم المستخدم أو كلمة المرور غير صحيحة'));
+    expect(screen.getByText('خطأ')).toBeTruthy();
+    expect(screen.getByText('اسم المستخدم أو كلمة المرور غير صحيحة')).toBeTruthy();
+
+    advance(5999);
+    expect(screen.getByText('خطأ')).toBeTruthy();
+    advance(1);
+    expect(screen.queryByText('خطأ')).toBeNull();
+    expect(screen.queryByTestId('message-bar')).toBeNull();
+  });
+
+  test('a new message replaces the shown one and gets six seconds of its own', () => {
+    render(<MessageBarHost />);
+    act(() => showMessageBar('أول', 'الرسالة الأولى'));
+    advance(4000);
+    act(() => showMessageBar('ثاني', 'الرسالة الثانية'));
+    expect(screen.queryByText('أول')).toBeNull();
+    expect(screen.getByText('الرسالة الثانية')).toBeTruthy();
+
+    advance(4000);
+    expect(screen.getByText('ثاني')).toBeTruthy();
+    advance(2000);
+    expect(screen.queryByTestId('message-bar')).toBeNull();
+  });
+
+  test('a message asked for before the host mounts is shown when it does', () => {
+    act(() => showMessageBar('تنبيه', 'تم الإرسال'));
+    render(<MessageBarHost />);
+    expect(screen.getByText('تنبيه')).toBeTruthy();
+  });
+
+  test('is a red rounded bar with white Arabic lines running right to left', () => {
+    render(<MessageBarHost />);
+    act(() => showMessageBar('عنوان', 'نص'));
+    const bar = StyleSheet.flatten(screen.getByTestId('message-bar').props.style);
+    expect(bar).toMatchObject({ position: 'absolute', backgroundColor: '#F44336', borderRadius: 22 });
+    const title = StyleSheet.flatten(screen.getByText('عنوان').props.style);
+    const message = StyleSheet.flatten(screen.getByText('نص').props.style);
+    for (const line of [title, message]) {
+      expect(line).toMatchObject({ color: '#FFFFFF', textAlign: 'right', writingDirection: 'rtl' });
+    }
+    expect(title.fontFamily).toBe(arabicFontBold);
+    expect(message.fontFamily).toBe(arabicFont);
+  });
+});
