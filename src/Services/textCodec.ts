@@ -12,14 +12,15 @@ export function charsetOf(contentType: string | undefined): string {
   return (match?.[1] ?? 'utf-8').toLowerCase();
 }
 
-const LATIN1 = new Set(['iso-8859-1', 'latin1', 'l1', 'iso_8859-1', 'us-ascii', 'ascii', 'windows-1252']);
+// Hermes and small-ICU builds of TextDecoder know UTF-8 only, so Latin-1 is decoded here.
+const LATIN1 = new Set(['iso-8859-1', 'iso8859-1', 'latin1', 'l1', 'iso_8859-1', 'us-ascii', 'ascii']);
 
 export function decodeText(bytes: Uint8Array, contentType: string | undefined): string {
   const charset = charsetOf(contentType);
   if (charset === 'utf-8' || charset === 'utf8') {
     return decodeUtf8(bytes);
   }
-  if (LATIN1.has(charset) && typeof TextDecoder === 'undefined') {
+  if (LATIN1.has(charset)) {
     return decodeLatin1(bytes);
   }
   if (typeof TextDecoder === 'undefined') {

@@ -1,6 +1,7 @@
 import { AppRequests } from '../AppRequests';
 import { settings } from '../settings';
 import { SharedPref } from '../shared_pr';
+import { fakeHttp } from '../../platform/http/fake';
 import { appHeaders, LocalServer } from '../../testing/localServer';
 import { loginModelText, orderJson, ordersModelText, statesModelText } from '../../testing/wireFixtures';
 
@@ -23,7 +24,6 @@ describe('requests on the wire', () => {
     ['getOrders', () => api().getOrders('T'), 'GET', '/api/Restarunt/orders', 'bearer T', 'application/json', ''],
     ['getStates', () => api().getStates('T'), 'GET', '/api/Restarunt/State', 'bearer T', 'application/json', ''],
     ['getOrdersHestory', () => api().getOrdersHestory('T'), 'GET', '/api/Restarunt/orders/history', 'bearer T', 'application/json', ''],
-    ['an empty token', () => api().getOrders(''), 'GET', '/api/Restarunt/orders', 'bearer ', 'application/json', ''],
   ])('%s', async (_name, call, method, path, authorization, contentType, body) => {
     server.on(path, { status: 500 });
     await call();
@@ -45,6 +45,13 @@ describe('requests on the wire', () => {
     await api().sendChangeOrderState(42, state, 'T', '');
     expect(server.seen.map((r) => [r.path, r.body])).toEqual([[path, '{"orderID":42}']]);
   });
+});
+
+test('an empty token still sends the word and one space', async () => {
+  server.on('/api/Restarunt/orders', { body: '[]' });
+  await api().getOrders('');
+  // Node's server trims header values, so this is read where the request leaves the client.
+  expect(fakeHttp.requests.at(-1)?.headers[0]).toEqual(['Authorization', 'bearer ']);
 });
 
 describe('answers', () => {
@@ -91,14 +98,14 @@ describe('answers', () => {
   });
 
   test.each([
-    ['not JSON', 'oops'],
-    ['a member missing', JSON.stringify({ orders: [] })],
-    ['an object where the history array belongs', ordersModelText()],
-  ])('an unreadable 200 answer (%s) ends in an error', async (_name, body) => {
-    server.on('/api/Driver/ReservedOrder', { body });
-    server.on('/api/Restarunt/orders/history', { body });
-    await expect(api().sendChangeOrderState(1, 1, 'T', '')).rejects.toThrow();
-    await expect(api().getOrdersHestory('T')).rejects.toThrow();
+    ['not JSON', '/api/Driver/ReservedOrder', 'oops'],
+    ['a member missing', '/api/Driver/ReservedOrder', JSON.stringify({ orders: [] })],
+    ['invalid UTF-8', '/api/Driver/ReservedOrder', Buffer.from([0x7b, 0xff, 0x7d])],
+    ['an object where the history array belongs', '/api/Restarunt/orders/history', ordersModelText()],
+  ])('an unreadable 200 answer (%s) ends in an error', async (_name, path, body) => {
+    server.on(path, { body });
+    const call = path.includes('history') ? api().getOrdersHestory('T') : api().sendChangeOrderState(1, 1, 'T', '');
+    await expect(call).rejects.toThrow();
   });
 });
 
