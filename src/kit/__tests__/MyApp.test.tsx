@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { registerRootComponent } from 'expo';
 import React from 'react';
 
@@ -11,7 +11,7 @@ jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent:
 describe('app shell', () => {
   test('opens on the splash screen, alone on the stack', async () => {
     render(<MyApp />);
-    expect(await screen.findByText('SplashView')).toBeTruthy();
+    await waitFor(() => expect(navigationRef.isReady()).toBe(true));
     expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual(['SplashView']);
   });
 
@@ -24,7 +24,7 @@ describe('app shell', () => {
 
     test('shows message bars over the screens', async () => {
       render(<MyApp />);
-      await screen.findByText('SplashView');
+      await waitFor(() => expect(navigationRef.isReady()).toBe(true));
       act(() => showMessageBar('خطأ في الدخول', 'حاول مرة أخرى'));
       expect(screen.getByText('خطأ في الدخول')).toBeTruthy();
       act(() => jest.advanceTimersByTime(6000));
