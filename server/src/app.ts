@@ -7,6 +7,7 @@ import { openDatabase, type Db } from './db/schema';
 import { authRoutes, type LoginLimit } from './routes/auth';
 import { driverRoutes } from './routes/driver';
 import { restaurantRoutes } from './routes/restaurant';
+import { Refusal } from './errors';
 import { registerWeb } from './web';
 
 export interface ServerOptions {
@@ -50,10 +51,21 @@ function loggerOption(logger: ServerOptions['logger']) {
   return { level: 'info', ...(logger === true ? {} : logger), redact: REDACT };
 }
 
-/** The answer text for a client error; parser messages can quote the body, so they are replaced. */
-function clientMessage(error: FastifyError): string {
-  if (error instanceof SyntaxError) return 'the body is not valid JSON';
-  return error.message;
+/**
+ * JSON is the only body type (no text/plain fallback: 415). An unknown path is not
+ * parsed at all, so it answers 404 whatever its body.
+ */
+function acceptJsonOnly(app: FastifyInstance): void {
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (request.is404) return done(null, undefined);
+    parseJson(request, body as string, done);
+  });
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (request, _body, done) => {
+    if (request.is404) return done(null, undefined);
+    done(new Refusal(415, 'the body must be application/json'), undefined);
+  });
 }
 
 export async function buildServer(options: ServerOptions): Promise<DispatchServer> {
@@ -76,12 +88,14 @@ export async function buildServer(options: ServerOptions): Promise<DispatchServe
     } as FastifyServerOptions) as unknown as FastifyInstance;
 
     app.decorateRequest('account', null);
+    acceptJsonOnly(app);
     app.addHook('onClose', () => db.close());
     app.setErrorHandler((error: FastifyError, request, reply) => {
       const status = error.statusCode ?? 500;
       if (status >= 400 && status < 500) {
+        // Only the code: an error's message or cause can quote the body it refused.
         request.log.info({ statusCode: status, code: error.code }, 'request refused');
-        return reply.code(status).send({ statusCode: status, error: STATUS_CODES[status], message: clientMessage(error) });
+        return reply.code(status).send({ statusCode: status, error: STATUS_CODES[status], message: error.message });
       }
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send({ statusCode: 500, error: STATUS_CODES[500], message: 'internal error' });

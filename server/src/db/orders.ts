@@ -31,7 +31,7 @@ export interface OrderRow {
   restaurantLong: number;
 }
 
-const SELECT_ORDER = `
+const selectOrders = (from: string) => `
 SELECT o.id, o.driver_id AS driverId, o.restaurant_id AS restaurantId,
        r.name AS restaurantName, r.phone AS restaurantPhone,
        d.name AS driverName, d.phone AS driverPhone,
@@ -39,9 +39,11 @@ SELECT o.id, o.driver_id AS driverId, o.restaurant_id AS restaurantId,
        o.created_at AS createdAt, o.reserved_at AS reservedAt, o.shipped_at AS shippedAt,
        o.delivered_at AS deliveredAt, o.canceled_at AS canceledAt, o.status,
        r.lat AS restaurantLat, r.long AS restaurantLong
-FROM orders o
+FROM ${from}
 JOIN users r ON r.id = o.restaurant_id
 LEFT JOIN users d ON d.id = o.driver_id`;
+
+const SELECT_ORDER = selectOrders('orders o');
 
 function orderById(db: Db, id: number): OrderRow | undefined {
   return sql(db, `${SELECT_ORDER} WHERE o.id = ?`).get(id) as OrderRow | undefined;
@@ -62,12 +64,12 @@ export function createOrder(db: Db, restaurantId: number, zoneId: number, now: n
 }
 
 // Both ranges of the driver's index: what it holds now, and what it finished lately.
-const DRIVER_OWN = `
+export const DRIVER_OWN = `
 ${SELECT_ORDER} WHERE o.driver_id = @driver AND o.status IN (1, 2)
 UNION ALL
 ${SELECT_ORDER} WHERE o.driver_id = @driver AND o.status IN (3, 4) AND o.finished_at >= @since`;
 
-const OFFERS = `
+export const OFFERS = `
 ${SELECT_ORDER}
 WHERE o.status = 0
   AND r.user_type = 'Restarunt'
@@ -92,23 +94,25 @@ export function driverOrders(db: Db, driverId: number, position: Position, offer
 }
 
 /** A restaurant's orders still under way and those finished since `since`, oldest first. */
+export const RESTAURANT_CURRENT = `
+${SELECT_ORDER} WHERE o.restaurant_id = @restaurant AND o.status IN (0, 1, 2)
+UNION ALL
+${SELECT_ORDER} WHERE o.restaurant_id = @restaurant AND o.status IN (3, 4) AND o.finished_at >= @since
+ORDER BY 1`;
+
+// Walks the finished-orders index from its newest end, so the cap costs 500 rows
+// however long the restaurant's history grows.
+export const RESTAURANT_HISTORY = `
+${selectOrders('orders o INDEXED BY orders_restaurant_done')} WHERE o.restaurant_id = @restaurant AND o.status >= 3
+ORDER BY o.finished_at DESC, o.id DESC LIMIT @limit`;
+
 export function restaurantCurrentOrders(db: Db, restaurantId: number, since: number): OrderRow[] {
-  return sql(
-    db,
-    `${SELECT_ORDER} WHERE o.restaurant_id = @restaurant AND o.status IN (0, 1, 2)
-     UNION ALL
-     ${SELECT_ORDER} WHERE o.restaurant_id = @restaurant AND o.status IN (3, 4) AND o.finished_at >= @since
-     ORDER BY 1`,
-  ).all({ restaurant: restaurantId, since }) as OrderRow[];
+  return sql(db, RESTAURANT_CURRENT).all({ restaurant: restaurantId, since }) as OrderRow[];
 }
 
 /** A restaurant's most recently finished orders, oldest first. */
 export function restaurantHistory(db: Db, restaurantId: number, limit = HISTORY_LIMIT): OrderRow[] {
-  const rows = sql(
-    db,
-    `${SELECT_ORDER} WHERE o.restaurant_id = ? AND o.status >= 3
-     ORDER BY o.finished_at DESC, o.id DESC LIMIT ?`,
-  ).all(restaurantId, limit) as OrderRow[];
+  const rows = sql(db, RESTAURANT_HISTORY).all({ restaurant: restaurantId, limit }) as OrderRow[];
   return rows.reverse();
 }
 

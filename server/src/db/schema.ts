@@ -63,8 +63,9 @@ CREATE TABLE orders (
   finished_at   INTEGER,
   reject_reason TEXT
 );
--- Offers: only the open orders, looked up by restaurant (whose position is indexed below).
-CREATE INDEX orders_open ON orders (restaurant_id) WHERE status = 0;
+-- Every order list is one or two ranges of these: a driver's orders by state, a
+-- restaurant's by state (the offers: restaurants near the driver, then their open
+-- orders), and a restaurant's finished orders by time for its history.
 CREATE INDEX orders_by_driver ON orders (driver_id, status, finished_at);
 CREATE INDEX orders_by_restaurant ON orders (restaurant_id, status, finished_at);
 CREATE INDEX orders_restaurant_done ON orders (restaurant_id, finished_at) WHERE status >= 3;

@@ -1,0 +1,258 @@
+import { DRIVER_OWN, OFFERS, RESTAURANT_CURRENT, RESTAURANT_HISTORY } from '../src/db/orders';
+import { createOrder, NOT_YET, type UserRow, type ZoneRow } from '../src/store';
+import { Harness, HOUR, ISO_UTC, ORDER_MEMBERS, START } from './harness';
+
+jest.setTimeout(30_000);
+
+const POSITION = { lat: 33.3, long: 44.4 };
+
+let h: Harness;
+let near: UserRow;
+let zone: ZoneRow;
+
+function order(restaurant: UserRow = near): number {
+  return createOrder(h.db, restaurant.id, zone.id, h.clock.now).id;
+}
+
+function idsOf(model: { orders: { id: number }[] }): number[] {
+  return model.orders.map((o) => o.id);
+}
+
+async function poll(token: string, position = POSITION) {
+  const answer = await h.post('/api/Driver', token, position);
+  expect(answer.status).toBe(200);
+  return answer.json();
+}
+
+beforeEach(async () => {
+  h = await Harness.start({ offerKm: 10 });
+  // Some 5 km from the driver's position; the far one is in another city (~350 km).
+  near = h.restaurant('near', 33.345, 44.4);
+  zone = h.zone('الكرادة', 3000);
+});
+afterEach(() => h.stop());
+
+describe('driver poll', () => {
+  test('offers open orders of restaurants within the radius, and writes every member of Order in order', async () => {
+    const far = h.restaurant('far', 36.19, 44.01);
+    const token = h.token(h.driver('d1'));
+    const mine = order();
+    const distant = order(far);
+    const model = await poll(token);
+
+    expect(Object.keys(model)).toEqual(['orders', 'totalOrderCount']);
+    expect(idsOf(model)).toEqual([mine]);
+    expect(model.totalOrderCount).toBe(1);
+    expect(idsOf(await poll(token, { lat: 36.19, long: 44.0 }))).toEqual([distant]);
+
+    const [offered] = model.orders;
+    expect(Object.keys(offered)).toEqual(ORDER_MEMBERS);
+    expect(offered).toMatchObject({
+      id: mine, driverId: 0, restaruntId: near.id, restarunName: near.name, restarunPhone: near.phone,
+      driverName: '', driverPhone: '', stateId: zone.id, address: 'الكرادة', cost: 3000, status: 0,
+      createdateTime: new Date(START).toISOString(), restarunLat: 33.345, restarunLong: 44.4,
+    });
+    for (const member of ['reservedateTime', 'shippeddateTime', 'delivereddateTime', 'canceleddateTime']) {
+      expect(offered[member]).toBe(NOT_YET);
+    }
+  });
+
+  test('the radius is great-circle distance: just inside is offered, just outside is not', async () => {
+    // One degree of latitude is about 111.2 km; 0.089 degrees ~ 9.9 km, 0.091 ~ 10.1 km.
+    const inside = order(h.restaurant('inside', POSITION.lat + 0.089, POSITION.long));
+    order(h.restaurant('outside', POSITION.lat, POSITION.long + 0.091 / Math.cos((POSITION.lat * Math.PI) / 180)));
+    const model = await poll(h.token(h.driver('d1')));
+    expect(idsOf(model)).toEqual([inside]);
+  });
+
+  test("lists the driver's held orders and those it finished in the last 12 hours, not other drivers'", async () => {
+    const me = h.driver('me');
+    const token = h.token(me);
+    const other = h.token(h.driver('other'));
+    const [reserved, shipped, deliveredLongAgo, rejectedLately, othersOrder] = [order(), order(), order(), order(), order()];
+    for (const id of [reserved, shipped, deliveredLongAgo, rejectedLately]) {
+      expect((await h.post('/api/Driver/ReservedOrder', token, { orderID: id })).status).toBe(200);
+    }
+    await h.post('/api/Driver/ReservedOrder', other, { orderID: othersOrder });
+    await h.post('/api/Driver/OrderShipped', token, { orderID: shipped });
+    await h.post('/api/Driver/OrderShipped', token, { orderID: deliveredLongAgo });
+    await h.post('/api/Driver/OrderDelivered', token, { orderID: deliveredLongAgo });
+    h.clock.now += 11 * HOUR;
+    await h.post('/api/Driver/OrderCanceled', token, { orderID: rejectedLately });
+    h.clock.now += 2 * HOUR;
+
+    // Far from every restaurant: only its own orders, whatever the offers.
+    const model = await poll(token, { lat: 0, long: 0 });
+    expect(idsOf(model)).toEqual([reserved, shipped, rejectedLately]);
+    expect(model.orders.map((o: { status: number }) => o.status)).toEqual([1, 2, 4]);
+    expect(model.totalOrderCount).toBe(3);
+    expect(model.orders[0]).toMatchObject({ driverId: me.id, driverName: me.name, driverPhone: me.phone });
+  });
+
+  test('an unchanged situation answers the same text, wherever the driver moves within reach', async () => {
+    const token = h.token(h.driver('d1'));
+    order();
+    order();
+    const first = await h.post('/api/Driver', token, POSITION);
+    const second = await h.post('/api/Driver', token, { lat: 33.31, long: 44.41 });
+    expect(second.text).toBe(first.text);
+  });
+
+  test('the order lists are read through indexes, never by scanning the order table', () => {
+    const params = { driver: 1, since: 0, minLat: 0, maxLat: 1, minLong: 0, maxLong: 1, restaurant: 1, limit: 500 };
+    for (const query of [DRIVER_OWN, OFFERS, RESTAURANT_CURRENT, RESTAURANT_HISTORY]) {
+      const plan = (h.db.prepare(`EXPLAIN QUERY PLAN ${query}`).all(params) as { detail: string }[]).map((r) => r.detail);
+      expect(plan.some((step) => /^SEARCH o USING INDEX/.test(step))).toBe(true);
+      expect(plan.filter((step) => /^SCAN o\b/.test(step))).toEqual([]);
+    }
+  });
+});
+
+describe('order state changes', () => {
+  test('reserve, pick up and deliver: each answers the fresh OrdersModel and stamps its time', async () => {
+    const driver = h.driver('d1');
+    const token = h.token(driver);
+    const id = order();
+    const stamps: string[] = [];
+    for (const [path, status] of [['ReservedOrder', 1], ['OrderShipped', 2], ['OrderDelivered', 3]] as const) {
+      h.clock.now += 60_000;
+      const answer = await h.post(`/api/Driver/${path}`, token, { orderID: id });
+      expect(answer.status).toBe(200);
+      const model = answer.json();
+      const changed = model.orders.find((o: { id: number }) => o.id === id);
+      expect(changed).toMatchObject({ status, driverId: driver.id });
+      stamps.push(changed.reservedateTime, changed.shippeddateTime, changed.delivereddateTime);
+      expect(model.totalOrderCount).toBe(model.orders.length);
+    }
+    const last = stamps.slice(-3);
+    expect(last).toEqual([1, 2, 3].map((m) => new Date(START + m * 60_000).toISOString()));
+    last.forEach((stamp) => expect(stamp).toMatch(ISO_UTC));
+  });
+
+  test.each([['reserved', 1], ['picked up', 2]])('a %s order can be rejected', async (_case, reached) => {
+    const token = h.token(h.driver('d1'));
+    const id = order();
+    await h.post('/api/Driver/ReservedOrder', token, { orderID: id });
+    if (reached === 2) await h.post('/api/Driver/OrderShipped', token, { orderID: id });
+    h.clock.now += 1000;
+    const answer = await h.post('/api/Driver/OrderCanceled', token, { orderID: id });
+    expect(answer.status).toBe(200);
+    const changed = answer.json().orders.find((o: { id: number }) => o.id === id);
+    expect(changed).toMatchObject({ status: 4, canceleddateTime: new Date(START + 1000).toISOString() });
+  });
+
+  // [what, status the order is brought to, who holds it, path, expected]
+  test.each([
+    ['reserving a reserved order', 1, 'other', 'ReservedOrder', 409],
+    ['reserving a delivered order', 3, 'me', 'ReservedOrder', 409],
+    ['picking up an open order', 0, null, 'OrderShipped', 409],
+    ["picking up another driver's order", 1, 'other', 'OrderShipped', 409],
+    ['delivering an order not yet picked up', 1, 'me', 'OrderDelivered', 409],
+    ["delivering another driver's order", 2, 'other', 'OrderDelivered', 409],
+    ['rejecting an open order', 0, null, 'OrderCanceled', 409],
+    ['rejecting a delivered order', 3, 'me', 'OrderCanceled', 409],
+    ["rejecting another driver's order", 1, 'other', 'OrderCanceled', 409],
+  ])('%s is refused', async (_case, reached, holder, path, expected) => {
+    const me = h.token(h.driver('me'));
+    const other = h.token(h.driver('other'));
+    const id = order();
+    const by = holder === 'other' ? other : me;
+    const steps = ['ReservedOrder', 'OrderShipped', 'OrderDelivered'].slice(0, reached);
+    for (const step of steps) expect((await h.post(`/api/Driver/${step}`, by, { orderID: id })).status).toBe(200);
+    const before = h.db.prepare('SELECT * FROM orders WHERE id = ?').get(id);
+
+    const answer = await h.post(`/api/Driver/${path}`, me, { orderID: id });
+    expect(answer.status).toBe(expected);
+    expect(answer.json().message).toEqual(expect.any(String));
+    expect(h.db.prepare('SELECT * FROM orders WHERE id = ?').get(id)).toEqual(before);
+  });
+
+  test.each(['ReservedOrder', 'OrderShipped', 'OrderDelivered', 'OrderCanceled'])(
+    '%s of an unknown order is 404',
+    async (path) => {
+      const answer = await h.post(`/api/Driver/${path}`, h.token(h.driver('d1')), { orderID: 999 });
+      expect(answer.status).toBe(404);
+    },
+  );
+});
+
+describe('reservation limit and races', () => {
+  test('20 simultaneous reservations by one driver leave exactly 5 reserved', async () => {
+    const driver = h.driver('greedy');
+    const token = h.token(driver);
+    const ids = Array.from({ length: 20 }, () => order());
+    const answers = await Promise.all(ids.map((id) => h.post('/api/Driver/ReservedOrder', token, { orderID: id })));
+    const statuses = answers.map((a) => a.status).sort();
+    expect(statuses.filter((s) => s === 200)).toHaveLength(5);
+    expect(statuses.filter((s) => s === 409)).toHaveLength(15);
+    const held = h.db.prepare('SELECT count(*) AS n FROM orders WHERE driver_id = ? AND status = 1').get(driver.id);
+    expect(held).toEqual({ n: 5 });
+  });
+
+  test('a driver holding 5 reserved may reserve again once one is picked up', async () => {
+    const token = h.token(h.driver('d1'));
+    const ids = Array.from({ length: 7 }, () => order());
+    for (const id of ids.slice(0, 5)) await h.post('/api/Driver/ReservedOrder', token, { orderID: id });
+    expect((await h.post('/api/Driver/ReservedOrder', token, { orderID: ids[5] })).status).toBe(409);
+    await h.post('/api/Driver/OrderShipped', token, { orderID: ids[0] });
+    expect((await h.post('/api/Driver/ReservedOrder', token, { orderID: ids[5] })).status).toBe(200);
+  });
+
+  test('two drivers racing for each of five orders: every order ends with exactly one holder', async () => {
+    const a = h.driver('a');
+    const b = h.driver('b');
+    const tokens = [h.token(a), h.token(b)];
+    // Five races, so that even one driver winning them all stays within its limit.
+    const ids = Array.from({ length: 5 }, () => order());
+    const races = ids.flatMap((id) => tokens.map((t) => h.post('/api/Driver/ReservedOrder', t, { orderID: id })));
+    const answers = await Promise.all(races);
+    ids.forEach((_id, i) => {
+      expect([answers[2 * i].status, answers[2 * i + 1].status].sort()).toEqual([200, 409]);
+    });
+    const rows = h.db.prepare('SELECT driver_id, status FROM orders').all() as { driver_id: number; status: number }[];
+    expect(rows).toHaveLength(5);
+    expect(rows.every((r) => r.status === 1 && [a.id, b.id].includes(r.driver_id))).toBe(true);
+  });
+});
+
+describe('rejection reason', () => {
+  async function rejected(token: string): Promise<number> {
+    const id = order();
+    await h.post('/api/Driver/ReservedOrder', token, { orderID: id });
+    await h.post('/api/Driver/OrderCanceled', token, { orderID: id });
+    return id;
+  }
+
+  test('is stored for the driver\'s rejected order', async () => {
+    const token = h.token(h.driver('d1'));
+    const id = await rejected(token);
+    const answer = await h.call('POST', '/api/Driver/Phone', { token, body: { orderID: id, Phone: 'الزبون لا يرد' } });
+    expect(answer.status).toBe(200);
+    expect(h.db.prepare('SELECT reject_reason FROM orders WHERE id = ?').get(id)).toEqual({ reject_reason: 'الزبون لا يرد' });
+  });
+
+  test.each([
+    ['an unknown order', 'unknown', 404],
+    ["another driver's rejected order", 'other', 409],
+    ['an order still on its way', 'active', 409],
+    ['a reason over 500 characters', 'long', 400],
+  ])('is refused for %s', async (_case, kind, expected) => {
+    const token = h.token(h.driver('d1'));
+    const other = h.token(h.driver('d2'));
+    let id = 999;
+    let reason = 'لا يوجد عنوان';
+    if (kind === 'other') id = await rejected(other);
+    if (kind === 'active') {
+      id = order();
+      await h.post('/api/Driver/ReservedOrder', token, { orderID: id });
+    }
+    if (kind === 'long') {
+      id = await rejected(token);
+      reason = 'x'.repeat(501);
+    }
+    const answer = await h.post('/api/Driver/Phone', token, { orderID: id, Phone: reason });
+    expect(answer.status).toBe(expected);
+    const stored = h.db.prepare('SELECT count(*) AS n FROM orders WHERE reject_reason IS NOT NULL').get();
+    expect(stored).toEqual({ n: 0 });
+  });
+});

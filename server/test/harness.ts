@@ -1,0 +1,134 @@
+// A dispatch server on an ephemeral loopback port with a temporary database, and a small
+// HTTP client that sends what the app sends (headers, content types) or anything else.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { buildServer, type DispatchServer, type ServerOptions } from '../src/app';
+import { addZone, createUser, hashPassword, issueToken, type NewUser, type UserRow, type ZoneRow } from '../src/store';
+
+export const START = Date.parse('2026-12-19T12:00:00.000Z');
+export const HOUR = 60 * 60 * 1000;
+
+// One scrypt hash shared by the accounts that tests sign in directly with a token.
+let sharedHash: string | null = null;
+export const PASSWORD = 'correct horse';
+
+export interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  text: string;
+  json(): any;
+}
+
+export interface CallOptions {
+  token?: string;
+  body?: unknown;
+  /** Sent as is instead of `body`. */
+  raw?: string;
+  headers?: Record<string, string>;
+}
+
+export class Harness {
+  clock = { now: START };
+  baseUrl = '';
+  constructor(
+    readonly server: DispatchServer,
+    readonly dir: string,
+  ) {}
+
+  get db() {
+    return this.server.db;
+  }
+
+  static async start(options: Partial<ServerOptions> = {}, dir?: string): Promise<Harness> {
+    const folder = dir ?? mkdtempSync(join(tmpdir(), 'dispatch-test-'));
+    let harness: Harness | null = null;
+    const server = await buildServer({
+      dbPath: join(folder, 'dispatch.sqlite'),
+      now: () => (harness ? harness.clock.now : START),
+      ...options,
+    });
+    harness = new Harness(server, folder);
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = server.app.server.address() as AddressInfo;
+    harness.baseUrl = `http://127.0.0.1:${port}`;
+    return harness;
+  }
+
+  async stop({ keep = false } = {}): Promise<void> {
+    await this.server.close();
+    if (!keep) rmSync(this.dir, { recursive: true, force: true });
+  }
+
+  account(user: Omit<NewUser, 'password' | 'passwordHash'> & { password?: string }): UserRow {
+    if (user.password) return createUser(this.db, user);
+    sharedHash ??= hashPassword(PASSWORD);
+    return createUser(this.db, { ...user, passwordHash: sharedHash });
+  }
+
+  restaurant(username: string, lat = 33.3, long = 44.4): UserRow {
+    return this.account({ type: 'Restarunt', username, name: `مطعم ${username}`, phone: '0770111', lat, long });
+  }
+
+  driver(username: string, lat = 33.3, long = 44.4): UserRow {
+    return this.account({ type: 'Driver', username, name: `سائق ${username}`, phone: '0770222', lat, long });
+  }
+
+  zone(name = 'الكرادة', cost = 3000): ZoneRow {
+    return addZone(this.db, { name, lat: 33.31, long: 44.42, cost });
+  }
+
+  token(user: UserRow, days = 30): string {
+    return issueToken(this.db, user.id, this.clock.now, days).token;
+  }
+
+  call(method: string, path: string, options: CallOptions = {}): Promise<Answer> {
+    const headers: Record<string, string> = {};
+    if (options.token !== undefined) headers.Authorization = `bearer ${options.token}`;
+    let payload: string | undefined = options.raw;
+    if (options.body !== undefined) payload = JSON.stringify(options.body);
+    headers['Content-Type'] = payload === undefined ? 'application/json' : 'application/json; charset=utf-8';
+    Object.assign(headers, options.headers);
+    return send(`${this.baseUrl}${path}`, method, headers, payload);
+  }
+
+  post(path: string, token: string, body: unknown): Promise<Answer> {
+    return this.call('POST', path, { token, body });
+  }
+
+  get(path: string, token: string): Promise<Answer> {
+    return this.call('GET', path, { token });
+  }
+
+  /** Runs SQL directly, for fixtures that would take many requests to build. */
+  exec(text: string, ...params: unknown[]) {
+    return this.db.prepare(text).run(...params);
+  }
+}
+
+/** One request on its own connection, like the app makes. */
+export function send(url: string, method: string, headers: Record<string, string>, payload?: string): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method, headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json: () => JSON.parse(text) });
+      });
+    });
+    req.on('error', reject);
+    if (payload !== undefined) req.write(payload);
+    req.end();
+  });
+}
+
+export const ORDER_MEMBERS = [
+  'id', 'driverId', 'restaruntId', 'restarunName', 'restarunPhone', 'driverName', 'driverPhone', 'stateId',
+  'address', 'cost', 'createdateTime', 'reservedateTime', 'shippeddateTime', 'delivereddateTime',
+  'canceleddateTime', 'status', 'restarunLat', 'restarunLong',
+];
+
+export const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;

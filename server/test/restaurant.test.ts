@@ -1,0 +1,103 @@
+import { createOrder, removeZone, setProjectStatus, type UserRow, type ZoneRow } from '../src/store';
+import { Harness, HOUR, ORDER_MEMBERS, START } from './harness';
+
+jest.setTimeout(30_000);
+
+let h: Harness;
+let rest: UserRow;
+let token: string;
+let zone: ZoneRow;
+
+beforeEach(async () => {
+  h = await Harness.start();
+  rest = h.restaurant('rest');
+  token = h.token(rest);
+  zone = h.zone('المنصور', 5000);
+});
+afterEach(() => h.stop());
+
+describe('new order', () => {
+  test('takes the zone by id, with name and cost from the server, and answers the first sixteen members', async () => {
+    const answer = await h.post('/api/Restarunt/NewOrder', token, { id: zone.id, name: 'made up', cost: 1 });
+    expect(answer.status).toBe(200);
+    const created = answer.json();
+    expect(Object.keys(created)).toEqual(ORDER_MEMBERS.slice(0, 16));
+    expect(created).toMatchObject({
+      restaruntId: rest.id, restarunName: rest.name, restarunPhone: rest.phone, stateId: zone.id,
+      address: 'المنصور', cost: 5000, status: 0, driverId: 0, createdateTime: new Date(START).toISOString(),
+    });
+    expect(answer.text).toContain('"cost":5000,');
+    const listed = (await h.get('/api/Restarunt/orders', token)).json();
+    expect(listed.map((o: { id: number }) => o.id)).toEqual([created.id]);
+  });
+
+  test.each([
+    ['an unknown zone', () => ({ id: zone.id + 1, name: 'x', cost: 1 }), 400],
+    ['a removed zone', () => (removeZone(h.db, zone.id), { id: zone.id, name: zone.name, cost: zone.cost }), 400],
+    ['a paused service', () => (setProjectStatus(h.db, false), { id: zone.id, name: zone.name, cost: zone.cost }), 409],
+  ])('is refused for %s, and nothing is written', async (_case, prepare, expected) => {
+    const answer = await h.post('/api/Restarunt/NewOrder', token, prepare());
+    expect(answer.status).toBe(expected);
+    expect(h.db.prepare('SELECT count(*) AS n FROM orders').get()).toEqual({ n: 0 });
+  });
+});
+
+describe('order lists', () => {
+  function finish(id: number, status: 3 | 4, at: number) {
+    h.exec('UPDATE orders SET status = ?, finished_at = ? WHERE id = ?', status, at, id);
+  }
+
+  test('orders: a bare array of its own orders under way plus those finished in the last 12 hours, oldest first', async () => {
+    const other = h.restaurant('other');
+    const post = (who: UserRow = rest) => createOrder(h.db, who.id, zone.id, h.clock.now).id;
+    const [open, oldDone, freshRejected, stillOpen] = [post(), post(), post(), post()];
+    post(other);
+    finish(oldDone, 3, START - 13 * HOUR);
+    finish(freshRejected, 4, START - 11 * HOUR);
+
+    const answer = await h.get('/api/Restarunt/orders', token);
+    expect(answer.status).toBe(200);
+    expect(answer.text.startsWith('[')).toBe(true);
+    const orders = answer.json();
+    expect(orders.map((o: { id: number }) => o.id)).toEqual([open, freshRejected, stillOpen]);
+    expect(Object.keys(orders[0])).toEqual(ORDER_MEMBERS);
+  });
+
+  test('history: only its delivered and rejected orders, the most recent 500, oldest first', async () => {
+    const insert = h.db.prepare(
+      `INSERT INTO orders (restaurant_id, zone_id, address, cost, status, created_at, finished_at)
+       VALUES (?, ?, 'x', 1, ?, ?, ?)`,
+    );
+    h.db.transaction(() => {
+      for (let i = 0; i < 510; i += 1) insert.run(rest.id, zone.id, 3 + (i % 2), START - 600_000 + i, START - 600_000 + i);
+    })();
+    createOrder(h.db, rest.id, zone.id, START);
+    createOrder(h.db, h.restaurant('other').id, zone.id, START);
+    const open = h.db.prepare('SELECT id FROM orders WHERE status = 0').all() as { id: number }[];
+    for (const { id } of open) finish(id, 3, START);
+
+    const history = (await h.get('/api/Restarunt/orders/history', token)).json() as { id: number; status: number }[];
+    expect(history).toHaveLength(500);
+    const ids = history.map((o) => o.id);
+    // The newest 500 of its 511 finished orders: ids 12..511, the order posted last at the end.
+    expect(ids[0]).toBe(12);
+    expect(ids[ids.length - 1]).toBe(511);
+    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+    expect(new Set(history.map((o) => o.status))).toEqual(new Set([3, 4]));
+  });
+
+  test('State: the service flag and every zone, each with its members in order', async () => {
+    h.zone('زيونة', 4000);
+    setProjectStatus(h.db, false);
+    const answer = await h.get('/api/Restarunt/State', token);
+    expect(answer.status).toBe(200);
+    const states = answer.json();
+    expect(Object.keys(states)).toEqual(['projectStatus', 'state']);
+    expect(states.projectStatus).toBe(false);
+    expect(states.state).toEqual([
+      { id: zone.id, name: 'المنصور', lat: 33.31, long: 44.42, cost: 5000 },
+      { id: zone.id + 1, name: 'زيونة', lat: 33.31, long: 44.42, cost: 4000 },
+    ]);
+    expect(Object.keys(states.state[0])).toEqual(['id', 'name', 'lat', 'long', 'cost']);
+  });
+});
