@@ -1,3 +1,6 @@
+// Local times must be right away from UTC too; the users' phones run on Baghdad time.
+process.env.TZ = process.env.TZ || 'Asia/Baghdad';
+
 /** Three projects: the app under the Android preset, the server and the browser flows under plain Node. */
 const node = {
   testEnvironment: 'node',

@@ -1,0 +1,75 @@
+import { fakeKeyValue } from '../../platform/keyValue/fake';
+import { fakeProtectedStore } from '../../platform/protectedStore/fake';
+import { forgetLoadedStore, SharedPref } from '../shared_pr';
+
+const LOGIN = ['tok', '2027-01-01 00:00:00.000Z', 'Driver'];
+
+beforeEach(() => forgetLoadedStore());
+
+/** A fresh process context: its own in-memory copy, the same persistent stores. */
+function newContext(): SharedPref {
+  forgetLoadedStore();
+  return new SharedPref();
+}
+
+describe('saved login', () => {
+  test('never written reads as nothing; after a logout as the empty list; three items as written', async () => {
+    await expect(new SharedPref().getToken()).resolves.toBeUndefined();
+    await new SharedPref().setToken([]);
+    await expect(newContext().getToken()).resolves.toEqual([]);
+    await new SharedPref().setToken(LOGIN);
+    await expect(newContext().getToken()).resolves.toEqual(LOGIN);
+  });
+
+  test('a read right after a write in the same context sees the new value before the write lands', async () => {
+    const write = new SharedPref().setToken(LOGIN);
+    const read = new SharedPref().getToken();
+    await expect(read).resolves.toEqual(LOGIN);
+    await expect(write).resolves.toBe(true);
+  });
+
+  test('is kept only in the protected store', async () => {
+    await new SharedPref().setToken(LOGIN);
+    expect(JSON.parse(fakeProtectedStore.peek('token') ?? 'null')).toEqual(LOGIN);
+    expect(fakeKeyValue.writes).toEqual([]);
+  });
+
+  test('a refused write answers false while this context keeps the new value', async () => {
+    fakeProtectedStore.seed('token', JSON.stringify(LOGIN));
+    fakeProtectedStore.refuseWrites();
+    await expect(new SharedPref().setToken([])).resolves.toBe(false);
+    await expect(new SharedPref().getToken()).resolves.toEqual([]);
+    await expect(newContext().getToken()).resolves.toEqual(LOGIN);
+  });
+
+  test('a value written by one context after another has loaded is not seen there', async () => {
+    const background = new SharedPref();
+    await background.getToken();
+    forgetLoadedStore();
+    await new SharedPref().setToken(LOGIN);
+    await expect(background.getToken()).resolves.toBeUndefined();
+  });
+
+  test('writes reach the store in the order they were made', async () => {
+    const pref = new SharedPref();
+    await Promise.all([pref.setToken(LOGIN), pref.setToken([]), pref.setToken(['a', 'b', 'c'])]);
+    await expect(newContext().getToken()).resolves.toEqual(['a', 'b', 'c']);
+  });
+});
+
+describe('cached order text', () => {
+  test('is kept character for character and survives a logout', async () => {
+    const text = '{"orders": [ ], "totalOrderCount":0}\n';
+    await expect(new SharedPref().getlastOrders()).resolves.toBeUndefined();
+    await new SharedPref().setlastOrders(text);
+    await new SharedPref().setToken([]);
+    await expect(newContext().getlastOrders()).resolves.toBe(text);
+  });
+});
+
+test('a store that cannot be loaded fails the operation, and the next one loads again', async () => {
+  fakeKeyValue.seedText('lastOrders', 'cached');
+  fakeKeyValue.failNextLoad();
+  await expect(new SharedPref().getlastOrders()).rejects.toThrow();
+  await expect(new SharedPref().getlastOrders()).resolves.toBe('cached');
+});
