@@ -24,6 +24,15 @@ step('type check (app)', run('npx', ['tsc', '--noEmit']));
 step('type check (server)', run('npx', ['tsc', '--noEmit', '-p', 'server']));
 const webBuilt = step('web export', ensureWebBuild());
 
+// The Android side cannot be compiled here (no SDK), but its config plugins and its
+// JavaScript bundle can be checked.
+const expoEnv = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
+const expo = (args) => spawnSync('npx', ['expo', ...args], { stdio: ['ignore', 'ignore', 'inherit'], env: expoEnv }).status === 0;
+step('android config plugins', expo(['config', '--type', 'introspect', '--json']));
+const androidOut = mkdtempSync(join(tmpdir(), 'android-bundle-'));
+step('android bundle', expo(['export', '--platform', 'android', '--output-dir', androidOut]));
+rmSync(androidOut, { recursive: true, force: true });
+
 const out = mkdtempSync(join(tmpdir(), 'jest-'));
 const report = join(out, 'report.json');
 const extra = process.argv.slice(2);
