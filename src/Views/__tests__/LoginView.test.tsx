@@ -1,0 +1,100 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { PaperProvider } from 'react-native-paper';
+
+import { LoginController, SIGN_IN_FAILED_MESSAGE, SIGN_IN_FAILED_TITLE } from '../../Controllers/LoginController';
+import { MessageBarHost } from '../../kit/messageBar';
+import * as navigation from '../../kit/navigation';
+import { find } from '../../kit/registry';
+import { DateTime } from '../../mdoels/DateTime';
+import { fakeClock } from '../../platform/clock/fake';
+import { fakeProtectedStore } from '../../platform/protectedStore/fake';
+import { fakeUrlLauncher } from '../../platform/urlLauncher/fake';
+import { privacyPolicyUrl, settings } from '../../Services/settings';
+import { forgetLoadedStore } from '../../Services/shared_pr';
+import { LoginView } from '../LoginView';
+
+const NOW = Date.UTC(2026, 11, 19, 12, 0, 0);
+const USER_HINT = 'إسم المستخدم';
+const PASSWORD_HINT = 'كلمة المرور';
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  forgetLoadedStore();
+  fakeClock.setNow(NOW);
+});
+afterEach(() => {
+  act(() => jest.runOnlyPendingTimers());
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+/** Renders the screen and lets its saved-login check finish. */
+async function showLogin() {
+  render(
+    <PaperProvider>
+      <LoginView />
+      <MessageBarHost />
+    </PaperProvider>,
+  );
+  await act(async () => {});
+}
+
+const controller = () => find(LoginController)!;
+
+describe('login screen', () => {
+  test('a saved login that still counts opens its dashboard without a touch', async () => {
+    const offAll = jest.spyOn(navigation, 'offAll').mockImplementation(() => {});
+    const expiry = DateTime.fromEpochMicros(BigInt(NOW + 24 * 3_600_000) * 1000n, true);
+    fakeProtectedStore.seed('token', JSON.stringify(['tok', expiry.toSavedText(), 'Driver']));
+    await showLogin();
+    expect(offAll.mock.calls).toEqual([['DriverDashboardView']]);
+  });
+
+  test('the sign-in opener brings the back button, and back takes it away', async () => {
+    await showLogin();
+    expect(screen.queryByTestId('login-back')).toBeNull();
+    fireEvent.press(screen.getByText('تسجيل دخول'));
+    fireEvent.press(screen.getByTestId('login-back'));
+    expect(screen.queryByTestId('login-back')).toBeNull();
+  });
+
+  test('while a sign-in runs the card holds only the loading image; the typed texts come back after', async () => {
+    await showLogin();
+    fireEvent.changeText(screen.getByPlaceholderText(USER_HINT), 'driver1');
+    act(() => {
+      controller().isBusy = true;
+      controller().update();
+    });
+    expect(screen.getByTestId('sign-in-loading')).toBeTruthy();
+    expect(screen.queryByPlaceholderText(USER_HINT)).toBeNull();
+    expect(screen.queryByPlaceholderText(PASSWORD_HINT)).toBeNull();
+    expect(screen.queryByText('تسجيل')).toBeNull();
+
+    act(() => {
+      controller().isBusy = false;
+      controller().update();
+    });
+    expect(screen.queryByTestId('sign-in-loading')).toBeNull();
+    expect(screen.getByPlaceholderText(USER_HINT).props.value).toBe('driver1');
+  });
+
+  test('signing in with empty fields shows the failure message and leaves the form', async () => {
+    await showLogin();
+    fireEvent.press(screen.getByText('تسجيل'));
+    await act(async () => {});
+    expect(screen.getByText(SIGN_IN_FAILED_TITLE)).toBeTruthy();
+    expect(screen.getByText(SIGN_IN_FAILED_MESSAGE)).toBeTruthy();
+    expect(screen.getByPlaceholderText(USER_HINT)).toBeTruthy();
+    expect(screen.getByPlaceholderText(PASSWORD_HINT).props.secureTextEntry).toBe(true);
+    expect(screen.queryByTestId('sign-in-loading')).toBeNull();
+  });
+
+  test('the contact link dials the support number and the privacy link opens the policy page', async () => {
+    await showLogin();
+    fireEvent.press(screen.getByText('إتصل بنا'));
+    fireEvent.press(screen.getByText('• Privacy •'));
+    await act(async () => {});
+    expect(fakeUrlLauncher.opened).toEqual([`tel:${settings.supportPhone}`, privacyPolicyUrl()]);
+  });
+});

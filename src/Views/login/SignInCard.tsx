@@ -1,0 +1,89 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Image } from 'expo-image';
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Card, TextInput } from 'react-native-paper';
+
+import type { LoginController } from '../../Controllers/LoginController';
+import { arabicFont, arabicFontBold } from '../../kit/fonts';
+import { useController } from '../../kit/useController';
+
+export interface SignInFields {
+  username: string;
+  password: string;
+  onUsername: (text: string) => void;
+  onPassword: (text: string) => void;
+}
+
+/**
+ * The card with the sign-in form, or only the loading image while a sign-in
+ * runs. It re-renders at the controller's update signal and reads the busy
+ * flag then.
+ */
+export function SignInCard({
+  controller,
+  width,
+  height,
+  fields,
+}: {
+  controller: LoginController;
+  width: number;
+  height: number;
+  fields: SignInFields;
+}) {
+  const { isBusy } = useController(controller);
+  return (
+    <Card
+      mode="elevated"
+      elevation={4}
+      style={[styles.card, { width: width - 11, height: height / 2 }]}
+      contentStyle={styles.content}
+      testID="sign-in-card"
+    >
+      {isBusy ? (
+        <Image source={require('../../../assets/loading.gif')} style={styles.loading} testID="sign-in-loading" />
+      ) : (
+        <View style={styles.form}>
+          <MaterialCommunityIcons name="card-account-details" size={133} color="#424242" />
+          <TextInput
+            placeholder="إسم المستخدم"
+            value={fields.username}
+            onChangeText={fields.onUsername}
+            style={[styles.field, styles.rtl]}
+            contentStyle={styles.fieldText}
+          />
+          <TextInput
+            placeholder="كلمة المرور"
+            value={fields.password}
+            onChangeText={fields.onPassword}
+            secureTextEntry
+            style={[styles.field, styles.rtl]}
+            contentStyle={styles.fieldText}
+          />
+          <Card mode="elevated" style={styles.buttonCard}>
+            <Button
+              mode="text"
+              onPress={() => void controller.login(fields.username, fields.password)}
+              labelStyle={styles.buttonLabel}
+            >
+              تسجيل
+            </Button>
+          </Card>
+        </View>
+      )}
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { alignSelf: 'center', opacity: 0.67 },
+  content: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  loading: { width: 33, height: 33 },
+  form: { alignSelf: 'stretch', alignItems: 'center' },
+  rtl: { textAlign: 'right' },
+  field: { alignSelf: 'stretch', marginHorizontal: 16, marginTop: 8, backgroundColor: 'transparent' },
+  fieldText: { fontFamily: arabicFont, writingDirection: 'rtl', textAlign: 'right' },
+  // As wide as the card lets it be: the card itself is the screen's width less a margin.
+  buttonCard: { alignSelf: 'stretch', marginTop: 16 },
+  buttonLabel: { fontFamily: arabicFontBold, fontSize: 16, lineHeight: 26 },
+});
