@@ -72,6 +72,10 @@ async function grantedFlow(browser) {
   await page.getByText(FAILED_TITLE).waitFor();
   await page.waitForTimeout(400);
   await shot(page, '06-sign-in-failed');
+
+  await page.getByPlaceholder('إسم المستخدم').fill('مطعم الكرادة');
+  await page.getByPlaceholder('كلمة المرور').fill('secret');
+  await shot(page, '07-sign-in-typed');
   await context.close();
 }
 
