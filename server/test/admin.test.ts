@@ -1,0 +1,114 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { runAdmin } from '../src/admin';
+import { verifyPassword } from '../src/passwords';
+import { createOrder, findUserByUsername, getProjectStatus, listZones, openDatabase, type Db } from '../src/store';
+
+jest.setTimeout(60_000);
+
+let dir: string;
+let dbPath: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'dispatch-admin-'));
+  dbPath = join(dir, 'dispatch.sqlite');
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+async function admin(line: string[], password = 'a-long-password') {
+  const out: string[] = [];
+  const err: string[] = [];
+  const status = await runAdmin(line, dbPath, { out: (l) => out.push(l), readPassword: async () => password }, (l) => err.push(l));
+  return { status, out: out.join('\n'), err: err.join('\n') };
+}
+
+function withDb<T>(read: (db: Db) => T): T {
+  const db = openDatabase(dbPath);
+  try {
+    return read(db);
+  } finally {
+    db.close();
+  }
+}
+
+const ADD_DRIVER = ['user', 'add', '--type', 'Driver', '--username', 'ali', '--name', 'علي', '--phone', '0770', '--lat', '33.3', '--long', '-44.4'];
+
+describe('admin tool', () => {
+  test('user add, list and archive', async () => {
+    const added = await admin([...ADD_DRIVER, '--address', 'بغداد']);
+    expect(added).toMatchObject({ status: 0, out: expect.stringContaining('added Driver account ali') });
+    const row = withDb((db) => findUserByUsername(db, 'ali'));
+    expect(row).toMatchObject({ user_type: 'Driver', name: 'علي', lat: 33.3, long: -44.4, address: 'بغداد', archive: 0 });
+    expect(row?.password_hash).not.toContain('a-long-password');
+    expect(await verifyPassword('a-long-password', row!.password_hash)).toBe(true);
+
+    expect((await admin(ADD_DRIVER)).status).toBe(1);
+    expect((await admin(['user', 'list'])).out).toMatch(/ali\s+علي/);
+    expect((await admin(['user', 'archive', '--username', 'ali'])).status).toBe(0);
+    expect(withDb((db) => findUserByUsername(db, 'ali')?.archive)).toBe(1);
+    expect((await admin(['user', 'archive', '--username', 'nobody'])).status).not.toBe(0);
+  });
+
+  test('zone add, list and remove; service pause and resume; orders list', async () => {
+    expect((await admin(['zone', 'add', '--name', 'زيونة', '--lat', '33.32', '--long', '44.45', '--cost', '4000'])).status).toBe(0);
+    expect(withDb(listZones)).toEqual([{ id: 1, name: 'زيونة', lat: 33.32, long: 44.45, cost: 4000 }]);
+    expect((await admin(['zone', 'list'])).out).toContain('4000');
+
+    await admin(['service', 'pause']);
+    expect(withDb(getProjectStatus)).toBe(false);
+    await admin(['service', 'resume']);
+    expect(withDb(getProjectStatus)).toBe(true);
+
+    await admin(ADD_DRIVER.map((a) => (a === 'Driver' ? 'Restarunt' : a)));
+    withDb((db) => createOrder(db, 1, 1, Date.UTC(2026, 11, 19, 10)));
+    expect((await admin(['orders', 'list'])).out).toMatch(/1\s+open\s+ali\s+-\s+زيونة\s+4000\s+2026-12-19T10:00:00Z/);
+
+    expect((await admin(['zone', 'remove', '--id', '1'])).status).toBe(0);
+    expect(withDb(listZones)).toEqual([]);
+    expect((await admin(['zone', 'remove', '--id', '1'])).status).not.toBe(0);
+  });
+
+  test.each([
+    ['an unknown command', ['user', 'delete'], 'a-long-password'],
+    ['no command', [], 'a-long-password'],
+    ['an unknown option', ['zone', 'list', '--all'], 'a-long-password'],
+    ['a missing option', ['zone', 'add', '--name', 'x', '--lat', '1', '--long', '1'], 'a-long-password'],
+    ['a fractional cost', ['zone', 'add', '--name', 'x', '--lat', '1', '--long', '1', '--cost', '2.5'], 'a-long-password'],
+    ['a latitude past 90', ['zone', 'add', '--name', 'x', '--lat', '91', '--long', '1', '--cost', '2'], 'a-long-password'],
+    ['a latitude that is not a number', ['zone', 'add', '--name', 'x', '--lat', '33,3', '--long', '1', '--cost', '2'], 'a-long-password'],
+    ['a wrong account type', ADD_DRIVER.map((a) => (a === 'Driver' ? 'driver' : a)), 'a-long-password'],
+    ['a password given as an argument', [...ADD_DRIVER, '--password', 'x'], 'a-long-password'],
+    ['a short password', ADD_DRIVER, 'short'],
+  ])('refuses %s with a message and a non-zero status, writing nothing', async (_case, line, password) => {
+    const result = await admin(line, password);
+    expect(result.status).not.toBe(0);
+    expect(result.err).toMatch(/^error: \S/);
+    withDb((db) => {
+      expect(db.prepare('SELECT (SELECT count(*) FROM users) + (SELECT count(*) FROM zones) AS n').get()).toEqual({ n: 0 });
+    });
+  });
+
+  test('npm run admin reads the password of user add from standard input', () => {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', join(__dirname, '..', 'src', 'admin.ts'), ...ADD_DRIVER], {
+      input: 'piped password 1\nignored second line\n',
+      env: { ...process.env, DISPATCH_DB: dbPath },
+      encoding: 'utf8',
+    });
+    expect(run.stderr).toBe('');
+    expect(run.status).toBe(0);
+    const hash = withDb((db) => findUserByUsername(db, 'ali')?.password_hash);
+    return expect(verifyPassword('piped password 1', hash ?? null)).resolves.toBe(true);
+  });
+
+  test('without a password on standard input it stops with a message', () => {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', join(__dirname, '..', 'src', 'admin.ts'), ...ADD_DRIVER], {
+      input: '',
+      env: { ...process.env, DISPATCH_DB: dbPath },
+      encoding: 'utf8',
+    });
+    expect(run.status).not.toBe(0);
+    expect(run.stderr).toContain('no password');
+  });
+});

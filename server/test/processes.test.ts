@@ -1,0 +1,151 @@
+// The real entry point in child processes: writes must survive kill -9, and two server
+// processes on one database file must still keep the reservation rules.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { addZone, createUser, hashPassword, issueToken, openDatabase, type Db } from '../src/store';
+import { send, type Answer } from './harness';
+
+jest.setTimeout(60_000);
+
+const MAIN = join(__dirname, '..', 'src', 'main.ts');
+
+interface Child {
+  process: ChildProcess;
+  url: string;
+}
+
+function startServer(dbPath: string): Promise<Child> {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DISPATCH_DB: dbPath, DISPATCH_DEMO: '0', DISPATCH_LOG_LEVEL: 'info' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let errors = '';
+    child.stderr?.on('data', (chunk) => (errors += chunk));
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${errors}`)));
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
+      if (match) resolve({ process: child, url: match[1] });
+    });
+  });
+}
+
+function killHard(child: Child): Promise<void> {
+  return new Promise((resolve) => {
+    child.process.removeAllListeners('exit');
+    child.process.once('exit', () => resolve());
+    child.process.kill('SIGKILL');
+  });
+}
+
+function post(child: Child, path: string, token: string, body: unknown): Promise<Answer> {
+  return send(
+    `${child.url}${path}`,
+    'POST',
+    { Authorization: `bearer ${token}`, 'Content-Type': 'application/json; charset=utf-8' },
+    JSON.stringify(body),
+  );
+}
+
+let dir: string;
+let dbPath: string;
+let tokens: Record<'rest' | 'd1' | 'd2', string>;
+let zoneId: number;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'dispatch-proc-'));
+  dbPath = join(dir, 'dispatch.sqlite');
+  const db = openDatabase(dbPath);
+  const passwordHash = hashPassword('irrelevant-here');
+  const make = (type: 'Driver' | 'Restarunt', username: string) =>
+    issueToken(db, createUser(db, { type, username, name: username, phone: '07', lat: 33.3, long: 44.4, passwordHash }).id, Date.now(), 1).token;
+  tokens = { rest: make('Restarunt', 'rest'), d1: make('Driver', 'd1'), d2: make('Driver', 'd2') };
+  zoneId = addZone(db, { name: 'الكرادة', lat: 33.3, long: 44.4, cost: 3000 }).id;
+  db.close();
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+function reopen<T>(read: (db: Db) => T): T {
+  const db = openDatabase(dbPath);
+  try {
+    return read(db);
+  } finally {
+    db.close();
+  }
+}
+
+test('every answered write survives kill -9 of the server', async () => {
+  const server = await startServer(dbPath);
+  const created: number[] = [];
+  for (let i = 0; i < 6; i += 1) {
+    const answer = await post(server, '/api/Restarunt/NewOrder', tokens.rest, { id: zoneId, name: 'x', cost: 1 });
+    expect(answer.status).toBe(200);
+    created.push(answer.json().id);
+  }
+  for (const id of created.slice(0, 3)) {
+    expect((await post(server, '/api/Driver/ReservedOrder', tokens.d1, { orderID: id })).status).toBe(200);
+  }
+  expect((await post(server, '/api/Driver/OrderCanceled', tokens.d1, { orderID: created[2] })).status).toBe(200);
+  const last = await post(server, '/api/Driver/Phone', tokens.d1, { orderID: created[2], Phone: 'مغلق' });
+  expect(last.status).toBe(200);
+  await killHard(server);
+
+  const rows = reopen((db) => db.prepare('SELECT id, status, reject_reason FROM orders ORDER BY id').all());
+  expect(rows).toEqual([
+    { id: created[0], status: 1, reject_reason: null },
+    { id: created[1], status: 1, reject_reason: null },
+    { id: created[2], status: 4, reject_reason: 'مغلق' },
+    ...created.slice(3).map((id) => ({ id, status: 0, reject_reason: null })),
+  ]);
+
+  // And the restarted server serves them.
+  const again = await startServer(dbPath);
+  try {
+    const poll = await post(again, '/api/Driver', tokens.d1, { lat: 33.3, long: 44.4 });
+    expect(poll.json().totalOrderCount).toBe(6);
+  } finally {
+    await killHard(again);
+  }
+});
+
+test('two server processes on one database keep one holder per order and the limit of five', async () => {
+  const [a, b] = await Promise.all([startServer(dbPath), startServer(dbPath)]);
+  try {
+    const ids: number[] = [];
+    for (let i = 0; i < 16; i += 1) {
+      ids.push((await post(a, '/api/Restarunt/NewOrder', tokens.rest, { id: zoneId, name: 'x', cost: 1 })).json().id);
+    }
+    // Orders 0-5: d1 on server a races d2 on server b. Orders 6-15: d1 alone, through both servers.
+    const races = ids.slice(0, 6).flatMap((id) => [
+      post(a, '/api/Driver/ReservedOrder', tokens.d1, { orderID: id }),
+      post(b, '/api/Driver/ReservedOrder', tokens.d2, { orderID: id }),
+    ]);
+    const greedy = ids.slice(6).map((id, i) => post(i % 2 ? a : b, '/api/Driver/ReservedOrder', tokens.d1, { orderID: id }));
+    const raceAnswers = await Promise.all(races);
+    const greedyAnswers = await Promise.all(greedy);
+    const answers = [...raceAnswers, ...greedyAnswers];
+    expect(answers.every((x) => x.status === 200 || x.status === 409)).toBe(true);
+
+    // No order was promised to both drivers.
+    ids.slice(0, 6).forEach((_id, i) => {
+      expect([raceAnswers[2 * i], raceAnswers[2 * i + 1]].filter((x) => x.status === 200).length).toBeLessThanOrEqual(1);
+    });
+    const accepted = (driverAnswers: Answer[]) => driverAnswers.filter((x) => x.status === 200).length;
+    const d1Accepted = accepted([...raceAnswers.filter((_x, i) => i % 2 === 0), ...greedyAnswers]);
+    const d2Accepted = accepted(raceAnswers.filter((_x, i) => i % 2 === 1));
+    const held = reopen((db) =>
+      db.prepare("SELECT u.username, count(o.id) AS n FROM users u LEFT JOIN orders o ON o.driver_id = u.id AND o.status = 1 WHERE u.user_type = 'Driver' GROUP BY u.id ORDER BY u.username").all(),
+    );
+    // d1 tried sixteen orders, ten of them uncontested: it reaches its limit and no more.
+    expect(d1Accepted).toBe(5);
+    expect(held).toEqual([
+      { username: 'd1', n: 5 },
+      { username: 'd2', n: d2Accepted },
+    ]);
+  } finally {
+    await Promise.all([killHard(a), killHard(b)]);
+  }
+});

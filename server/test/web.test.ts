@@ -1,0 +1,58 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Harness } from './harness';
+
+jest.setTimeout(30_000);
+
+const PAGE = '<!DOCTYPE html><html><body><div id="root"></div></body></html>';
+let web: string;
+let h: Harness;
+
+beforeAll(async () => {
+  web = mkdtempSync(join(tmpdir(), 'dispatch-web-'));
+  mkdirSync(join(web, '_expo', 'static', 'js', 'web'), { recursive: true });
+  writeFileSync(join(web, 'index.html'), PAGE);
+  writeFileSync(join(web, '_expo', 'static', 'js', 'web', 'index-abc123.js'), 'console.log("app");');
+  writeFileSync(join(web, 'favicon.ico'), Buffer.from([0, 0, 1, 0]));
+  h = await Harness.start({ webRoot: web });
+});
+afterAll(async () => {
+  await h.stop();
+  rmSync(web, { recursive: true, force: true });
+});
+
+describe('web build', () => {
+  test.each(['/', '/driver', '/restaurant/history?tab=1'])('GET %s answers the page', async (path) => {
+    const answer = await h.call('GET', path, { headers: { Accept: 'text/html' } });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toMatch(/^text\/html/);
+    expect(answer.headers['cache-control']).toBe('no-cache');
+    expect(answer.text).toBe(PAGE);
+  });
+
+  test('bundles are served with their type and cached for good', async () => {
+    const answer = await h.call('GET', '/_expo/static/js/web/index-abc123.js');
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toMatch(/^application\/javascript/);
+    expect(answer.headers['cache-control']).toContain('immutable');
+    expect((await h.call('GET', '/favicon.ico')).headers['content-type']).toMatch(/icon/);
+  });
+
+  test.each([
+    ['a missing bundle', 'GET', '/_expo/static/js/web/index-old.js'],
+    ['an unknown API path', 'GET', '/api/Restarunt/menu'],
+    ['a path outside the build', 'GET', '/../package.json'],
+    ['a POST outside the API', 'POST', '/driver'],
+  ])('%s is a JSON 404, not the page', async (_case, method, path) => {
+    const answer = await h.call(method, path);
+    expect(answer.status).toBe(404);
+    expect(answer.headers['content-type']).toMatch(/^application\/json/);
+    expect(answer.text).not.toContain('<html');
+  });
+
+  test('the API still answers beside the build', async () => {
+    const token = h.token(h.restaurant('r1'));
+    expect((await h.get('/api/Restarunt/State', token)).json()).toEqual({ projectStatus: true, state: [] });
+  });
+});
