@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomInt } from 'node:crypto';
 import type { Db } from './db/schema';
 import { sql } from './db/statements';
 import { createUser, type UserType } from './db/users';
@@ -20,8 +20,11 @@ const ZONES = [
   { name: 'الأعظمية', lat: 33.3716, long: 44.3611, cost: 6000 },
 ];
 
+// Letters and digits that cannot be mistaken for one another when copied by hand.
+const ALPHABET = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
 function freshPassword(): string {
-  return randomBytes(9).toString('base64url');
+  return Array.from({ length: 14 }, () => ALPHABET[randomInt(ALPHABET.length)]).join('');
 }
 
 function isEmpty(db: Db): boolean {

@@ -1,0 +1,25 @@
+// npm start: the web build (exported when missing or stale) and the dispatch server in
+// demo mode, serving the app at / and the API at /api on http://127.0.0.1:8080.
+import { spawn } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ensureWebBuild } from './webbuild.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+if (!ensureWebBuild(root)) {
+  console.error('npm start: the web export failed; see the messages above');
+  process.exit(1);
+}
+
+// The server runs in-process of its own node (not behind npx), so signals reach it directly.
+const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, DISPATCH_DEMO: process.env.DISPATCH_DEMO ?? '1' },
+});
+
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => server.kill(signal));
+}
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
