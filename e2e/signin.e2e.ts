@@ -1,17 +1,17 @@
 // Signing in through the web build in Chromium, against the dispatch server with a
 // temporary database of its own.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { buildServer, type DispatchServer } from '../server/src/app';
 import { createUser } from '../server/src/store';
+import { launchChromium, PHONE } from './browser';
 
 const ROOT = join(__dirname, '..');
-const PHONE = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 1, isMobile: true, hasTouch: true };
 const DRIVER = { username: 'e2e-driver', password: 'driver-secret-1' };
 const RESTAURANT = { username: 'e2e-restaurant', password: 'restaurant-secret-1' };
 
@@ -27,18 +27,6 @@ let dir: string;
 let server: DispatchServer | undefined;
 let browser: Browser | undefined;
 let baseUrl: string;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // not this one
-    }
-  }
-  throw new Error('No Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
-}
 
 /** Exports dist/ when it is missing or older than the sources, as the test runner does. */
 function ensureWebBuild(): void {
@@ -56,17 +44,7 @@ beforeAll(async () => {
   createUser(server.db, { type: 'Restarunt', ...RESTAURANT, name: 'مطعم الاختبار', phone: '07700000001', ...place });
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   baseUrl = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
-  });
+  browser = await launchChromium();
 }, 180_000);
 
 afterAll(async () => {
@@ -105,6 +83,26 @@ describe('signing in from the browser', () => {
       await page.getByText(LOG_OUT).click();
       await page.getByText(OPENER).waitFor();
       expect(await page.getByText(title).count()).toBe(0);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  test('a saved login carries the driver past the form when the app is opened again', async () => {
+    const page = await openSignInCard();
+    try {
+      const answer = page.waitForResponse((response) => response.url().endsWith('/api/user/login'));
+      await signIn(page, DRIVER);
+      const { token } = await (await answer).json();
+      await page.getByText('لوحة السائق').waitFor();
+      // Kept encrypted: the token never stands in the page's storage in the clear.
+      const storage = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+      expect(storage).not.toContain(token);
+      expect(storage).toContain('protected:token');
+
+      await page.reload();
+      await page.getByText('لوحة السائق').waitFor({ timeout: 15_000 });
+      expect(await page.getByPlaceholder('إسم المستخدم').isVisible()).toBe(false);
     } finally {
       await page.context().close();
     }

@@ -1,47 +1,36 @@
 // Screenshots of the entry screens, taken in Chromium from a running web build.
 //
-//   node scripts/screenshots.mjs [base URL]     (default $APP_URL or http://127.0.0.1:8080)
+//   npx tsx scripts/screenshots.ts [base URL]     (default $APP_URL or http://127.0.0.1:8080)
 //
 // Builds and starts nothing: serve the web build first (npm start). Saves PNGs
 // into screenshots/. Chromium comes from $CHROMIUM_PATH or the PATH.
-import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+
+import { launchChromium, PHONE as HANDSET } from '../e2e/browser';
 
 const BASE_URL = process.argv[2] ?? process.env.APP_URL ?? 'http://127.0.0.1:8080';
 const OUT = join(process.cwd(), 'screenshots');
-const PHONE = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
+const PHONE = { ...HANDSET, deviceScaleFactor: 2 };
 
 const OPENER = 'تسجيل دخول';
 const SIGN_IN = 'تسجيل';
 const REFUSED = 'يجب الموافقة على تفعيل التنبيهات للتطبيق أولاً';
 const FAILED_TITLE = 'هنالك معلومة خاطئة';
 
-function findChromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // not this one
-    }
-  }
-  throw new Error('No Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
-}
-
-async function shot(page, name) {
+async function shot(page: Page, name: string) {
   const path = join(OUT, `${name}.png`);
   await page.screenshot({ path });
   console.log(`saved ${path}`);
 }
 
 /** The notification permission as the page's own request answers it. */
-async function permissionAnswer(page) {
+async function permissionAnswer(page: Page) {
   return page.evaluate(() => ('Notification' in window ? Notification.permission : 'no Notification API'));
 }
 
-async function grantedFlow(browser) {
+async function grantedFlow(browser: Browser) {
   const context = await browser.newContext(PHONE);
   await context.grantPermissions(['notifications'], { origin: new URL(BASE_URL).origin });
   const page = await context.newPage();
@@ -79,7 +68,7 @@ async function grantedFlow(browser) {
   await context.close();
 }
 
-async function refusedFlow(browser) {
+async function refusedFlow(browser: Browser) {
   // No grant: headless Chromium answers the request itself, without a prompt.
   const context = await browser.newContext(PHONE);
   const page = await context.newPage();
@@ -92,17 +81,7 @@ async function refusedFlow(browser) {
 }
 
 mkdirSync(OUT, { recursive: true });
-const browser = await chromium.launch({
-  executablePath: findChromium(),
-  args: [
-    '--disable-gpu',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-  ],
-});
+const browser = await launchChromium();
 try {
   await grantedFlow(browser);
   await refusedFlow(browser);
