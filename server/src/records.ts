@@ -2,6 +2,7 @@
 import type { OrderRow } from './db/orders';
 import type { UserRow } from './db/users';
 import type { ZoneRow } from './db/zones';
+import { isoUtc } from './isotime';
 
 /**
  * Written for a date-time an order has not reached yet: the app requires all five of
@@ -10,7 +11,7 @@ import type { ZoneRow } from './db/zones';
 export const NOT_YET = '0001-01-01T00:00:00.000Z';
 
 export function isoTime(ms: number | null): string {
-  return ms === null ? NOT_YET : new Date(ms).toISOString();
+  return ms === null ? NOT_YET : isoUtc(ms);
 }
 
 export function userRecord(user: UserRow) {
@@ -57,7 +58,8 @@ export function newOrderRecord(row: OrderRow) {
 }
 
 export function orderRecord(row: OrderRow) {
-  return { ...newOrderRecord(row), restarunLat: row.restaurantLat, restarunLong: row.restaurantLong };
+  const record = newOrderRecord(row);
+  return Object.assign(record, { restarunLat: row.restaurantLat, restarunLong: row.restaurantLong });
 }
 
 export function ordersModel(rows: OrderRow[]) {

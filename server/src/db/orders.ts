@@ -31,22 +31,38 @@ export interface OrderRow {
   restaurantLong: number;
 }
 
+// Read as raw value arrays and made into objects here: better-sqlite3 builds a row
+// object key by key, which was a fifth of the cost of a driver poll.
 const selectOrders = (from: string) => `
-SELECT o.id, o.driver_id AS driverId, o.restaurant_id AS restaurantId,
-       r.name AS restaurantName, r.phone AS restaurantPhone,
-       d.name AS driverName, d.phone AS driverPhone,
-       o.zone_id AS zoneId, o.address, o.cost,
-       o.created_at AS createdAt, o.reserved_at AS reservedAt, o.shipped_at AS shippedAt,
-       o.delivered_at AS deliveredAt, o.canceled_at AS canceledAt, o.status,
-       r.lat AS restaurantLat, r.long AS restaurantLong
+SELECT o.id, o.driver_id, o.restaurant_id, r.name, r.phone, d.name, d.phone,
+       o.zone_id, o.address, o.cost, o.created_at, o.reserved_at, o.shipped_at,
+       o.delivered_at, o.canceled_at, o.status, r.lat, r.long
 FROM ${from}
 JOIN users r ON r.id = o.restaurant_id
 LEFT JOIN users d ON d.id = o.driver_id`;
 
+type Values = [
+  number, number | null, number, string, string, string | null, string | null, number, string, number,
+  number, number | null, number | null, number | null, number | null, number, number, number,
+];
+
+function toRow(v: Values): OrderRow {
+  return {
+    id: v[0], driverId: v[1], restaurantId: v[2], restaurantName: v[3], restaurantPhone: v[4],
+    driverName: v[5], driverPhone: v[6], zoneId: v[7], address: v[8], cost: v[9],
+    createdAt: v[10], reservedAt: v[11], shippedAt: v[12], deliveredAt: v[13], canceledAt: v[14],
+    status: v[15], restaurantLat: v[16], restaurantLong: v[17],
+  };
+}
+
+function readOrders(db: Db, text: string, params: unknown): OrderRow[] {
+  return (sql(db, text).raw(true).all(params) as Values[]).map(toRow);
+}
+
 const SELECT_ORDER = selectOrders('orders o');
 
 function orderById(db: Db, id: number): OrderRow | undefined {
-  return sql(db, `${SELECT_ORDER} WHERE o.id = ?`).get(id) as OrderRow | undefined;
+  return readOrders(db, `${SELECT_ORDER} WHERE o.id = @id`, { id })[0];
 }
 
 /** Posts an order for a zone at the zone's own name and price. */
@@ -83,8 +99,8 @@ WHERE o.status = 0
  */
 export function driverOrders(db: Db, driverId: number, position: Position, offerKm: number, since: number): OrderRow[] {
   const read = db.transaction(() => {
-    const own = sql(db, DRIVER_OWN).all({ driver: driverId, since }) as OrderRow[];
-    const candidates = sql(db, OFFERS).all(boundingBox(position, offerKm)) as OrderRow[];
+    const own = readOrders(db, DRIVER_OWN, { driver: driverId, since });
+    const candidates = readOrders(db, OFFERS, boundingBox(position, offerKm));
     const offers = candidates.filter(
       (row) => distanceKm(position, { lat: row.restaurantLat, long: row.restaurantLong }) <= offerKm,
     );
@@ -107,12 +123,12 @@ ${selectOrders('orders o INDEXED BY orders_restaurant_done')} WHERE o.restaurant
 ORDER BY o.finished_at DESC, o.id DESC LIMIT @limit`;
 
 export function restaurantCurrentOrders(db: Db, restaurantId: number, since: number): OrderRow[] {
-  return sql(db, RESTAURANT_CURRENT).all({ restaurant: restaurantId, since }) as OrderRow[];
+  return readOrders(db, RESTAURANT_CURRENT, { restaurant: restaurantId, since });
 }
 
 /** A restaurant's most recently finished orders, oldest first. */
 export function restaurantHistory(db: Db, restaurantId: number, limit = HISTORY_LIMIT): OrderRow[] {
-  const rows = sql(db, RESTAURANT_HISTORY).all({ restaurant: restaurantId, limit }) as OrderRow[];
+  const rows = readOrders(db, RESTAURANT_HISTORY, { restaurant: restaurantId, limit });
   return rows.reverse();
 }
 

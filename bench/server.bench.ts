@@ -1,0 +1,213 @@
+// The driver poll under load, beside a bare Fastify route measured in the same run.
+//
+// The parent seeds a temporary database (10,000 orders, 500 drivers, 40 restaurants in
+// one city), starts this file again as a child process that serves both targets on
+// loopback, and drives them with autocannon: the load generator and the servers never
+// share an event loop.
+import autocannon from 'autocannon';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import fastify from 'fastify';
+import { buildServer } from '../server/src/app';
+import { addZone, createUser, hashPassword, issueToken, openDatabase, type Db } from '../server/src/store';
+
+const ORDERS = 10_000;
+const DRIVERS = 500;
+const RESTAURANTS = 40;
+const OPEN_ORDERS = 200;
+const HOUR = 60 * 60 * 1000;
+// A city some 40 km across, centred on Baghdad.
+const CITY = { lat: 33.31, long: 44.39, span: 0.36 };
+
+export interface BenchOptions {
+  durationSeconds: number;
+  connections: number;
+}
+
+interface Target {
+  rps: number;
+  p99: number;
+  p50: number;
+  errors: number;
+  non2xx: number;
+  bytesPerRequest: number;
+}
+
+export interface ServerBenchResult {
+  poll: Target;
+  bare: Target;
+  dataset: string;
+}
+
+interface Driver {
+  token: string;
+  lat: number;
+  long: number;
+}
+
+/** A deterministic generator, so every run measures the same data set. */
+function random(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 48271) % 2147483647;
+    return state / 2147483647;
+  };
+}
+
+export function seed(db: Db, now: number): Driver[] {
+  const rnd = random(42);
+  const place = () => ({ lat: CITY.lat + (rnd() - 0.5) * CITY.span, long: CITY.long + (rnd() - 0.5) * CITY.span });
+  const passwordHash = hashPassword('bench-only-password');
+  const zones = ['الكرادة', 'المنصور', 'زيونة', 'الجادرية', 'الأعظمية'].map((name, i) =>
+    addZone(db, { name, ...place(), cost: 3000 + 1000 * i }),
+  );
+  const restaurants = Array.from({ length: RESTAURANTS }, (_, i) =>
+    createUser(db, { type: 'Restarunt', username: `r${i}`, name: `مطعم ${i}`, phone: `0770${i}`, ...place(), passwordHash }),
+  );
+  const drivers = Array.from({ length: DRIVERS }, (_, i) => {
+    const position = place();
+    const user = createUser(db, { type: 'Driver', username: `d${i}`, name: `سائق ${i}`, phone: `0780${i}`, ...position, passwordHash });
+    return { id: user.id, token: issueToken(db, user.id, now, 30).token, ...position };
+  });
+
+  const insert = db.prepare(
+    `INSERT INTO orders (restaurant_id, driver_id, zone_id, address, cost, status, created_at,
+       reserved_at, shipped_at, delivered_at, canceled_at, finished_at)
+     VALUES (@restaurant, @driver, @zone, @address, @cost, @status, @created,
+       @reserved, @shipped, @delivered, @canceled, @finished)`,
+  );
+  const pick = <T>(list: T[]) => list[Math.floor(rnd() * list.length)];
+  db.transaction(() => {
+    for (let i = 0; i < ORDERS; i += 1) {
+      const zone = pick(zones);
+      const restaurant = pick(restaurants).id;
+      const base = { restaurant, zone: zone.id, address: zone.name, cost: zone.cost };
+      const stamps = { driver: null as number | null, reserved: null as number | null, shipped: null as number | null, delivered: null as number | null, canceled: null as number | null, finished: null as number | null };
+      let status: number;
+      let created: number;
+      if (i < OPEN_ORDERS) {
+        status = 0;
+        created = now - rnd() * HOUR;
+      } else if (i < OPEN_ORDERS + DRIVERS) {
+        // One order under way per driver, reserved or picked up.
+        status = 1 + (i % 2);
+        created = now - rnd() * HOUR;
+        stamps.driver = drivers[i - OPEN_ORDERS].id;
+        stamps.reserved = created + 60_000;
+        if (status === 2) stamps.shipped = created + 600_000;
+      } else {
+        // The rest is 30 days of history, one in ten rejected.
+        status = rnd() < 0.9 ? 3 : 4;
+        created = now - rnd() * 30 * 24 * HOUR;
+        stamps.driver = pick(drivers).id;
+        stamps.reserved = created + 60_000;
+        stamps.shipped = created + 600_000;
+        stamps.finished = Math.min(now, created + 1_800_000);
+        if (status === 3) stamps.delivered = stamps.finished;
+        else stamps.canceled = stamps.finished;
+      }
+      insert.run({ ...base, ...stamps, status, created: Math.round(created) });
+    }
+  }).immediate();
+  return drivers.map(({ token, lat, long }) => ({ token, lat, long }));
+}
+
+/** Child side: both targets on loopback, ports printed as one JSON line. */
+async function serve(dbPath: string): Promise<void> {
+  const dispatch = await buildServer({ dbPath, logger: false });
+  await dispatch.app.listen({ port: 0, host: '127.0.0.1' });
+  const bare = fastify({ logger: false });
+  bare.post('/bare', async () => ({ ok: true }));
+  await bare.listen({ port: 0, host: '127.0.0.1' });
+  const port = (server: typeof bare.server) => (server.address() as { port: number }).port;
+  console.log(JSON.stringify({ api: port(dispatch.app.server), bare: port(bare.server) }));
+}
+
+function startTargets(dbPath: string) {
+  const child = spawn(process.execPath, ['--import', 'tsx', __filename, '--serve', dbPath], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const ports = new Promise<{ api: number; bare: number }>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`bench target exited with ${code}`)));
+    createInterface({ input: child.stdout! }).once('line', (line) => resolve(JSON.parse(line)));
+  });
+  return { child, ports };
+}
+
+function summary(result: autocannon.Result): Target {
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    errors: result.errors + result.timeouts,
+    non2xx: result.non2xx,
+    bytesPerRequest: result.requests.total ? (result.throughput.average * result.duration) / result.requests.total : 0,
+  };
+}
+
+export async function runServerBench(options: BenchOptions): Promise<ServerBenchResult> {
+  const dir = mkdtempSync(join(tmpdir(), 'dispatch-bench-'));
+  const dbPath = join(dir, 'dispatch.sqlite');
+  const db = openDatabase(dbPath);
+  const drivers = seed(db, Date.now());
+  db.close();
+
+  const { child, ports } = startTargets(dbPath);
+  try {
+    const { api, bare } = await ports;
+    const body = JSON.stringify({ lat: CITY.lat, long: CITY.long });
+    const headers = { 'Content-Type': 'application/json; charset=utf-8' };
+    let next = 0;
+    const pollRequest = {
+      method: 'POST',
+      path: '/api/Driver',
+      setupRequest: (request: autocannon.Request) => {
+        const driver = drivers[next++ % drivers.length];
+        return {
+          ...request,
+          headers: { ...headers, Authorization: `bearer ${driver.token}` },
+          body: JSON.stringify({ lat: driver.lat, long: driver.long }),
+        };
+      },
+    };
+    const load = (url: string, requests: autocannon.Request[], duration: number) =>
+      autocannon({ url, connections: options.connections, duration, requests });
+
+    // A short warm-up of each, so both are measured after the JIT has settled.
+    await load(`http://127.0.0.1:${bare}`, [{ method: 'POST', path: '/bare', headers, body }], 1);
+    await load(`http://127.0.0.1:${api}`, [pollRequest], 1);
+    const bareResult = await load(`http://127.0.0.1:${bare}`, [{ method: 'POST', path: '/bare', headers, body }], options.durationSeconds);
+    const pollResult = await load(`http://127.0.0.1:${api}`, [pollRequest], options.durationSeconds);
+    return {
+      poll: summary(pollResult),
+      bare: summary(bareResult),
+      dataset: `${ORDERS} orders (${OPEN_ORDERS} open, ${DRIVERS} under way, the rest 30 days of history), ${DRIVERS} drivers, ${RESTAURANTS} restaurants in a ${Math.round(CITY.span * 111)} km city; offer radius 10 km`,
+    };
+  } finally {
+    child.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export function printServerBench(result: ServerBenchResult, options: BenchOptions): void {
+  const row = (name: string, t: Target) =>
+    `  ${name.padEnd(22)} ${t.rps.toFixed(0).padStart(8)} req/s   p50 ${String(t.p50).padStart(4)} ms   p99 ${String(t.p99).padStart(4)} ms   ${(t.bytesPerRequest / 1024).toFixed(1).padStart(6)} KiB/answer   errors ${t.errors + t.non2xx}`;
+  console.log(`server: driver poll (POST /api/Driver), ${options.connections} connections, ${options.durationSeconds} s each, loopback`);
+  console.log(`  data: ${result.dataset}`);
+  console.log(row('bare Fastify route', result.bare));
+  console.log(row('driver poll', result.poll));
+  const p99Ratio = result.bare.p99 > 0 ? (result.poll.p99 / result.bare.p99).toFixed(1) : 'n/a';
+  console.log(
+    `  ratio poll/bare: throughput ${(result.poll.rps / result.bare.rps).toFixed(3)}, p99 latency ${p99Ratio}x`,
+  );
+}
+
+if (require.main === module && process.argv[2] === '--serve') {
+  serve(process.argv[3]).catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
