@@ -1,0 +1,67 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer } from '../src/app';
+import { readSettings, SettingsError } from '../src/settings';
+
+jest.setTimeout(30_000);
+
+const CERT = join(__dirname, 'fixtures', 'test-only-cert.pem');
+const KEY = join(__dirname, 'fixtures', 'test-only-key.pem');
+
+describe('settings from the environment', () => {
+  test('defaults', () => {
+    expect(readSettings({})).toEqual({
+      port: 8080, host: '127.0.0.1', dbPath: './data/dispatch.sqlite', demo: false, tokenDays: 30, offerKm: 10,
+      tls: null, logLevel: 'info',
+    });
+  });
+
+  test('every variable is read', () => {
+    const settings = readSettings({
+      PORT: '9000', HOST: '0.0.0.0', DISPATCH_DB: '/srv/d.sqlite', DISPATCH_DEMO: '1', DISPATCH_TOKEN_DAYS: '7',
+      DISPATCH_OFFER_KM: '20040', DISPATCH_TLS_CERT: CERT, DISPATCH_TLS_KEY: KEY, DISPATCH_LOG_LEVEL: 'warn',
+    });
+    expect(settings).toMatchObject({ port: 9000, host: '0.0.0.0', dbPath: '/srv/d.sqlite', demo: true, tokenDays: 7, offerKm: 20040, logLevel: 'warn' });
+    expect(settings.tls?.cert.toString()).toContain('BEGIN CERTIFICATE');
+  });
+
+  test.each([
+    ['PORT', { PORT: '80a' }],
+    ['PORT', { PORT: '70000' }],
+    ['DISPATCH_TOKEN_DAYS', { DISPATCH_TOKEN_DAYS: '0' }],
+    ['DISPATCH_OFFER_KM', { DISPATCH_OFFER_KM: '-5' }],
+    ['DISPATCH_TLS_KEY', { DISPATCH_TLS_CERT: CERT }],
+    ['DISPATCH_TLS_CERT', { DISPATCH_TLS_CERT: '/no/such/cert.pem', DISPATCH_TLS_KEY: KEY }],
+    ['DISPATCH_LOG_LEVEL', { DISPATCH_LOG_LEVEL: 'loud' }],
+  ])('a bad %s (%j) stops the start with a message naming it', (name, env) => {
+    expect(() => readSettings(env)).toThrow(SettingsError);
+    expect(() => readSettings(env)).toThrow(name);
+  });
+});
+
+test('with a certificate and key the server speaks HTTPS', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'dispatch-tls-'));
+  const server = await buildServer({
+    dbPath: join(dir, 'd.sqlite'),
+    https: { cert: readFileSync(CERT), key: readFileSync(KEY) },
+  });
+  try {
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = server.app.server.address() as AddressInfo;
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port, path: '/api/Restarunt/State', ca: readFileSync(CERT), agent: false }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(status).toBe(401);
+  } finally {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
