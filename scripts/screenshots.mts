@@ -1,6 +1,6 @@
 // Screenshots of the entry screens, taken in Chromium from a running web build.
 //
-//   npx tsx scripts/screenshots.ts [base URL]     (default $APP_URL or http://127.0.0.1:8080)
+//   npx tsx scripts/screenshots.mts [base URL]     (default $APP_URL or http://127.0.0.1:8080)
 //
 // Builds and starts nothing: serve the web build first (npm start). Saves PNGs
 // into screenshots/. Chromium comes from $CHROMIUM_PATH or the PATH.
