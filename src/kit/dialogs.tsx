@@ -1,28 +1,15 @@
-import React, { type ReactNode, useSyncExternalStore } from 'react';
+import React, { type ReactNode } from 'react';
 import { Portal } from 'react-native-paper';
+
+import { sharedValue } from './sharedValue';
 
 interface OpenDialog {
   key: number;
   render: () => ReactNode;
 }
 
-let open: readonly OpenDialog[] = [];
+const open = sharedValue<readonly OpenDialog[]>([]);
 let nextKey = 1;
-const listeners = new Set<() => void>();
-
-function setOpen(next: readonly OpenDialog[]): void {
-  open = next;
-  for (const listener of [...listeners]) listener();
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-}
-
-const getOpen = () => open;
 
 /**
  * Shows a dialog above every screen, on top of any already open. `render` is
@@ -31,17 +18,17 @@ const getOpen = () => open;
  * `visible` set and `onDismiss={closeDialog}`.
  */
 export function showDialog(render: () => ReactNode): void {
-  setOpen([...open, { key: nextKey++, render }]);
+  open.set([...open.get(), { key: nextKey++, render }]);
 }
 
 /** Closes the top dialog; does nothing when none is open. */
 export function closeDialog(): void {
-  if (open.length > 0) setOpen(open.slice(0, -1));
+  if (open.get().length > 0) open.set(open.get().slice(0, -1));
 }
 
 /** Closes every dialog, for when the screens under them are replaced. */
 export function closeAllDialogs(): void {
-  if (open.length > 0) setOpen([]);
+  if (open.get().length > 0) open.set([]);
 }
 
 function DialogBody({ render }: { render: () => ReactNode }) {
@@ -50,7 +37,7 @@ function DialogBody({ render }: { render: () => ReactNode }) {
 
 /** Renders the open dialogs; place once inside the PaperProvider. */
 export function DialogHost() {
-  const dialogs = useSyncExternalStore(subscribe, getOpen, getOpen);
+  const dialogs = open.use();
   return (
     <>
       {dialogs.map((dialog) => (

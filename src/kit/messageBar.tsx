@@ -1,8 +1,9 @@
-import React, { useContext, useEffect, useRef, useSyncExternalStore } from 'react';
+import React, { useContext, useEffect, useRef } from 'react';
 import { Animated, Platform, StyleSheet, Text } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { arabicFont, arabicFontBold } from './fonts';
+import { sharedValue } from './sharedValue';
 import { red } from './theme';
 
 export const MESSAGE_BAR_DURATION_MS = 6000;
@@ -13,24 +14,9 @@ interface Shown {
   message: string;
 }
 
-let shown: Shown | null = null;
+const shown = sharedValue<Shown | null>(null);
 let nextId = 1;
 let hideTimer: ReturnType<typeof setTimeout> | undefined;
-const listeners = new Set<() => void>();
-
-function setShown(next: Shown | null): void {
-  shown = next;
-  for (const listener of [...listeners]) listener();
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-}
-
-const getShown = () => shown;
 
 /**
  * Shows a message at the top of the screen for six seconds. A message asked
@@ -41,10 +27,10 @@ const getShown = () => shown;
 export function showMessageBar(title: string, message: string): void {
   if (hideTimer !== undefined) clearTimeout(hideTimer);
   const id = nextId++;
-  setShown({ id, title, message });
+  shown.set({ id, title, message });
   hideTimer = setTimeout(() => {
     hideTimer = undefined;
-    if (shown?.id === id) setShown(null);
+    if (shown.get()?.id === id) shown.set(null);
   }, MESSAGE_BAR_DURATION_MS);
 }
 
@@ -73,7 +59,7 @@ function Bar({ title, message, top }: { title: string; message: string; top: num
 
 /** Renders the current message; place once, above everything else. */
 export function MessageBarHost() {
-  const current = useSyncExternalStore(subscribe, getShown, getShown);
+  const current = shown.use();
   // Read the context directly: the host also works where no SafeAreaProvider is.
   const insets = useContext(SafeAreaInsetsContext);
   if (!current) return null;
