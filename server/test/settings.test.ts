@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -8,8 +9,15 @@ import { readSettings, SettingsError } from '../src/settings';
 
 jest.setTimeout(30_000);
 
-const CERT = join(__dirname, 'fixtures', 'test-only-cert.pem');
-const KEY = join(__dirname, 'fixtures', 'test-only-key.pem');
+// A throw-away self-signed pair for 127.0.0.1, made for this run, so no key is kept in the repo.
+const TLS_DIR = mkdtempSync(join(tmpdir(), 'dispatch-tls-'));
+const CERT = join(TLS_DIR, 'cert.pem');
+const KEY = join(TLS_DIR, 'key.pem');
+execFileSync('openssl', [
+  'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
+  '-keyout', KEY, '-out', CERT, '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
+], { stdio: 'ignore' });
+afterAll(() => rmSync(TLS_DIR, { recursive: true, force: true }));
 
 describe('settings from the environment', () => {
   test('defaults', () => {
