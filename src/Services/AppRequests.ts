@@ -89,7 +89,8 @@ export class AppRequests {
 
   /** Signs out on this phone only: the server is not told. The clearing write is not waited for. */
   logout(): void {
-    void new SharedPref().setToken([]);
+    // A store that cannot be loaded must not leave a stray rejection behind.
+    new SharedPref().setToken([]).catch(() => undefined);
     offAll('LoginView');
   }
 
