@@ -1,9 +1,10 @@
 // Exports the web build into dist/ when it is missing or older than its sources.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 const SOURCES = ['src', 'assets', 'app.json', 'index.ts', 'package-lock.json', 'babel.config.js'];
+const LOCK_STALE_MS = 10 * 60_000;
 
 function newestMtime(path) {
   if (!existsSync(path)) return 0;
@@ -11,7 +12,7 @@ function newestMtime(path) {
   if (!stat.isDirectory()) return stat.mtimeMs;
   let newest = stat.mtimeMs;
   for (const entry of readdirSync(path)) {
-    if (entry === 'node_modules' || entry.startsWith('.')) continue;
+    if (entry === 'node_modules' || entry.startsWith('.') || entry.startsWith('__tests__')) continue;
     newest = Math.max(newest, newestMtime(join(path, entry)));
   }
   return newest;
@@ -24,14 +25,53 @@ export function webBuildIsStale(root = process.cwd()) {
   return SOURCES.some((source) => newestMtime(join(root, source)) > built);
 }
 
+function sleep(ms) {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/**
+ * Several test runs (a flow per worker, a screenshot script) may want a fresh build at once:
+ * one exports while the others wait, and dist/ is swapped in whole so nobody serves half of it.
+ */
+function withLock(root, action) {
+  const lock = join(root, '.webbuild.lock');
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch {
+      if (existsSync(lock) && Date.now() - statSync(lock).mtimeMs > LOCK_STALE_MS) rmSync(lock, { recursive: true, force: true });
+      else sleep(500);
+    }
+  }
+  try {
+    return action();
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
+}
+
 /** Returns true when the build is present (built now or already fresh). */
 export function ensureWebBuild(root = process.cwd()) {
   if (!webBuildIsStale(root)) return true;
-  console.log('Exporting the web build into dist/ ...');
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web'], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+  return withLock(root, () => {
+    if (!webBuildIsStale(root)) return true;
+    console.log('Exporting the web build into dist/ ...');
+    const staging = join(root, `.dist-${process.pid}`);
+    rmSync(staging, { recursive: true, force: true });
+    const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', staging], {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+    });
+    if (result.status !== 0) {
+      rmSync(staging, { recursive: true, force: true });
+      return false;
+    }
+    const old = join(root, `.dist-old-${process.pid}`);
+    if (existsSync(join(root, 'dist'))) renameSync(join(root, 'dist'), old);
+    renameSync(staging, join(root, 'dist'));
+    rmSync(old, { recursive: true, force: true });
+    return true;
   });
-  return result.status === 0;
 }

@@ -1,0 +1,48 @@
+import { fakeClock } from '../../platform/clock/fake';
+import { fakeNotifications } from '../../platform/notifications/fake';
+import { COLLAPSED_BODY, drawNotificationId, Noti, NOTIFICATION_ID_LIMIT } from '../Notif';
+
+describe('Noti.showBigTextNotification', () => {
+  test('posts the fixed collapsed body with the caller text as the expanded one, on a channel named after the title', async () => {
+    fakeClock.queueRandom(0.5);
+    await new Noti().showBigTextNotification(42, 'long text', 'the title');
+    expect(fakeNotifications.initializeCalls).toEqual([{ defaultIcon: 'mipmap/ic_launcher' }]);
+    expect(fakeNotifications.posted).toHaveLength(1);
+    expect(fakeNotifications.posted[0]).toMatchObject({
+      id: 42,
+      title: 'the title',
+      body: COLLAPSED_BODY,
+      bigText: 'long text',
+      channelId: String(Math.floor(0.5 * 2213)),
+      channelName: 'the title',
+      importance: 'max',
+      priority: 'high',
+      sound: 'n',
+      vibrate: true,
+      autoCancel: true,
+      ongoing: false,
+    });
+  });
+
+  test.each([
+    [0, '0'],
+    [0.9999999, '2212'],
+  ])('a draw of %d gives channel id %s, in decimal without leading zeros', async (draw, channel) => {
+    fakeClock.queueRandom(draw);
+    await new Noti().showBigTextNotification(1, 'b', 't');
+    expect(fakeNotifications.posted[0].channelId).toBe(channel);
+  });
+
+  test('a refused post rejects to the caller', async () => {
+    fakeNotifications.failNextPost(new Error('refused'));
+    await expect(new Noti().showBigTextNotification(1, 'b', 't')).rejects.toThrow('refused');
+  });
+});
+
+test.each([
+  [0, 0],
+  [0.9999999, NOTIFICATION_ID_LIMIT - 1],
+])('a notification id drawn at %d is %d', (draw, id) => {
+  fakeClock.queueRandom(draw);
+  expect(drawNotificationId()).toBe(id);
+});
