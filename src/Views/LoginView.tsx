@@ -12,7 +12,7 @@ import { arabicFont } from '../kit/fonts';
 import { useScreenController } from '../kit/registry';
 import { red } from '../kit/theme';
 import { privacyPolicyUrl, settings } from '../Services/settings';
-import { launchCaller } from './login/launchCaller';
+import { launchCaller } from './common/launchCaller';
 import { PrivacyStrip } from './login/PrivacyStrip';
 import { Reveal } from './login/Reveal';
 import { SignInCard } from './login/SignInCard';

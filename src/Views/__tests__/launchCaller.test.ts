@@ -1,6 +1,6 @@
 import { fakeDebugLog } from '../../platform/debugLog/fake';
 import { fakeUrlLauncher } from '../../platform/urlLauncher/fake';
-import { launchCaller } from '../login/launchCaller';
+import { launchCaller } from '../common/launchCaller';
 
 describe('launchCaller', () => {
   test.each([
