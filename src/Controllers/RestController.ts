@@ -1,0 +1,133 @@
+import { Controller } from '../kit/Controller';
+import { showMessageBar } from '../kit/messageBar';
+import type { XOrder } from '../mdoels/Rest/restordersmodel';
+import { XOrderFromJson } from '../mdoels/Rest/restordersmodel';
+import type { Adress } from '../mdoels/Rest/statesmodel';
+import { debugLog } from '../platform/debugLog';
+import { AppRequests } from '../Services/AppRequests';
+import { drawNotificationId, Noti } from '../Services/Notif';
+import { SharedPref } from '../Services/shared_pr';
+
+export const UPDATED_TITLE = 'تم تحديث القائمة';
+export const UPDATED_BODY = 'تم تحديث قائمة الطلبات يرجى التحقق منها';
+
+export const PAUSED_TITLE = 'توقف مؤقت';
+export const PAUSED_MESSAGE =
+  'عذرا تم ايقاف العمل حاليا حاول الطلب في وقت اخر \nأو لمزيد من المعلومات يرجى التواصل مع الدعم الفني';
+export const ERROR_TITLE = 'هنالك خطأ ';
+export const NO_ZONE_MESSAGE = 'يجب إختيار العنوان من القائمة المنسدلة فقط';
+export const NOT_SENT_MESSAGE = 'لم يتم إرسال الطلب، يرجى المحاولة مرة أخرى';
+
+/** The latitude that marks "no zone chosen"; no real zone lies there. */
+const UNCHOSEN_LAT = 999999.0;
+
+/** A fresh "no zone chosen" value: its empty name leaves the sheet's header band blank. */
+export function unchosenZone(): Adress {
+  return { id: 999999, name: '', lat: UNCHOSEN_LAT, long: 999999.0, cost: 0 };
+}
+
+/** Only the latitude decides, so a zone the server happens to place there can never be sent. */
+export function isZoneChosen(zone: Adress): boolean {
+  return zone.lat !== UNCHOSEN_LAT;
+}
+
+/**
+ * Everything the restaurant workspace knows. Assigning a field shows nothing by itself: the
+ * screens read the fields again at `update()`.
+ */
+export class RestController extends Controller {
+  /** Whether new orders are taken; true until a state answer says otherwise. */
+  serviceOpen = true;
+  /** A new order is on its way to the server; the sheet shows its loading image meanwhile. */
+  isSending = false;
+  authToken = '';
+  currentOrders: XOrder[] = [];
+  historyOrders: XOrder[] = [];
+  zones: Adress[] = [];
+  selectedZone: Adress = unchosenZone();
+
+  /**
+   * One poll of the server. Callers need not wait: the returned promise never rejects and
+   * settles once every step the poll reached has ended (tests wait on it).
+   */
+  isThereAnyUpdates(): Promise<void> {
+    const sideWork: Promise<unknown>[] = [];
+    // Side work is not waited for by the poll's steps; a failure of it is nobody's business.
+    const track = (work: Promise<unknown>) => void sideWork.push(work.catch(() => undefined));
+    return this.poll(track)
+      .catch(() => undefined)
+      .then(() => Promise.all(sideWork))
+      .then(() => undefined);
+  }
+
+  /**
+   * Checks the service state and the chosen zone, then posts the order. The promise never
+   * rejects; it settles when the answer and the poll that follows an accepted order are in.
+   */
+  async sendNewOrder(): Promise<void> {
+    if (!this.serviceOpen) {
+      showMessageBar(PAUSED_TITLE, PAUSED_MESSAGE);
+      return;
+    }
+    if (!isZoneChosen(this.selectedZone)) {
+      showMessageBar(ERROR_TITLE, NO_ZONE_MESSAGE);
+      return;
+    }
+    const zone = this.selectedZone;
+    this.isSending = true;
+    this.update();
+    let accepted = false;
+    try {
+      accepted = (await new AppRequests().sendNewOrder({ id: zone.id, name: zone.name, cost: zone.cost }, this.authToken)) !== undefined;
+    } catch {
+      // No connection or an unreadable answer: the order may not be there, so say so.
+    }
+    if (!accepted) {
+      // The zone stays chosen, so sending again is one tap away.
+      this.isSending = false;
+      this.update();
+      showMessageBar(ERROR_TITLE, NOT_SENT_MESSAGE);
+      return;
+    }
+    this.isSending = false;
+    this.selectedZone = unchosenZone();
+    // No update here: the poll's own signal shows the cleared sheet with the new order in the list.
+    await this.isThereAnyUpdates();
+  }
+
+  private async poll(track: (work: Promise<unknown>) => void): Promise<void> {
+    let cached = await new SharedPref().getlastOrders();
+    if (cached === undefined) {
+      cached = '';
+      track(new SharedPref().setlastOrders(''));
+    }
+    const answer = await new AppRequests().getOrders(this.authToken);
+    if (answer === undefined) return;
+
+    // Exact text equality: any change of the server's text, even spacing, is news.
+    if (answer !== cached) {
+      track(new Noti().showBigTextNotification(drawNotificationId(), UPDATED_BODY, UPDATED_TITLE));
+    }
+    const cachedLength = cached.length;
+    track(
+      new SharedPref()
+        .setlastOrders(answer)
+        .then((stored) => debugLog.log(`order :${stored} ${answer.length} ${cachedLength}`)),
+    );
+
+    this.currentOrders = XOrderFromJson(answer);
+
+    const states = new AppRequests().getStates(this.authToken);
+    // Not waiting for the state: the current orders are what the user came for.
+    this.update();
+    const state = await states;
+    if (!state) {
+      this.serviceOpen = false;
+      return;
+    }
+    this.serviceOpen = state.projectStatus;
+    this.zones = state.state;
+    // Shown at the next update signal, normally the next poll's.
+    this.historyOrders = await new AppRequests().getOrdersHestory(this.authToken);
+  }
+}

@@ -1,0 +1,229 @@
+import * as messageBar from '../../kit/messageBar';
+import { XOrderFromJson } from '../../mdoels/Rest/restordersmodel';
+import { fakeClock } from '../../platform/clock/fake';
+import { fakeDebugLog } from '../../platform/debugLog/fake';
+import { fakeHttp } from '../../platform/http/fake';
+import { fakeKeyValue } from '../../platform/keyValue/fake';
+import { fakeNotifications } from '../../platform/notifications/fake';
+import { settings } from '../../Services/settings';
+import { forgetLoadedStore } from '../../Services/shared_pr';
+import { LocalServer } from '../../testing/localServer';
+import { orderJson } from '../../testing/wireFixtures';
+import {
+  ERROR_TITLE,
+  NO_ZONE_MESSAGE,
+  NOT_SENT_MESSAGE,
+  PAUSED_MESSAGE,
+  PAUSED_TITLE,
+  RestController,
+  unchosenZone,
+  UPDATED_BODY,
+  UPDATED_TITLE,
+} from '../RestController';
+
+const ORDERS = '/api/Restarunt/orders';
+const STATE = '/api/Restarunt/State';
+const HISTORY = '/api/Restarunt/orders/history';
+const NEW_ORDER = '/api/Restarunt/NewOrder';
+
+const KARRADA = { id: 4, name: 'الكرادة', lat: 33.3, long: 44.4, cost: 3000 };
+const MANSOUR = { id: 5, name: 'المنصور', lat: 33.31, long: 44.35, cost: 4000 };
+
+const server = new LocalServer();
+let controller: RestController;
+let events: string[];
+
+beforeAll(async () => {
+  settings.apiBaseUrl = await server.start();
+});
+afterAll(() => server.stop());
+
+beforeEach(() => {
+  server.reset();
+  forgetLoadedStore();
+  events = [];
+  controller = new RestController();
+  controller.authToken = 'rest-token';
+  controller.subscribe(() => events.push(`update sending=${controller.isSending}`));
+  jest.spyOn(messageBar, 'showMessageBar').mockImplementation((title, message) => {
+    events.push(`message ${title}|${message}`);
+  });
+});
+afterEach(() => jest.restoreAllMocks());
+
+const ordersText = (...orders: Array<Record<string, unknown>>) => JSON.stringify(orders.map((o) => orderJson(o)));
+const statesText = (projectStatus: boolean, zones = [KARRADA, MANSOUR]) => JSON.stringify({ projectStatus, state: zones });
+const cacheWrites = () =>
+  fakeKeyValue.writes.filter((w) => w.key === 'lastOrders').map((w) => (w.entry.kind === 'text' ? w.entry.value : '?'));
+const paths = () => server.seen.map((r) => r.path);
+
+/** A server that answers every restaurant request; `over` replaces single answers. */
+function serve(current: string, over: Partial<Record<string, { status?: number; body?: string }>> = {}) {
+  server.on(ORDERS, over[ORDERS] ?? { body: current });
+  server.on(STATE, over[STATE] ?? { body: statesText(true) });
+  server.on(HISTORY, over[HISTORY] ?? { body: ordersText({ id: 1, status: 3 }) });
+  server.on(NEW_ORDER, over[NEW_ORDER] ?? { body: JSON.stringify(orderJson({ id: 99, restarunLat: undefined })) });
+}
+
+describe('poll', () => {
+  test('with nothing cached: the empty text is cached, the change notified, the answer cached and logged', async () => {
+    const answer = ordersText({ id: 7, status: 1 });
+    serve(answer);
+    fakeClock.queueRandom(0.25, 0.5);
+    await controller.isThereAnyUpdates();
+
+    expect(cacheWrites()).toEqual(['', answer]);
+    expect(fakeNotifications.posted.map((n) => [n.id, n.title, n.bigText])).toEqual([
+      [Math.floor(0.25 * 223231), UPDATED_TITLE, UPDATED_BODY],
+    ]);
+    expect(fakeDebugLog.lines).toContain(`order :true ${answer.length} 0`);
+    expect(controller.currentOrders.map((o) => [o.id, o.status])).toEqual([[7, 1]]);
+    expect(paths()).toEqual([ORDERS, STATE, HISTORY]);
+    expect(events).toEqual(['update sending=false']);
+  });
+
+  test.each([
+    ['the same text', (t: string) => t, 0],
+    ['the same orders with other spacing', (t: string) => JSON.stringify(JSON.parse(t), null, 1), 1],
+    ['the same order with its members in another order', () => JSON.stringify([{ status: 0, ...orderJson() }]), 1],
+  ])('an answer of %s as the cached one: notified only when the texts differ, and cached again', async (_name, answerOf, notified) => {
+    const cached = JSON.stringify([orderJson()]);
+    const answer = answerOf(cached);
+    fakeKeyValue.seedText('lastOrders', cached);
+    serve(answer);
+    await controller.isThereAnyUpdates();
+    expect(fakeNotifications.posted).toHaveLength(notified);
+    expect(cacheWrites()).toEqual([answer]);
+    expect(fakeDebugLog.lines).toContain(`order :true ${answer.length} ${cached.length}`);
+  });
+
+  test('two polls with identical answers notify once, and the second still rewrites the cache', async () => {
+    const answer = ordersText({ id: 8 });
+    serve(answer);
+    await controller.isThereAnyUpdates();
+    await controller.isThereAnyUpdates();
+    expect(fakeNotifications.posted).toHaveLength(1);
+    expect(cacheWrites()).toEqual(['', answer, answer]);
+    expect(events).toEqual(['update sending=false', 'update sending=false']);
+  });
+
+  test.each([
+    ['refused with 401', () => server.on(ORDERS, { status: 401, body: '[]' })],
+    ['answered with 201', () => server.on(ORDERS, { status: 201, body: '[]' })],
+    ['without a connection', () => fakeHttp.failNextRequest()],
+  ])('a current-order request %s changes nothing and gives no update signal', async (_name, arrange) => {
+    fakeKeyValue.seedText('lastOrders', 'old');
+    controller.currentOrders = [];
+    arrange();
+    await controller.isThereAnyUpdates();
+    expect(paths().filter((p) => p !== ORDERS)).toEqual([]);
+    expect(fakeNotifications.posted).toEqual([]);
+    expect(cacheWrites()).toEqual([]);
+    expect(events).toEqual([]);
+    expect(controller.serviceOpen).toBe(true);
+  });
+
+  test.each([
+    ['an object instead of a list', '{"orders": []}'],
+    ['an order without its status', JSON.stringify([{ ...orderJson(), status: null }])],
+    ['no JSON at all', 'Service Unavailable'],
+  ])('an unreadable current-order answer (%s) is notified and cached, then the poll stops', async (_name, answer) => {
+    serve(ordersText({ id: 2 }));
+    await controller.isThereAnyUpdates();
+    events.length = 0;
+    server.reset();
+    serve(answer);
+
+    await controller.isThereAnyUpdates();
+    expect(fakeNotifications.posted).toHaveLength(2);
+    expect(cacheWrites().at(-1)).toBe(answer);
+    expect(paths()).toEqual([ORDERS]);
+    expect(events).toEqual([]);
+    expect(controller.currentOrders.map((o) => o.id)).toEqual([2]);
+  });
+
+  test('the state and history answers replace the zones and the history, with no signal of their own', async () => {
+    serve(ordersText(), { [STATE]: { body: statesText(false, [MANSOUR]) }, [HISTORY]: { body: ordersText({ id: 11 }, { id: 12 }) } });
+    await controller.isThereAnyUpdates();
+    expect(controller.serviceOpen).toBe(false);
+    expect(controller.zones).toEqual([MANSOUR]);
+    expect(controller.historyOrders.map((o) => o.id)).toEqual([11, 12]);
+    expect(events).toEqual(['update sending=false']);
+  });
+
+  test('a refused history empties the history', async () => {
+    serve(ordersText({ id: 1 }), { [HISTORY]: { status: 500 } });
+    controller.historyOrders = XOrderFromJson(ordersText({ id: 3 }));
+    await controller.isThereAnyUpdates();
+    expect(controller.historyOrders).toEqual([]);
+  });
+
+  test('a state answer other than 200 pauses sending, keeps the zones and asks for no history', async () => {
+    serve(ordersText());
+    await controller.isThereAnyUpdates();
+    const history = controller.historyOrders;
+    server.reset();
+    serve(ordersText(), { [STATE]: { status: 503 } });
+    controller.selectedZone = KARRADA;
+
+    await controller.isThereAnyUpdates();
+    expect(paths()).toEqual([ORDERS, STATE]);
+    expect(controller.zones).toEqual([KARRADA, MANSOUR]);
+    expect(controller.historyOrders).toBe(history);
+
+    await controller.sendNewOrder();
+    expect(events.at(-1)).toBe(`message ${PAUSED_TITLE}|${PAUSED_MESSAGE}`);
+    expect(paths()).not.toContain(NEW_ORDER);
+  });
+});
+
+describe('new order', () => {
+  test.each([
+    ['the service paused and no zone chosen', false, unchosenZone(), PAUSED_TITLE, PAUSED_MESSAGE],
+    ['the service paused with a zone chosen', false, KARRADA, PAUSED_TITLE, PAUSED_MESSAGE],
+    ['no zone chosen', true, unchosenZone(), ERROR_TITLE, NO_ZONE_MESSAGE],
+    ['a server zone at the marker latitude', true, { id: 6, name: 'حي', lat: 999999.0, long: 44.1, cost: 2000 }, ERROR_TITLE, NO_ZONE_MESSAGE],
+  ])('%s: only that message, and nothing is sent', async (_name, open, zone, title, message) => {
+    serve('[]');
+    controller.serviceOpen = open;
+    controller.selectedZone = zone;
+    await controller.sendNewOrder();
+    expect(events).toEqual([`message ${title}|${message}`]);
+    expect(server.seen).toEqual([]);
+    expect(controller.selectedZone).toEqual(zone);
+  });
+
+  test('an accepted order posts the zone, clears the choice and polls; sending again asks for a zone', async () => {
+    const answer = ordersText({ id: 99 });
+    serve(answer);
+    controller.selectedZone = { ...MANSOUR };
+    await controller.sendNewOrder();
+
+    const posted = server.seen.find((r) => r.path === NEW_ORDER)!;
+    expect(JSON.parse(posted.body)).toEqual({ id: 5, name: 'المنصور', cost: 4000 });
+    expect(posted.headers).toContainEqual(['Authorization', 'bearer rest-token']);
+    expect(paths()).toEqual([NEW_ORDER, ORDERS, STATE, HISTORY]);
+    expect(controller.selectedZone).toEqual(unchosenZone());
+    expect(controller.currentOrders.map((o) => o.id)).toEqual([99]);
+    expect(events).toEqual(['update sending=true', 'update sending=false']);
+
+    await controller.sendNewOrder();
+    expect(events.at(-1)).toBe(`message ${ERROR_TITLE}|${NO_ZONE_MESSAGE}`);
+  });
+
+  test.each([
+    ['refused while the service is paused (409)', () => server.on(NEW_ORDER, { status: 409, body: '{}' })],
+    ['refused for an unknown zone (400)', () => server.on(NEW_ORDER, { status: 400, body: '{}' })],
+    ['answered with an unreadable record', () => server.on(NEW_ORDER, { body: '{"id": 1}' })],
+    ['without a connection', () => fakeHttp.failNextRequest()],
+  ])('a send %s ends the waiting, says so and keeps the zone', async (_name, arrange) => {
+    serve('[]');
+    arrange();
+    controller.selectedZone = KARRADA;
+    await controller.sendNewOrder();
+    expect(controller.isSending).toBe(false);
+    expect(controller.selectedZone).toBe(KARRADA);
+    expect(events).toEqual(['update sending=true', 'update sending=false', `message ${ERROR_TITLE}|${NOT_SENT_MESSAGE}`]);
+    expect(paths()).not.toContain(ORDERS);
+  });
+});
