@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { checkAndroidPrebuild } from './androidPrebuild.mjs';
 import { ensureWebBuild } from './webbuild.mjs';
 
 let passed = 0;
@@ -29,6 +30,9 @@ const webBuilt = step('web export', ensureWebBuild());
 const expoEnv = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
 const expo = (args) => spawnSync('npx', ['expo', ...args], { stdio: ['ignore', 'ignore', 'inherit'], env: expoEnv }).status === 0;
 step('android config plugins', expo(['config', '--type', 'introspect', '--json']));
+const prebuildProblems = checkAndroidPrebuild();
+for (const problem of prebuildProblems) console.error(`  ${problem}`);
+step('android prebuild: permissions, sound "n", name and package', prebuildProblems.length === 0);
 const androidOut = mkdtempSync(join(tmpdir(), 'android-bundle-'));
 step('android bundle', expo(['export', '--platform', 'android', '--output-dir', androidOut]));
 rmSync(androidOut, { recursive: true, force: true });
