@@ -10,12 +10,14 @@ export {
   listUsers,
   UserInputError,
   USER_TYPES,
+  APP_USER_TYPES,
   type NewUser,
   type UserRow,
   type UserType,
 } from './db/users';
-export { addZone, listZones, removeZone, type NewZone, type ZoneRow } from './db/zones';
-export { getProjectStatus, setProjectStatus } from './db/service';
+export { addZone, listZones, removeZone, updateZone, type NewZone, type ZoneRow } from './db/zones';
+export { getProjectStatus, setProjectStatus, getServiceState, setWaitAlertMinutes, type ServiceState } from './db/service';
+export { audited, listAudit, writeAudit, type AuditEntry } from './db/audit';
 export { issueToken, type IssuedToken } from './db/tokens';
 export { listOrders, createOrder, changeOrder, type Change, type OrderListing } from './db/orders';
 export { hashPassword } from './passwords';

@@ -4,7 +4,7 @@ import { dirname } from 'node:path';
 
 export type Db = Database.Database;
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 // Times are integer milliseconds since the epoch (UTC); NULL means "not reached yet".
 // `finished_at` is the delivery or rejection time, kept in one column so the "finished in
@@ -72,6 +72,61 @@ CREATE INDEX orders_restaurant_done ON orders (restaurant_id, finished_at) WHERE
 CREATE INDEX restaurants_by_position ON users (lat, long) WHERE user_type = 'Restarunt';
 `;
 
+// Version 2: operator accounts, console sessions, the audit log, who paused the service and
+// when, and the indexes of the console's order lists. SQLite cannot change a CHECK in
+// place, so the accounts table is rebuilt (with foreign keys off, see migrate).
+const TO_VERSION_2 = `
+CREATE TABLE users_v2 (
+  id            INTEGER PRIMARY KEY,
+  username      TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  password_hash TEXT NOT NULL,
+  name          TEXT NOT NULL,
+  phone         TEXT NOT NULL,
+  address       TEXT NOT NULL DEFAULT '',
+  lat           REAL NOT NULL,
+  long          REAL NOT NULL,
+  user_type     TEXT NOT NULL CHECK (user_type IN ('Driver', 'Restarunt', 'Operator')),
+  archive       INTEGER NOT NULL DEFAULT 0 CHECK (archive IN (0, 1)),
+  last_seen     INTEGER
+);
+INSERT INTO users_v2 (id, username, password_hash, name, phone, address, lat, long, user_type, archive, last_seen)
+  SELECT id, username, password_hash, name, phone, address, lat, long, user_type, archive, last_seen FROM users;
+DROP TABLE users;
+ALTER TABLE users_v2 RENAME TO users;
+CREATE INDEX restaurants_by_position ON users (lat, long) WHERE user_type = 'Restarunt';
+
+ALTER TABLE service ADD COLUMN changed_by TEXT;
+ALTER TABLE service ADD COLUMN changed_at INTEGER;
+-- Minutes an open order may wait for a driver before the console marks it.
+ALTER TABLE service ADD COLUMN wait_alert_minutes INTEGER NOT NULL DEFAULT 10 CHECK (wait_alert_minutes >= 1);
+
+CREATE TABLE console_sessions (
+  hash       BLOB PRIMARY KEY,
+  user_id    INTEGER NOT NULL REFERENCES users (id),
+  csrf       TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX console_sessions_by_user ON console_sessions (user_id);
+
+CREATE TABLE audit (
+  id     INTEGER PRIMARY KEY,
+  at     INTEGER NOT NULL,
+  actor  TEXT NOT NULL,
+  action TEXT NOT NULL,
+  detail TEXT NOT NULL DEFAULT ''
+);
+
+-- The console's lists: orders under way, and finished orders newest first, whole or by
+-- driver or zone (by restaurant is orders_restaurant_done).
+CREATE INDEX orders_live ON orders (id) WHERE status < 3;
+CREATE INDEX orders_done ON orders (finished_at) WHERE status >= 3;
+CREATE INDEX orders_driver_done ON orders (driver_id, finished_at) WHERE status >= 3;
+CREATE INDEX orders_zone_done ON orders (zone_id, finished_at) WHERE status >= 3;
+`;
+
+/** Each step takes the database from the version before it to its own. */
+export const MIGRATIONS: Record<number, string> = { 1: SCHEMA, 2: TO_VERSION_2 };
+
 /**
  * Opens (creating when needed) the dispatch database. WAL lets the admin tool and the
  * server work on the file at once. synchronous=FULL makes every commit reach the disk
@@ -98,14 +153,23 @@ export function openDatabase(path: string): Db {
 function migrate(db: Db): void {
   const version = () => db.pragma('user_version', { simple: true }) as number;
   if (version() === SCHEMA_VERSION) return;
-  // Read again under the write lock: another process may have created it meanwhile.
-  db.transaction(() => {
-    const found = version();
-    if (found === SCHEMA_VERSION) return;
-    if (found !== 0) {
-      throw new Error(`${db.name} has schema version ${found}; this server knows version ${SCHEMA_VERSION}`);
-    }
-    db.exec(SCHEMA);
-    db.pragma(`user_version = ${SCHEMA_VERSION}`);
-  }).immediate();
+  // Rebuilding a table that others refer to needs foreign keys off, and the pragma has no
+  // effect inside a transaction; they are checked by hand before the commit instead.
+  db.pragma('foreign_keys = OFF');
+  try {
+    // Read again under the write lock: another process may have migrated it meanwhile.
+    db.transaction(() => {
+      const found = version();
+      if (found === SCHEMA_VERSION) return;
+      if (found > SCHEMA_VERSION) {
+        throw new Error(`${db.name} has schema version ${found}; this server knows version ${SCHEMA_VERSION}`);
+      }
+      for (let step = found + 1; step <= SCHEMA_VERSION; step += 1) db.exec(MIGRATIONS[step]);
+      const broken = db.pragma('foreign_key_check') as unknown[];
+      if (broken.length) throw new Error(`${db.name}: ${broken.length} rows break a foreign key after the upgrade`);
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    }).immediate();
+  } finally {
+    db.pragma('foreign_keys = ON');
+  }
 }

@@ -2,8 +2,11 @@ import type { Db } from './schema';
 import { hashPassword } from '../passwords';
 import { sql } from './statements';
 
-export type UserType = 'Driver' | 'Restarunt';
-export const USER_TYPES: readonly UserType[] = ['Driver', 'Restarunt'];
+// Operators sign in to the console only; the app's sign-in and API refuse them.
+export type UserType = 'Driver' | 'Restarunt' | 'Operator';
+export const USER_TYPES: readonly UserType[] = ['Driver', 'Restarunt', 'Operator'];
+/** The accounts of the app, which the console may create. */
+export const APP_USER_TYPES: readonly UserType[] = ['Driver', 'Restarunt'];
 
 export interface UserRow {
   id: number;
@@ -35,13 +38,18 @@ export interface NewUser {
 export class UserInputError extends Error {}
 
 function checkUser(user: NewUser): void {
-  if (!USER_TYPES.includes(user.type)) throw new UserInputError(`account type must be Driver or Restarunt, not ${user.type}`);
+  if (!USER_TYPES.includes(user.type)) {
+    throw new UserInputError(`account type must be Driver, Restarunt or Operator, not ${user.type}`);
+  }
   if (!/^\S(.*\S)?$/.test(user.username) || user.username.length > 64) {
     throw new UserInputError('username must be 1-64 characters without spaces at either end');
   }
   if (!user.name.trim()) throw new UserInputError('name must not be empty');
-  if (!user.phone.trim()) throw new UserInputError('phone must not be empty');
-  checkPosition(user.lat, user.long);
+  // An operator has no place on the map and is not called by anyone.
+  if (user.type !== 'Operator') {
+    if (!user.phone.trim()) throw new UserInputError('phone must not be empty');
+    checkPosition(user.lat, user.long);
+  }
   if (user.password === undefined && user.passwordHash === undefined) throw new UserInputError('a password is required');
   if (user.password !== undefined) checkPassword(user.password);
 }
@@ -90,7 +98,7 @@ export function archiveUser(db: Db, username: string): boolean {
     const user = findUserByUsername(db, username);
     if (!user) return false;
     sql(db, 'UPDATE users SET archive = 1 WHERE id = ?').run(user.id);
-    sql(db, 'DELETE FROM tokens WHERE user_id = ?').run(user.id);
+    endSessions(db, user.id);
     return true;
   }).immediate();
 }
@@ -103,9 +111,15 @@ export function setPassword(db: Db, username: string, password: string): boolean
     const user = findUserByUsername(db, username);
     if (!user) return false;
     sql(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
-    sql(db, 'DELETE FROM tokens WHERE user_id = ?').run(user.id);
+    endSessions(db, user.id);
     return true;
   }).immediate();
+}
+
+// The app's tokens and the console's sessions alike.
+function endSessions(db: Db, userId: number): void {
+  sql(db, 'DELETE FROM tokens WHERE user_id = ?').run(userId);
+  sql(db, 'DELETE FROM console_sessions WHERE user_id = ?').run(userId);
 }
 
 export function touchLastSeen(db: Db, userId: number, now: number): void {

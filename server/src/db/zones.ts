@@ -17,12 +17,20 @@ export interface NewZone {
   cost: number;
 }
 
-export function addZone(db: Db, zone: NewZone): ZoneRow {
-  if (!zone.name.trim()) throw new UserInputError('zone name must not be empty');
-  checkPosition(zone.lat, zone.long);
-  if (!(Number.isSafeInteger(zone.cost) && zone.cost >= 0)) {
+function checkName(name: string): void {
+  if (!name.trim()) throw new UserInputError('zone name must not be empty');
+}
+
+function checkCost(cost: number): void {
+  if (!(Number.isSafeInteger(cost) && cost >= 0)) {
     throw new UserInputError('cost must be a whole number of dinars, 0 or more');
   }
+}
+
+export function addZone(db: Db, zone: NewZone): ZoneRow {
+  checkName(zone.name);
+  checkPosition(zone.lat, zone.long);
+  checkCost(zone.cost);
   return sql(db, 'INSERT INTO zones (name, lat, long, cost) VALUES (?, ?, ?, ?) RETURNING *').get(
     zone.name,
     zone.lat,
@@ -42,4 +50,17 @@ export function findZone(db: Db, id: number): ZoneRow | undefined {
 /** Removes a zone from the offer; orders already posted keep their copy of name and cost. */
 export function removeZone(db: Db, id: number): boolean {
   return sql(db, 'DELETE FROM zones WHERE id = ?').run(id).changes === 1;
+}
+
+/**
+ * Renames a zone or changes its price for the orders posted from now on; orders already
+ * posted keep the name and price they were posted at. Undefined when there is no such zone.
+ */
+export function updateZone(db: Db, id: number, change: { name?: string; cost?: number }): ZoneRow | undefined {
+  if (change.name !== undefined) checkName(change.name);
+  if (change.cost !== undefined) checkCost(change.cost);
+  return sql(
+    db,
+    'UPDATE zones SET name = coalesce(@name, name), cost = coalesce(@cost, cost) WHERE id = @id RETURNING *',
+  ).get({ id, name: change.name ?? null, cost: change.cost ?? null }) as ZoneRow | undefined;
 }

@@ -27,7 +27,10 @@ export function authRoutes(api: FastifyInstance, ctx: Context, limit: LoginLimit
       // The scrypt run happens whether or not the account exists or is archived, so
       // neither the answer nor its timing tells which user names are real.
       const matches = await verifyPassword(password, user?.password_hash ?? null);
-      if (!user || !matches || user.archive === 1) throw new Refusal(401, 'wrong username or password');
+      // An operator's account is for the console only: to the app it is no account at all.
+      if (!user || !matches || user.archive === 1 || user.user_type === 'Operator') {
+        throw new Refusal(401, 'wrong username or password');
+      }
       const now = ctx.now();
       const { token, expiresAt } = issueToken(ctx.db, user.id, now, ctx.tokenDays);
       touchLastSeen(ctx.db, user.id, now);
