@@ -1,9 +1,14 @@
 import { parseArgs } from 'node:util';
 import type { Db } from '../db/schema';
 import { listOrders } from '../db/orders';
-import { getProjectStatus, setProjectStatus } from '../db/service';
-import { archiveUser, createUser, listUsers, setPassword, USER_TYPES, type UserType } from '../db/users';
-import { addZone, listZones, removeZone } from '../db/zones';
+import { userInfo } from 'node:os';
+import { listAudit } from '../db/audit';
+import { getServiceState } from '../db/service';
+import { listUsers, USER_TYPES, type UserType } from '../db/users';
+import { listZones } from '../db/zones';
+import {
+  addZoneBy, archiveAccountBy, createAccountBy, removeZoneBy, setPasswordBy, setServiceTaking, updateZoneBy, type Who,
+} from '../operations';
 import { decimal, text, UsageError, whole } from './input';
 import { table, when } from './table';
 
@@ -24,26 +29,45 @@ const STATUS_NAMES = ['open', 'reserved', 'on its way', 'delivered', 'rejected']
 
 function userType(raw: string | undefined): UserType {
   const type = text('type', raw) as UserType;
-  if (!USER_TYPES.includes(type)) throw new UsageError(`--type must be Driver or Restarunt, not "${raw}"`);
+  if (!USER_TYPES.includes(type)) throw new UsageError(`--type must be Driver, Restarunt or Operator, not "${raw}"`);
   return type;
+}
+
+/** The audit log's "who" of this run: the tool and the system account that ran it. */
+function tool(): Who {
+  let user = '';
+  try {
+    user = userInfo().username;
+  } catch {
+    // no name for this uid (a container, say)
+  }
+  return { actor: user ? `tool ${user}` : 'tool', at: Date.now() };
 }
 
 export const COMMANDS: Record<string, Command> = {
   'user add': {
-    usage: 'user add --type Driver|Restarunt --username U --name N --phone P --lat X --long Y [--address A]',
+    usage:
+      'user add --type Driver|Restarunt --username U --name N --phone P --lat X --long Y [--address A]\n' +
+      '  user add --type Operator --username U [--name N]',
     options: ['type', 'username', 'name', 'phone', 'lat', 'long', 'address'],
     async run(db, o, io) {
-      const user = {
-        type: userType(o.type),
-        username: text('username', o.username),
-        name: text('name', o.name),
-        phone: text('phone', o.phone),
-        lat: decimal('lat', o.lat),
-        long: decimal('long', o.long),
-        address: o.address ?? '',
-      };
+      const type = userType(o.type);
+      const username = text('username', o.username);
+      // An operator works at the console: no phone, place or address.
+      const user =
+        type === 'Operator'
+          ? { type, username, name: o.name?.trim() ? o.name : username, phone: '', lat: 0, long: 0 }
+          : {
+              type,
+              username,
+              name: text('name', o.name),
+              phone: text('phone', o.phone),
+              lat: decimal('lat', o.lat),
+              long: decimal('long', o.long),
+              address: o.address ?? '',
+            };
       const password = await io.readPassword();
-      const row = createUser(db(), { ...user, password });
+      const row = createAccountBy(db(), tool(), { ...user, password });
       io.out(`added ${row.user_type} account ${row.username} (id ${row.id})`);
     },
   },
@@ -52,7 +76,7 @@ export const COMMANDS: Record<string, Command> = {
     options: ['username'],
     run(db, o, io) {
       const username = text('username', o.username);
-      if (!archiveUser(db(), username)) throw new UsageError(`there is no account ${username}`);
+      if (!archiveAccountBy(db(), tool(), username)) throw new UsageError(`there is no account ${username}`);
       io.out(`archived ${username}: it can no longer sign in, and its sessions are ended`);
     },
   },
@@ -62,7 +86,7 @@ export const COMMANDS: Record<string, Command> = {
     async run(db, o, io) {
       const username = text('username', o.username);
       const password = await io.readPassword();
-      if (!setPassword(db(), username, password)) throw new UsageError(`there is no account ${username}`);
+      if (!setPasswordBy(db(), tool(), username, password)) throw new UsageError(`there is no account ${username}`);
       io.out(`new password set for ${username}; its sessions are ended`);
     },
   },
@@ -81,7 +105,7 @@ export const COMMANDS: Record<string, Command> = {
     usage: 'zone add --name N --lat X --long Y --cost C',
     options: ['name', 'lat', 'long', 'cost'],
     run(db, o, io) {
-      const zone = addZone(db(), {
+      const zone = addZoneBy(db(), tool(), {
         name: text('name', o.name),
         lat: decimal('lat', o.lat),
         long: decimal('long', o.long),
@@ -104,15 +128,30 @@ export const COMMANDS: Record<string, Command> = {
     options: ['id'],
     run(db, o, io) {
       const id = whole('id', o.id);
-      if (!removeZone(db(), id)) throw new UsageError(`there is no zone ${id}`);
+      if (!removeZoneBy(db(), tool(), id)) throw new UsageError(`there is no zone ${id}`);
       io.out(`removed zone ${id}; orders already posted keep their zone name and price`);
+    },
+  },
+  'zone update': {
+    usage: 'zone update --id I [--name N] [--cost C]',
+    options: ['id', 'name', 'cost'],
+    run(db, o, io) {
+      const id = whole('id', o.id);
+      if (o.name === undefined && o.cost === undefined) throw new UsageError('give --name, --cost or both');
+      const change = {
+        ...(o.name === undefined ? {} : { name: text('name', o.name) }),
+        ...(o.cost === undefined ? {} : { cost: whole('cost', o.cost) }),
+      };
+      const zone = updateZoneBy(db(), tool(), id, change);
+      if (!zone) throw new UsageError(`there is no zone ${id}`);
+      io.out(`zone ${zone.id} is now ${zone.name} at ${zone.cost} dinars; orders already posted keep theirs`);
     },
   },
   'service pause': {
     usage: 'service pause',
     options: [],
     run(db, _o, io) {
-      setProjectStatus(db(), false);
+      setServiceTaking(db(), tool(), false);
       io.out('service paused: restaurants cannot post new orders');
     },
   },
@@ -120,7 +159,7 @@ export const COMMANDS: Record<string, Command> = {
     usage: 'service resume',
     options: [],
     run(db, _o, io) {
-      setProjectStatus(db(), true);
+      setServiceTaking(db(), tool(), true);
       io.out('service resumed: restaurants can post orders');
     },
   },
@@ -128,7 +167,19 @@ export const COMMANDS: Record<string, Command> = {
     usage: 'service status',
     options: [],
     run(db, _o, io) {
-      io.out(getProjectStatus(db()) ? 'service is taking orders' : 'service is paused');
+      const state = getServiceState(db());
+      const by = state.changedAt === null ? '' : ` (since ${when(state.changedAt)}, by ${state.changedBy ?? 'unknown'})`;
+      io.out(`${state.taking ? 'service is taking orders' : 'service is paused'}${by}`);
+    },
+  },
+  audit: {
+    usage: 'audit [--limit N]',
+    options: ['limit'],
+    run(db, o, io) {
+      const limit = o.limit === undefined ? 50 : whole('limit', o.limit);
+      const rows = listAudit(db(), limit).map((e) => [e.id, when(e.at), e.actor, e.action, e.detail]);
+      table(['id', 'when', 'who', 'what', 'detail'], rows).forEach(io.out);
+      io.out(`${rows.length} change(s), newest first`);
     },
   },
   'orders list': {
@@ -167,13 +218,15 @@ function joinNegativeValues(args: string[]): string[] {
 
 /** Parses the arguments of one command: only its own options, each once, no stray words. */
 export function parseCommand(argv: string[]): { command: Command; options: Options } {
-  const name = argv.slice(0, 2).join(' ');
+  // Most commands are two words ("user add"); "audit" is one.
+  const words = COMMANDS[argv.slice(0, 2).join(' ')] ? 2 : 1;
+  const name = argv.slice(0, words).join(' ');
   const command = COMMANDS[name];
-  if (!command) throw new UsageError(argv.length ? `unknown command "${name}"` : 'no command given');
+  if (!command) throw new UsageError(argv.length ? `unknown command "${argv.slice(0, 2).join(' ')}"` : 'no command given');
   let values: Options;
   try {
     const parsed = parseArgs({
-      args: joinNegativeValues(argv.slice(2)),
+      args: joinNegativeValues(argv.slice(words)),
       options: Object.fromEntries(command.options.map((o) => [o, { type: 'string' as const }])),
       strict: true,
       allowPositionals: false,

@@ -1,0 +1,86 @@
+// The operators' changes, each with its audit entry, as the console and the operator tool
+// make them. The rules stay in the store functions; this adds who and when.
+import { audited } from './db/audit';
+import type { Db } from './db/schema';
+import { setProjectStatus, setWaitAlertMinutes } from './db/service';
+import { archiveUser, createUser, findUserByUsername, setPassword, type NewUser, type UserRow } from './db/users';
+import { addZone, findZone, removeZone, updateZone, type NewZone, type ZoneRow } from './db/zones';
+
+/** Who makes a change, and when: `actor` is "operator <username>" or "tool <os user>". */
+export interface Who {
+  actor: string;
+  at: number;
+}
+
+export function setServiceTaking(db: Db, who: Who, taking: boolean): void {
+  audited(db, who, taking ? 'service.resume' : 'service.pause', () => setProjectStatus(db, taking, who.actor, who.at), () => '');
+}
+
+export function setWaitThreshold(db: Db, who: Who, minutes: number): void {
+  audited(db, who, 'service.threshold', () => setWaitAlertMinutes(db, minutes), () => `${minutes} min`);
+}
+
+export function addZoneBy(db: Db, who: Who, zone: NewZone): ZoneRow {
+  return audited(db, who, 'zone.add', () => addZone(db, zone), (z) => `zone ${z.id} ${z.name}, cost ${z.cost}`);
+}
+
+/** Undefined when there is no such zone (and nothing is written). */
+export function updateZoneBy(db: Db, who: Who, id: number, change: { name?: string; cost?: number }): ZoneRow | undefined {
+  let before: ZoneRow | undefined;
+  return audited(
+    db,
+    who,
+    'zone.update',
+    () => {
+      before = findZone(db, id);
+      return before ? updateZone(db, id, change) : undefined;
+    },
+    (after) => {
+      if (!before || !after) return null;
+      const parts = [`zone ${id}`];
+      if (after.name !== before.name) parts.push(`name ${before.name} → ${after.name}`);
+      if (after.cost !== before.cost) parts.push(`cost ${before.cost} → ${after.cost}`);
+      return parts.length > 1 ? parts.join(', ') : null;
+    },
+  );
+}
+
+/** False when there is no such zone. */
+export function removeZoneBy(db: Db, who: Who, id: number): boolean {
+  let zone: ZoneRow | undefined;
+  return audited(
+    db,
+    who,
+    'zone.remove',
+    () => {
+      zone = findZone(db, id);
+      return removeZone(db, id);
+    },
+    (removed) => (removed && zone ? `zone ${id} ${zone.name}, cost ${zone.cost}` : null),
+  );
+}
+
+export function createAccountBy(db: Db, who: Who, user: NewUser): UserRow {
+  return audited(db, who, 'user.add', () => createUser(db, user), (u) => `${u.user_type} ${u.username} (id ${u.id})`);
+}
+
+/** False when there is no such account. */
+export function archiveAccountBy(db: Db, who: Who, username: string): boolean {
+  return audited(db, who, 'user.archive', () => archiveUser(db, username), (done) => (done ? accountName(db, username) : null));
+}
+
+/** False when there is no such account. */
+export function setPasswordBy(db: Db, who: Who, username: string, password: string): boolean {
+  return audited(
+    db,
+    who,
+    'user.password',
+    () => setPassword(db, username, password),
+    (done) => (done ? accountName(db, username) : null),
+  );
+}
+
+function accountName(db: Db, username: string): string {
+  const user = findUserByUsername(db, username);
+  return user ? `${user.user_type} ${user.username} (id ${user.id})` : username;
+}
