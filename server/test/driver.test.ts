@@ -176,6 +176,49 @@ describe('order state changes', () => {
   );
 });
 
+describe('what a driver may reserve', () => {
+  // London is some 4,100 km from the driver's Baghdad position.
+  test.each([
+    ['an order of a restaurant outside the radius of its last poll', 'far', 409],
+    ["an order of an archived restaurant", 'archived', 409],
+    ['an order it was offered', 'near', 200],
+  ])('%s: %s', async (_case, kind, expected) => {
+    const token = h.token(h.driver('d1'));
+    const restaurant =
+      kind === 'far' ? h.restaurant('london', 51.5, -0.12) : kind === 'archived' ? h.restaurant('closed') : near;
+    const id = order(restaurant);
+    if (kind === 'archived') h.exec('UPDATE users SET archive = 1 WHERE id = ?', restaurant.id);
+    const offered = idsOf(await poll(token));
+    expect(offered.includes(id)).toBe(kind === 'near');
+
+    const answer = await h.post('/api/Driver/ReservedOrder', token, { orderID: id });
+    expect(answer.status).toBe(expected);
+    const row = h.db.prepare('SELECT status, driver_id FROM orders WHERE id = ?').get(id);
+    expect(row).toEqual(expected === 200 ? { status: 1, driver_id: expect.any(Number) } : { status: 0, driver_id: null });
+  });
+
+  test('the radius is taken around the position of the latest poll, or the account\'s own before any poll', async () => {
+    // The account stands in Baghdad; the driver then polls from London.
+    const token = h.token(h.driver('d1'));
+    const inBaghdad = order();
+    const inLondon = order(h.restaurant('london', 51.5, -0.12));
+    expect((await h.post('/api/Driver/ReservedOrder', token, { orderID: inBaghdad })).status).toBe(200);
+    await poll(token, { lat: 51.5, long: -0.1 });
+    const second = order();
+    expect((await h.post('/api/Driver/ReservedOrder', token, { orderID: second })).status).toBe(409);
+    expect((await h.post('/api/Driver/ReservedOrder', token, { orderID: inLondon })).status).toBe(200);
+  });
+
+  test('an order already held stays with its driver when its restaurant is archived', async () => {
+    const token = h.token(h.driver('d1'));
+    const id = order();
+    await h.post('/api/Driver/ReservedOrder', token, { orderID: id });
+    h.exec('UPDATE users SET archive = 1 WHERE id = ?', near.id);
+    expect(idsOf(await poll(token))).toEqual([id]);
+    expect((await h.post('/api/Driver/OrderShipped', token, { orderID: id })).status).toBe(200);
+  });
+});
+
 describe('reservation limit and races', () => {
   test('20 simultaneous reservations by one driver leave exactly 5 reserved', async () => {
     const driver = h.driver('greedy');

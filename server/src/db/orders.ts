@@ -89,8 +89,19 @@ export const OFFERS = `
 ${SELECT_ORDER}
 WHERE o.status = 0
   AND r.user_type = 'Restarunt'
+  AND r.archive = 0
   AND r.lat BETWEEN @minLat AND @maxLat
   AND r.long BETWEEN @minLong AND @maxLong`;
+
+/** Where a driver is taken to be and how far it is offered orders. */
+export interface Reach {
+  position: Position;
+  km: number;
+}
+
+function withinReach(reach: Reach, lat: number, long: number): boolean {
+  return distanceKm(reach.position, { lat, long }) <= reach.km;
+}
 
 /**
  * What a driver at `position` sees: open orders of restaurants within `offerKm`, the
@@ -101,9 +112,7 @@ export function driverOrders(db: Db, driverId: number, position: Position, offer
   const read = db.transaction(() => {
     const own = readOrders(db, DRIVER_OWN, { driver: driverId, since });
     const candidates = readOrders(db, OFFERS, boundingBox(position, offerKm));
-    const offers = candidates.filter(
-      (row) => distanceKm(position, { lat: row.restaurantLat, long: row.restaurantLong }) <= offerKm,
-    );
+    const offers = candidates.filter((row) => withinReach({ position, km: offerKm }, row.restaurantLat, row.restaurantLong));
     return own.concat(offers).sort((a, b) => a.id - b.id);
   });
   return read();
@@ -159,17 +168,40 @@ function orderState(db: Db, orderId: number): OrderState {
   return order;
 }
 
+interface OrderRestaurant {
+  lat: number;
+  long: number;
+  archive: number;
+}
+
+/**
+ * A driver may reserve only what its poll would offer it: an order of an active restaurant
+ * within its reach. Otherwise any order id, however far or withdrawn, could be taken.
+ */
+function checkOffered(db: Db, orderId: number, reach: Reach | undefined): void {
+  const restaurant = sql(
+    db,
+    'SELECT r.lat, r.long, r.archive FROM orders o JOIN users r ON r.id = o.restaurant_id WHERE o.id = ?',
+  ).get(orderId) as OrderRestaurant;
+  if (restaurant.archive === 1) throw new Refusal(409, `order ${orderId} is of a restaurant no longer served`);
+  if (reach && !withinReach(reach, restaurant.lat, restaurant.long)) {
+    throw new Refusal(409, `order ${orderId} is not offered at this driver's position`);
+  }
+}
+
 /**
  * Moves an order one step for a driver. The checks and the write share one immediate
  * transaction, so concurrent requests (from this process or the admin tool) cannot both
- * pass a check that only one of them may pass.
+ * pass a check that only one of them may pass. A reservation is checked against `reach`
+ * when it is given.
  */
-export function changeOrder(db: Db, driverId: number, orderId: number, change: Change, now: number): void {
+export function changeOrder(db: Db, driverId: number, orderId: number, change: Change, now: number, reach?: Reach): void {
   const rule = RULES[change];
   db.transaction(() => {
     const order = orderState(db, orderId);
     if (change === 'reserve') {
       if (order.status !== 0) throw new Refusal(409, `order ${orderId} is no longer open`);
+      checkOffered(db, orderId, reach);
       const { held } = sql(db, 'SELECT count(*) AS held FROM orders WHERE driver_id = ? AND status = 1').get(
         driverId,
       ) as { held: number };

@@ -39,8 +39,9 @@ export function driverRoutes(api: FastifyInstance, ctx: Context): void {
   for (const [path, change] of Object.entries(CHANGES)) {
     api.post<{ Body: { orderID: number } }>(path, { onRequest, schema: { body: orderIdBody } }, async (request) => {
       const { id } = accountOf(request);
-      changeOrder(ctx.db, id, request.body.orderID, change, ctx.now());
-      return answer(id, lastPosition(id));
+      const position = lastPosition(id);
+      changeOrder(ctx.db, id, request.body.orderID, change, ctx.now(), { position, km: ctx.offerKm });
+      return answer(id, position);
     });
   }
 
