@@ -1,0 +1,98 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { StyleSheet } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { DateTime } from '../../../mdoels/DateTime';
+import { fakeClock } from '../../../platform/clock/fake';
+import { fakeDebugLog } from '../../../platform/debugLog/fake';
+import { fakeUrlLauncher } from '../../../platform/urlLauncher/fake';
+import { GREEN_ACCENT, RED_ACCENT, WHITE } from '../cardLook';
+import { newOrderItem } from '../newOrderItem';
+
+const NOW = Date.UTC(2026, 11, 19, 12, 0, 0);
+
+beforeEach(() => fakeClock.setNow(NOW));
+
+function showCard({
+  history = false,
+  status = 0,
+  driverPhone = '07707654321',
+  createdMsAgo = 5 * 60_000,
+} = {}) {
+  const created = DateTime.fromEpochMicros(BigInt(NOW - createdMsAgo) * 1000n, true).toIso();
+  render(<PaperProvider>{newOrderItem('الكرادة', 'علي', history, created, '57', driverPhone, '3000', status)}</PaperProvider>);
+}
+
+const open = () => fireEvent.press(screen.getByTestId('order-57'));
+const label = () => screen.getByTestId('order-label');
+const labelColour = () => StyleSheet.flatten(label().props.style).backgroundColor;
+
+describe('restaurant order card', () => {
+  test.each([
+    // status, label on the current page, colour, progress line, call button once opened
+    [0, 'إنتظار', WHITE, 'يجري تحديد سائق الآن', true],
+    [1, 'إنتظار', RED_ACCENT, 'السائق في طريقه إليك', true],
+    [2, 'تأكيد', GREEN_ACCENT, 'يتم نقل الطلب الآن', true],
+    [3, 'إنتظار', GREEN_ACCENT, '', false],
+    [4, 'إنتظار', GREEN_ACCENT, '', false],
+    [-1, 'إنتظار', RED_ACCENT, 'يجري تحديد سائق الآن', true],
+  ])('status %d: "%s" in %s, line "%s", call button %s', (status, text, colour, line, call) => {
+    for (const history of [false, true]) {
+      showCard({ status, history });
+      expect(label()).toHaveTextContent(history ? 'تم' : text);
+      expect(labelColour()).toBe(colour);
+      expect(screen.getByTestId('order-progress')).toHaveTextContent(line, { exact: true });
+      open();
+      expect(screen.queryByTestId('order-call') !== null).toBe(call);
+      screen.unmount();
+    }
+  });
+
+  test.each([
+    [59_000, '0'],
+    [61_000, '1'],
+    [-61_000, '-1'],
+  ])('an order created %d ms ago shows %s minutes', (ago, minutes) => {
+    showCard({ createdMsAgo: ago });
+    expect(screen.getByTestId('order-minutes')).toHaveTextContent(minutes, { exact: true });
+  });
+
+  test('the history shows "#" and the number instead of the minutes', () => {
+    showCard({ history: true });
+    expect(screen.getByText('#57')).toBeTruthy();
+    expect(screen.queryByTestId('order-minutes')).toBeNull();
+  });
+
+  test('opening shows the price in dinars, the address and the driver; a second tap closes it', () => {
+    showCard();
+    expect(screen.queryByTestId('order-details')).toBeNull();
+    open();
+    expect(screen.getByText('3000 د.ع')).toBeTruthy();
+    expect(screen.getByText('الكرادة')).toBeTruthy();
+    expect(screen.getByText('علي')).toBeTruthy();
+    open();
+    expect(screen.queryByTestId('order-details')).toBeNull();
+  });
+
+  test.each([
+    ['a single space', ' ', true],
+    ['the empty text', '', false],
+  ])('a driver phone of %s (%j): call button shown %s', (_name, phone, shown) => {
+    showCard({ driverPhone: phone });
+    open();
+    expect(screen.queryByTestId('order-call') !== null).toBe(shown);
+  });
+
+  test('the call button dials the driver phone as received; a refused link is only logged', async () => {
+    showCard({ driverPhone: '+964 770' });
+    open();
+    await act(async () => fireEvent.press(screen.getByTestId('order-call')));
+    expect(fakeUrlLauncher.opened).toEqual(['tel:+964 770']);
+
+    fakeUrlLauncher.setCanOpen(false);
+    await act(async () => fireEvent.press(screen.getByTestId('order-call')));
+    expect(fakeUrlLauncher.opened).toHaveLength(1);
+    expect(fakeDebugLog.lines).toEqual(['Could not launch tel:+964 770']);
+  });
+});

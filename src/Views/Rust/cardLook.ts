@@ -1,0 +1,46 @@
+import { DateTime } from '../../mdoels/DateTime';
+
+export const WHITE = '#FFFFFF';
+export const RED_ACCENT = '#FF5252';
+export const GREEN_ACCENT = '#69F0AE';
+
+export const WAITING = 'إنتظار';
+export const CONFIRMED = 'تأكيد';
+export const DONE = 'تم';
+export const FINDING_DRIVER = 'يجري تحديد سائق الآن';
+export const DRIVER_ON_WAY = 'السائق في طريقه إليك';
+export const ON_DELIVERY = 'يتم نقل الطلب الآن';
+
+export interface CardLook {
+  label: string;
+  labelColor: string;
+  /** Empty once the order has reached the customer (or was rejected). */
+  progress: string;
+}
+
+/** How far an order has got, told by its status alone; the history says "done" over the same colours. */
+export function cardLook(status: number, history: boolean): CardLook {
+  let look: CardLook;
+  if (status === 0) look = { label: WAITING, labelColor: WHITE, progress: FINDING_DRIVER };
+  else if (status === 1) look = { label: WAITING, labelColor: RED_ACCENT, progress: DRIVER_ON_WAY };
+  else if (status === 2) look = { label: CONFIRMED, labelColor: GREEN_ACCENT, progress: ON_DELIVERY };
+  else if (status >= 3) look = { label: WAITING, labelColor: GREEN_ACCENT, progress: '' };
+  else look = { label: WAITING, labelColor: RED_ACCENT, progress: FINDING_DRIVER };
+  return history ? { ...look, label: DONE } : look;
+}
+
+const MICROS_PER_MINUTE = 60_000_000n;
+
+/**
+ * Whole minutes from the creation time (as the card is given it, date-time text) to `nowMs`,
+ * truncated toward zero: a creation time ahead of the phone's clock gives 0 or less.
+ */
+export function minutesSince(createdText: string, nowMs: number): number {
+  const created = DateTime.parse(createdText);
+  return Number(DateTime.now(() => nowMs).differenceMicros(created) / MICROS_PER_MINUTE);
+}
+
+/** Any driver phone but the empty text counts, a lone space included; delivered orders need no call. */
+export function showsCallButton(driverPhone: string, status: number): boolean {
+  return driverPhone !== '' && status < 3;
+}

@@ -1,0 +1,155 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import React, { useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+
+import { arabicFont, arabicFontBold } from '../../kit/fonts';
+import { clock } from '../../platform/clock';
+import { launchCaller } from '../common/launchCaller';
+import { cardLook, minutesSince, RED_ACCENT, showsCallButton } from './cardLook';
+
+export interface OrderCardProps {
+  address: string;
+  driverName: string;
+  history: boolean;
+  /** The creation time as date-time text. */
+  createdTime: string;
+  orderNumber: string;
+  driverPhone: string;
+  price: string;
+  status: number;
+}
+
+/** One restaurant order, ready to place in a list; keyed by its number so an opened card stays open. */
+export function newOrderItem(
+  address: string,
+  driverName: string,
+  history: boolean,
+  createdTime: string,
+  orderNumber: string,
+  driverPhone: string,
+  price: string,
+  status: number,
+) {
+  return (
+    <OrderCard
+      key={orderNumber}
+      {...{ address, driverName, history, createdTime, orderNumber, driverPhone, price, status }}
+    />
+  );
+}
+
+/** Collapsed: label, age (or number), progress line. A tap opens the price, address, driver and call rows. */
+export function OrderCard(props: OrderCardProps) {
+  const { address, driverName, history, createdTime, orderNumber, driverPhone, price, status } = props;
+  const [open, setOpen] = useState(false);
+  const look = cardLook(status, history);
+  return (
+    <Pressable
+      onPress={() => setOpen(!open)}
+      style={styles.card}
+      accessibilityRole="button"
+      accessibilityState={{ expanded: open }}
+      testID={`order-${orderNumber}`}
+    >
+      <View style={styles.collapsed}>
+        <View style={styles.leading}>
+          {history ? (
+            <Text style={styles.number}>#{orderNumber}</Text>
+          ) : (
+            <>
+              <Text style={styles.small}>منذ</Text>
+              <Text style={styles.minutes} testID="order-minutes">
+                {minutesSince(createdTime, clock.now())}
+              </Text>
+              <Text style={styles.small}>دقيقة</Text>
+            </>
+          )}
+        </View>
+        <View style={styles.middle}>
+          <Text style={styles.title} />
+          <Text style={styles.progress} testID="order-progress">
+            {look.progress}
+          </Text>
+        </View>
+        <View style={styles.trailing}>
+          <Text style={styles.driverInfo}>معلومات السائق</Text>
+          <MaterialCommunityIcons name={open ? 'menu-up' : 'menu-down'} size={24} color="#616161" />
+        </View>
+      </View>
+      {open && (
+        <View style={styles.opened} testID="order-details">
+          <View style={styles.row}>
+            <Text style={styles.detail}>{address}</Text>
+            <Text style={[styles.detail, styles.price]}>{`${price} د.ع`}</Text>
+          </View>
+          <View style={styles.row}>
+            <Text style={styles.detail}>{driverName}</Text>
+            {showsCallButton(driverPhone, status) && (
+              <Button
+                mode="contained"
+                buttonColor={RED_ACCENT}
+                textColor="#FFFFFF"
+                icon={({ size, color }) => <MaterialCommunityIcons name="phone" size={size} color={color} />}
+                onPress={() => void launchCaller(driverPhone)}
+                labelStyle={styles.callLabel}
+                style={styles.call}
+                testID="order-call"
+              >
+                إتصل ؟
+              </Button>
+            )}
+          </View>
+        </View>
+      )}
+      <View style={[styles.label, { backgroundColor: look.labelColor }]} testID="order-label">
+        <Text style={styles.labelText}>{look.label}</Text>
+      </View>
+    </Pressable>
+  );
+}
+
+const rtl = { writingDirection: 'rtl', textAlign: 'right' } as const;
+
+const styles = StyleSheet.create({
+  card: {
+    marginHorizontal: 12,
+    marginTop: 14,
+    borderRadius: 12,
+    backgroundColor: '#FFFFFF',
+    paddingHorizontal: 12,
+    paddingTop: 14,
+    paddingBottom: 10,
+    elevation: 3,
+    shadowColor: '#000000',
+    shadowOpacity: 0.18,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  collapsed: { flexDirection: 'row', alignItems: 'center' },
+  leading: { width: 58, alignItems: 'center' },
+  small: { fontFamily: arabicFont, fontSize: 11, lineHeight: 18, color: '#616161' },
+  minutes: { fontFamily: arabicFontBold, fontSize: 17, lineHeight: 26, color: '#212121' },
+  number: { fontFamily: arabicFontBold, fontSize: 15, lineHeight: 26, color: '#212121' },
+  middle: { flex: 1, paddingHorizontal: 8 },
+  title: { height: 0 },
+  progress: { fontFamily: arabicFont, fontSize: 13, lineHeight: 24, color: '#424242', ...rtl },
+  trailing: { flexDirection: 'row', alignItems: 'center' },
+  driverInfo: { fontFamily: arabicFont, fontSize: 12, lineHeight: 22, color: '#616161', ...rtl },
+  opened: { marginTop: 8, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#BDBDBD', paddingTop: 6 },
+  row: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', minHeight: 44 },
+  detail: { fontFamily: arabicFont, fontSize: 14, lineHeight: 24, color: '#212121', marginLeft: 12, ...rtl },
+  price: { fontFamily: arabicFontBold },
+  call: { marginLeft: 12 },
+  callLabel: { fontFamily: arabicFontBold, fontSize: 14, lineHeight: 22 },
+  label: {
+    position: 'absolute',
+    top: -8,
+    left: -6,
+    borderRadius: 10,
+    paddingHorizontal: 10,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: '#9E9E9E',
+  },
+  labelText: { fontFamily: arabicFontBold, fontSize: 11, lineHeight: 20, color: '#212121' },
+});
