@@ -1,0 +1,110 @@
+import React, { type ReactNode, useEffect, useMemo, useState } from 'react';
+import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
+import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
+import { scheduleOnRN } from 'react-native-worklets';
+
+const OPEN = { duration: 250, easing: Easing.out(Easing.cubic) };
+const CLOSE = { duration: 200, easing: Easing.in(Easing.cubic) };
+/** A drag down of this many points, or a quick flick, lets the sheet go. */
+const DISMISS_DRAG = 80;
+const DISMISS_SPEED = 800;
+
+/**
+ * A modal sheet that rises from the bottom on white and goes away by a tap on the dimmed
+ * screen above it, the back button, or a drag down on its `handle`. Its content is unmounted
+ * once it has slid out; what it shows must live elsewhere to survive closing.
+ */
+export function BottomSheet({
+  visible,
+  onDismiss,
+  height,
+  handle,
+  children,
+  testID,
+}: {
+  visible: boolean;
+  onDismiss: () => void;
+  height: number;
+  /** The draggable top of the sheet. */
+  handle: ReactNode;
+  children: ReactNode;
+  testID?: string;
+}) {
+  const [mounted, setMounted] = useState(visible);
+  const shown = useSharedValue(0);
+  const drag = useSharedValue(0);
+
+  useEffect(() => {
+    if (visible) {
+      setMounted(true);
+      drag.value = 0;
+      shown.value = withTiming(1, OPEN);
+    } else {
+      shown.value = withTiming(0, CLOSE, (finished) => {
+        if (finished) scheduleOnRN(setMounted, false);
+      });
+    }
+  }, [visible, shown, drag]);
+
+  const pullDown = useMemo(
+    () =>
+      Gesture.Pan()
+        .activeOffsetY(8)
+        .onUpdate((event) => {
+          drag.value = Math.max(0, event.translationY);
+        })
+        .onEnd((event) => {
+          if (event.translationY > DISMISS_DRAG || event.velocityY > DISMISS_SPEED) scheduleOnRN(onDismiss);
+          else drag.value = withTiming(0, OPEN);
+        }),
+    [drag, onDismiss],
+  );
+
+  const scrimStyle = useAnimatedStyle(() => ({ opacity: shown.value }));
+  const sheetStyle = useAnimatedStyle(() => ({
+    transform: [{ translateY: (1 - shown.value) * height + drag.value }],
+  }));
+
+  return (
+    <Modal transparent visible={mounted} animationType="none" onRequestClose={onDismiss} statusBarTranslucent>
+      <GestureHandlerRootView style={styles.fill}>
+        <Animated.View style={[styles.scrim, scrimStyle]}>
+          <Pressable style={styles.fill} onPress={onDismiss} accessibilityLabel="close" testID={testID && `${testID}-scrim`} />
+        </Animated.View>
+        <Animated.View style={[styles.sheet, { height }, sheetStyle]} testID={testID}>
+          <GestureDetector gesture={pullDown}>
+            <View>
+              <View style={styles.grip} />
+              {handle}
+            </View>
+          </GestureDetector>
+          {children}
+        </Animated.View>
+      </GestureHandlerRootView>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  scrim: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.54)' },
+  sheet: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: '#FFFFFF',
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+    overflow: 'hidden',
+  },
+  grip: {
+    alignSelf: 'center',
+    width: 36,
+    height: 4,
+    borderRadius: 2,
+    backgroundColor: '#BDBDBD',
+    marginVertical: 8,
+  },
+});
