@@ -1,0 +1,69 @@
+import React from 'react';
+import { StyleSheet, VirtualizedList } from 'react-native';
+
+import { RestController } from '../../Controllers/RestController';
+import { useRegistered } from '../../kit/registry';
+import type { XOrder } from '../../mdoels/Rest/restordersmodel';
+import { newOrderItem } from './newOrderItem';
+
+/** Room under the last card for the docked add control. */
+export const DOCK_CLEARANCE = 96;
+
+/** In place and stable: orders of equal status keep the server's order. */
+export function sortByStatus(orders: XOrder[]): XOrder[] {
+  return orders.sort((a, b) => a.status - b.status);
+}
+
+const count = (orders: readonly XOrder[]) => orders.length;
+// Read from the end, so the list shows last to first without a reversed copy.
+const fromTheEnd = (orders: readonly XOrder[], index: number) => orders[orders.length - 1 - index];
+const keyOf = (order: XOrder) => String(order.id);
+
+/**
+ * One page of cards, last order on top, drawn lazily: a history runs to thousands of orders.
+ * Every render hands the list a new renderItem, so the cards in view are drawn afresh at each
+ * update signal (their minutes move on with it).
+ */
+function OrderList({ orders, history, testID }: { orders: XOrder[]; history: boolean; testID: string }) {
+  return (
+    <VirtualizedList<XOrder>
+      data={orders}
+      getItemCount={count}
+      getItem={fromTheEnd}
+      keyExtractor={keyOf}
+      renderItem={({ item }) =>
+        newOrderItem(
+          item.address,
+          item.driverName,
+          history,
+          item.createdateTime.toIso(),
+          String(item.id),
+          item.driverPhone,
+          String(item.cost),
+          item.status,
+        )
+      }
+      bounces
+      alwaysBounceVertical
+      overScrollMode="always"
+      contentContainerStyle={styles.content}
+      testID={testID}
+    />
+  );
+}
+
+/** Page 0: the current orders, highest status on top, the server's last of a status first. */
+export function CurrentOrdersPage() {
+  const controller = useRegistered(RestController);
+  return <OrderList orders={sortByStatus(controller.currentOrders)} history={false} testID="current-orders" />;
+}
+
+/** Page 1: the history as the server sent it, its last order on top. */
+export function HistoryPage() {
+  const controller = useRegistered(RestController);
+  return <OrderList orders={controller.historyOrders} history testID="history-orders" />;
+}
+
+const styles = StyleSheet.create({
+  content: { paddingBottom: DOCK_CLEARANCE },
+});

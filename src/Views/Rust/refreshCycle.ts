@@ -1,0 +1,51 @@
+import type { RestController } from '../../Controllers/RestController';
+import { wakeLock } from '../../platform/wakeLock';
+import { AppRequests } from '../../Services/AppRequests';
+import { SharedPref } from '../../Services/shared_pr';
+
+export const POLL_INTERVAL_MS = 10_000;
+
+/**
+ * The dashboard's start: screen kept on, the saved login's token read into the controller,
+ * one poll at once and one every 10 s. A tick that finds the token emptied (logout) stops the
+ * timer. Without a saved login the user is logged out and nothing is polled. Returns the
+ * clean-up for when the dashboard goes away first.
+ */
+export function startRefreshCycle(controller: RestController): () => void {
+  let gone = false;
+  let timer: ReturnType<typeof setInterval> | undefined;
+  const stop = () => {
+    if (timer !== undefined) clearInterval(timer);
+    timer = undefined;
+  };
+  void wakeLock.activate();
+
+  const logOutNow = () => {
+    controller.authToken = '';
+    new AppRequests().logout();
+  };
+  new SharedPref()
+    .getToken()
+    .then((saved) => {
+      if (gone) return;
+      if (!saved || saved.length === 0) {
+        logOutNow();
+        return;
+      }
+      controller.authToken = saved[0];
+      void controller.isThereAnyUpdates();
+      timer = setInterval(() => {
+        if (controller.authToken === '') stop();
+        else void controller.isThereAnyUpdates();
+      }, POLL_INTERVAL_MS);
+    })
+    // A store that cannot be read leaves no token to poll with: back to the sign-in form.
+    .catch(() => {
+      if (!gone) logOutNow();
+    });
+
+  return () => {
+    gone = true;
+    stop();
+  };
+}
