@@ -3,6 +3,7 @@ import fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import { STATUS_CODES } from 'node:http';
 import type { Context } from './context';
 import { seedDemo, type DemoAccount } from './demo';
+import { DEFAULT_BUSY_WAIT_MS, isBusy, setBusyWait } from './db/busy';
 import { openDatabase, type Db } from './db/schema';
 import { authRoutes, type LoginLimit } from './routes/auth';
 import { driverRoutes } from './routes/driver';
@@ -25,6 +26,8 @@ export interface ServerOptions {
   loginLimit?: LoginLimit;
   /** The clock, in ms since the epoch; tests move it to reach expiry and the 12-hour windows. */
   now?: () => number;
+  /** How long a write waits for another connection's lock before it is answered 503. */
+  busyWaitMs?: number;
 }
 
 export interface DispatchServer {
@@ -71,6 +74,7 @@ function acceptJsonOnly(app: FastifyInstance): void {
 export async function buildServer(options: ServerOptions): Promise<DispatchServer> {
   const db = openDatabase(options.dbPath);
   try {
+    setBusyWait(db, options.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS);
     const demoAccounts = options.demo ? seedDemo(db) : [];
     const ctx: Context = {
       db,
@@ -91,6 +95,11 @@ export async function buildServer(options: ServerOptions): Promise<DispatchServe
     acceptJsonOnly(app);
     app.addHook('onClose', () => db.close());
     app.setErrorHandler((error: FastifyError, request, reply) => {
+      if (isBusy(error)) {
+        request.log.warn('database busy: another connection holds the write lock');
+        reply.header('Retry-After', '1');
+        return reply.code(503).send({ statusCode: 503, error: STATUS_CODES[503], message: 'the database is busy; try again' });
+      }
       const status = error.statusCode ?? 500;
       if (status >= 400 && status < 500) {
         // Only the code: an error's message or cause can quote the body it refused.

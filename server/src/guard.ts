@@ -1,5 +1,6 @@
 import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import type { Context } from './context';
+import { writeIfFree } from './db/busy';
 import { findSession } from './db/tokens';
 import { touchLastSeen, type UserType } from './db/users';
 import { Refusal } from './errors';
@@ -29,7 +30,8 @@ export function requireAccount(ctx: Context, type: UserType): onRequestAsyncHook
     if (!session) throw new Refusal(401, 'the token is unknown or has expired');
     if (session.userType !== type) throw new Refusal(403, `this endpoint is for ${type} accounts`);
     if (session.lastSeen === null || now - session.lastSeen >= LAST_SEEN_STEP_MS) {
-      touchLastSeen(ctx.db, session.userId, now);
+      // Skipped while another process writes; the next request after it tries again.
+      writeIfFree(ctx.db, () => touchLastSeen(ctx.db, session.userId, now));
     }
     request.account = { id: session.userId, type };
   };

@@ -17,6 +17,7 @@ async function main(): Promise<void> {
     webRoot,
     https: settings.tls,
     logger: { level: settings.logLevel },
+    busyWaitMs: settings.busyWaitMs,
   });
   const { app } = server;
 

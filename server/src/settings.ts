@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { DEFAULT_BUSY_WAIT_MS } from './db/busy';
 
 export interface Settings {
   port: number;
@@ -9,6 +10,7 @@ export interface Settings {
   offerKm: number;
   tls: { cert: Buffer; key: Buffer } | null;
   logLevel: string;
+  busyWaitMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -56,6 +58,7 @@ export function readSettings(env: Env = process.env): Settings {
     offerKm: number(env, 'DISPATCH_OFFER_KM', 10, (n) => n > 0, 'a distance in km above 0'),
     tls: cert && key ? { cert: readTlsFile(cert, 'DISPATCH_TLS_CERT'), key: readTlsFile(key, 'DISPATCH_TLS_KEY') } : null,
     logLevel,
+    busyWaitMs: number(env, 'DISPATCH_BUSY_WAIT_MS', DEFAULT_BUSY_WAIT_MS, (n) => Number.isInteger(n) && n >= 0 && n <= 10_000, 'whole milliseconds 0-10000'),
   };
 }
 

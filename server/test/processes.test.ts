@@ -149,3 +149,36 @@ test('two server processes on one database keep one holder per order and the lim
     await Promise.all([killHard(a), killHard(b)]);
   }
 });
+
+test('while another process holds the write lock, polls are answered and a write is told to come back', async () => {
+  const server = await startServer(dbPath);
+  const holder = openDatabase(dbPath);
+  try {
+    const order = (await post(server, '/api/Restarunt/NewOrder', tokens.rest, { id: zoneId, name: 'x', cost: 1 })).json().id;
+    // d2 was last seen long ago, so its poll would write the last-seen time.
+    holder.prepare("UPDATE users SET last_seen = 0 WHERE username = 'd2'").run();
+    holder.exec('BEGIN IMMEDIATE');
+    holder.prepare('UPDATE service SET project_status = 1').run();
+
+    const [write, poll, stalePoll] = await Promise.all([
+      post(server, '/api/Driver/ReservedOrder', tokens.d1, { orderID: order }),
+      post(server, '/api/Driver', tokens.d1, { lat: 33.3, long: 44.4 }),
+      post(server, '/api/Driver', tokens.d2, { lat: 33.3, long: 44.4 }),
+    ]);
+    expect(write.status).toBe(503);
+    expect(write.headers['retry-after']).toMatch(/^[1-9]\d*$/);
+    expect(write.json()).toMatchObject({ statusCode: 503, message: expect.any(String) });
+    for (const answer of [poll, stalePoll]) {
+      expect(answer.status).toBe(200);
+      expect(answer.json().orders.map((o: { id: number }) => o.id)).toEqual([order]);
+    }
+    holder.exec('ROLLBACK');
+
+    // Once the lock is free the same request goes through.
+    expect((await post(server, '/api/Driver/ReservedOrder', tokens.d1, { orderID: order })).status).toBe(200);
+  } finally {
+    if (holder.inTransaction) holder.exec('ROLLBACK');
+    holder.close();
+    await killHard(server);
+  }
+});

@@ -23,7 +23,7 @@ describe('settings from the environment', () => {
   test('defaults', () => {
     expect(readSettings({})).toEqual({
       port: 8080, host: '127.0.0.1', dbPath: './data/dispatch.sqlite', demo: false, tokenDays: 30, offerKm: 10,
-      tls: null, logLevel: 'info',
+      tls: null, logLevel: 'info', busyWaitMs: 200,
     });
   });
 
@@ -31,8 +31,12 @@ describe('settings from the environment', () => {
     const settings = readSettings({
       PORT: '9000', HOST: '0.0.0.0', DISPATCH_DB: '/srv/d.sqlite', DISPATCH_DEMO: '1', DISPATCH_TOKEN_DAYS: '7',
       DISPATCH_OFFER_KM: '20040', DISPATCH_TLS_CERT: CERT, DISPATCH_TLS_KEY: KEY, DISPATCH_LOG_LEVEL: 'warn',
+      DISPATCH_BUSY_WAIT_MS: '50',
     });
-    expect(settings).toMatchObject({ port: 9000, host: '0.0.0.0', dbPath: '/srv/d.sqlite', demo: true, tokenDays: 7, offerKm: 20040, logLevel: 'warn' });
+    expect(settings).toMatchObject({
+      port: 9000, host: '0.0.0.0', dbPath: '/srv/d.sqlite', demo: true, tokenDays: 7, offerKm: 20040, logLevel: 'warn',
+      busyWaitMs: 50,
+    });
     expect(settings.tls?.cert.toString()).toContain('BEGIN CERTIFICATE');
   });
 
@@ -44,6 +48,7 @@ describe('settings from the environment', () => {
     ['DISPATCH_TLS_KEY', { DISPATCH_TLS_CERT: CERT }],
     ['DISPATCH_TLS_CERT', { DISPATCH_TLS_CERT: '/no/such/cert.pem', DISPATCH_TLS_KEY: KEY }],
     ['DISPATCH_LOG_LEVEL', { DISPATCH_LOG_LEVEL: 'loud' }],
+    ['DISPATCH_BUSY_WAIT_MS', { DISPATCH_BUSY_WAIT_MS: '2.5' }],
   ])('a bad %s (%j) stops the start with a message naming it', (name, env) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(name);
