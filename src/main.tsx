@@ -7,6 +7,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { callbackDispatcher, registerPollingTask } from './background/pollingTask';
 import { useAppFonts } from './kit/fonts';
 import { MessageBarHost } from './kit/messageBar';
 import { DialogHost, navigationRef, type RootStackParamList } from './kit/navigation';
@@ -18,6 +19,15 @@ import { RustDashboardView } from './Views/Rust/RustDashboardView';
 import { SplashView } from './Views/SplashView';
 
 export const APP_TITLE = 'دالفورا';
+
+/*
+ * The background polling task. Its entry runs while this module is first evaluated: a
+ * background start evaluates the bundle without showing any screen, and the scheduler finds
+ * only a task handler defined by then. The task polls through its own app-wide controllers,
+ * never the dashboards' (src/background/pollingTask.ts).
+ */
+export { callbackDispatcher, driveController, pollTimer, restController, tickCount } from './background/pollingTask';
+callbackDispatcher();
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -82,9 +92,8 @@ export function MyApp() {
 export function main(): void {
   prepareToolkit();
 
-  // ---- Background polling: its scheduler registration starts here, without
-  // ---- being awaited, before the app is run.
-
+  // Started, not awaited: the shell opens whatever the scheduler answers.
+  registerPollingTask();
   registerRootComponent(MyApp);
 }
 

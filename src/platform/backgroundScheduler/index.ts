@@ -7,16 +7,19 @@ import type { BackgroundScheduler } from './types';
 const MIN_INTERVAL_MINUTES = 15;
 
 /*
- * expo-background-task keeps one WorkManager job for the app under its own unique name, and
- * always requires a connected network: uniqueName and requiresNetwork need no passing on.
+ * expo-background-task keeps one WorkManager job for the whole app under a unique name of its
+ * own, always requires a connected network, waits one interval before the first run, and has no
+ * debug mode in release builds: of a request it can only take the task name and the interval.
  */
 export const backgroundScheduler: BackgroundScheduler = {
-  async isAvailable() {
-    if (!(await TaskManager.isAvailableAsync())) return false;
-    return (await BackgroundTask.getStatusAsync()) === BackgroundTask.BackgroundTaskStatus.Available;
+  async initialize() {
+    if (!(await TaskManager.isAvailableAsync())) throw new Error('expo-task-manager is not available');
+    if ((await BackgroundTask.getStatusAsync()) !== BackgroundTask.BackgroundTaskStatus.Available) {
+      throw new Error('background tasks are restricted on this device');
+    }
   },
-  defineTask(name, handler) {
-    TaskManager.defineTask(name, async () => {
+  defineTask(taskName, handler) {
+    TaskManager.defineTask(taskName, async () => {
       try {
         return (await handler()) ? BackgroundTask.BackgroundTaskResult.Success : BackgroundTask.BackgroundTaskResult.Failed;
       } catch {
@@ -24,9 +27,10 @@ export const backgroundScheduler: BackgroundScheduler = {
       }
     });
   },
-  async registerPeriodic({ taskName, intervalSeconds }) {
+  async registerPeriodicTask({ taskName, repeatIntervalSeconds }) {
+    // A task registered already is kept as it is: expo-background-task returns at once.
     await BackgroundTask.registerTaskAsync(taskName, {
-      minimumInterval: Math.max(MIN_INTERVAL_MINUTES, Math.ceil(intervalSeconds / 60)),
+      minimumInterval: Math.max(MIN_INTERVAL_MINUTES, Math.ceil(repeatIntervalSeconds / 60)),
     });
   },
 };

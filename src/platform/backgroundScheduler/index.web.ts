@@ -1,8 +1,11 @@
+import { debugLog } from '../debugLog';
 import type { BackgroundScheduler } from './types';
 
-// A web page has no work that outlives it: the task only ever runs while the page is open, which it never needs.
+// A web page has no work that outlives it; the page polls by itself while it is open.
 export const backgroundScheduler: BackgroundScheduler = {
-  isAvailable: async () => false,
+  async initialize() {},
   defineTask() {},
-  async registerPeriodic() {},
+  async registerPeriodicTask({ taskName }) {
+    debugLog.log(`No background scheduler in the browser: "${taskName}" is not registered`);
+  },
 };

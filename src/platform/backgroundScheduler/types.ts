@@ -1,25 +1,31 @@
-export interface PeriodicTaskOptions {
-  /** Name under which the scheduler keeps one registration; registering again replaces it. */
+/** One periodic task as the app asks for it; each scheduler keeps what it can express. */
+export interface PeriodicTaskRequest {
+  /** Name under which the scheduler keeps one registration. */
   uniqueName: string;
   /** The task given to defineTask. */
   taskName: string;
-  /** Wished period; the scheduler may run the task less often (Android: at least 15 minutes apart). */
-  intervalSeconds: number;
+  /** Wished period; a scheduler may run the task less often (Android: at least 15 minutes apart). */
+  repeatIntervalSeconds: number;
+  initialDelaySeconds: number;
   requiresNetwork: boolean;
 }
 
-/**
- * Runs a periodic task while the app is closed, in a JavaScript context of its own that
- * shares no memory with the app's screens.
- */
+/** Runs once per task run; answers whether the run succeeded. */
+export type TaskHandler = () => Promise<boolean>;
+
+/** Runs a periodic task while the app is not on screen. */
 export interface BackgroundScheduler {
-  isAvailable(): Promise<boolean>;
   /**
-   * Gives the scheduler the task's code. Call it at the top level of the app's entry module:
-   * a background start loads the bundle without showing any screen, and only tasks defined
-   * while the bundle loads can be run. The handler answers whether the run succeeded.
+   * Readies the scheduler for registrations; rejects when background work is not available
+   * here. `debugMode` asks the scheduler to report its own runs, where it can.
    */
-  defineTask(name: string, handler: () => Promise<boolean>): void;
-  /** Registers the defined task to run periodically. Does nothing where background work is unavailable. */
-  registerPeriodic(options: PeriodicTaskOptions): Promise<void>;
+  initialize(options: { debugMode: boolean }): Promise<void>;
+  /**
+   * Gives the scheduler the task's code. Call it while the app's entry module is first
+   * evaluated: a background start evaluates the bundle without showing any screen, and only
+   * tasks defined by then can be run.
+   */
+  defineTask(taskName: string, handler: TaskHandler): void;
+  /** Registers a defined task to run periodically; registering it again keeps one registration. */
+  registerPeriodicTask(request: PeriodicTaskRequest): Promise<void>;
 }
