@@ -1,0 +1,80 @@
+import { debugLog } from '../../../platform/debugLog';
+import { location } from '../../../platform/location';
+import { LOGOUT_CANCEL, LOGOUT_CONTENT, LOGOUT_OK, LOGOUT_TITLE, logOut } from '../../common/logoutDialog';
+import { showTwoButtonDialog } from '../../common/TwoButtonDialog';
+import type { DriverScreen } from './driverScreen';
+import { permGrinded } from './permGrinded';
+
+/** The title that turns the general dialog's "ok" into enabling location instead of logging out. */
+export const DISCLOSURE_TITLE = 'تنبيه';
+export const DISCLOSURE_TEXT =
+  'This app collects location data to enable accurate driver location even when the app is closed or not in use.' +
+  '    \n' +
+  'يجمع هذا التطبيق بيانات الموقع لتمكين الموقع الدقيق للسائق حتى عندما يكون التطبيق مغلقًا أو غير مستخدم.';
+export const DISCLOSURE_OK = 'تمكين';
+export const DISCLOSURE_CANCEL = 'خروج';
+
+export interface AlertDialogTexts {
+  titleAlert?: string;
+  contentAlert?: string;
+  ok?: string;
+  cancel?: string;
+}
+
+/**
+ * The dashboard's general two-button dialog; with no texts given it is the logout dialog.
+ * "cancel" (or a tap outside) only closes it.
+ */
+export function showAlertDialog(
+  screen: DriverScreen,
+  { titleAlert = LOGOUT_TITLE, contentAlert = LOGOUT_CONTENT, ok = LOGOUT_OK, cancel = LOGOUT_CANCEL }: AlertDialogTexts = {},
+): void {
+  const isDisclosure = titleAlert === DISCLOSURE_TITLE;
+  showTwoButtonDialog({
+    title: titleAlert,
+    content: contentAlert,
+    cancel,
+    ok,
+    onOk: () => (isDisclosure ? enableLocation(screen) : logOut(screen.controller)),
+    testID: isDisclosure ? 'disclosure-dialog' : 'logout-dialog',
+  });
+}
+
+/** Run when the dashboard is first shown: the refresh cycle starts once location is settled. */
+export function checkLocation(screen: DriverScreen): void {
+  location
+    .getPermission()
+    .then((permission) => {
+      if (permission === 'denied') {
+        // Explain why before the system asks.
+        showAlertDialog(screen, {
+          titleAlert: DISCLOSURE_TITLE,
+          contentAlert: DISCLOSURE_TEXT,
+          ok: DISCLOSURE_OK,
+          cancel: DISCLOSURE_CANCEL,
+        });
+      } else {
+        permGrinded(screen.controller);
+      }
+    })
+    .catch(() => undefined);
+}
+
+/** The disclosure's "تمكين": ask the system only if it still has to be asked. */
+function enableLocation(screen: DriverScreen): void {
+  (async () => {
+    let permission = await location.getPermission();
+    if (permission === 'denied') {
+      permission = await location.requestPermission();
+      if (permission === 'denied') {
+        debugLog.log('Location permissions are denied');
+        return;
+      }
+      if (permission === 'deniedForever') {
+        debugLog.log("'Location permissions are permanently denied");
+        return;
+      }
+    }
+    permGrinded(screen.controller);
+  })().catch(() => undefined);
+}

@@ -1,0 +1,37 @@
+import type { DriverController } from '../../../Controllers/DriverController';
+import { debugLog } from '../../../platform/debugLog';
+import { location } from '../../../platform/location';
+import { SharedPref } from '../../../Services/shared_pr';
+import { logOut } from '../../common/logoutDialog';
+
+export const REFRESH_MS = 10_000;
+
+/**
+ * The dashboard's refresh cycle, once location is settled: one poll at once, then one every
+ * 10 seconds. The timer outlives the screen and stops at the first tick that finds the
+ * token empty, which logging out sees to.
+ */
+export function permGrinded(controller: DriverController): void {
+  start(controller).catch(() => {
+    // No position, or a store that cannot be read: the cycle does not start.
+  });
+}
+
+async function start(controller: DriverController): Promise<void> {
+  const { lat } = await location.getCurrentPosition();
+  debugLog.log(`GPS Location service is granted ${lat}`);
+  const saved = await new SharedPref().getToken();
+  if (!saved || saved.length === 0) {
+    logOut(controller);
+    return;
+  }
+  controller.authToken = saved[0];
+  controller.getDriverOrders();
+  const timer = setInterval(() => {
+    if (controller.authToken === '') {
+      clearInterval(timer);
+      return;
+    }
+    controller.getDriverOrders();
+  }, REFRESH_MS);
+}
