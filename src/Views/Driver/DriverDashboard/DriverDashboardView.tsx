@@ -1,24 +1,56 @@
-import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import React, { useEffect, useRef } from 'react';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { FAB } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { arabicFont, arabicFontBold } from '../../../kit/fonts';
-import { AppRequests } from '../../../Services/AppRequests';
+import { DriverController } from '../../../Controllers/DriverController';
+import { useScreenController } from '../../../kit/registry';
+import { red } from '../../../kit/theme';
+import { wakeLock } from '../../../platform/wakeLock';
+import { DashboardBackdrop } from '../../common/DashboardBackdrop';
+import { DashboardHeader } from './DashboardHeader';
+import { type DriverScreen, ReasonInput } from './driverScreen';
+import { checkLocation, showAlertDialog } from './locationFlow';
+import { OrderList } from './OrderList';
 
-/** Stand-in until the dashboard is built: names its account and offers logging out. */
+/**
+ * The driver's working screen. It owns the one driver controller that its header, list,
+ * cards and dialogs share, and the rejection-reason text, kept for as long as it lives.
+ */
 export function DriverDashboardView() {
+  const controller = useScreenController(DriverController, () => new DriverController());
+  const screen = useRef<DriverScreen | null>(null);
+  if (screen.current === null) screen.current = { controller, reasonInput: new ReasonInput() };
+  const { width, height } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    checkLocation(screen.current!);
+    void wakeLock.activate();
+  }, []);
+
   return (
-    <View style={styles.screen}>
-      <Text style={styles.title}>لوحة السائق</Text>
-      <Button mode="contained" onPress={() => new AppRequests().logout()} labelStyle={styles.button}>
-        تسجيل خروج
-      </Button>
+    <View style={[styles.screen, { paddingTop: insets.top }]} testID="driver-dashboard">
+      <DashboardBackdrop />
+      <DashboardHeader controller={controller} />
+      <OrderList screen={screen.current} size={{ width, height }} />
+      <FAB
+        icon={({ size, color }) => <MaterialCommunityIcons name="logout" size={size} color={color} />}
+        color={red[500]}
+        onPress={() => showAlertDialog(screen.current!)}
+        style={[styles.fab, { bottom: insets.bottom + 20 }]}
+        accessibilityLabel="تسجيل خروج"
+        testID="driver-logout"
+      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
-  title: { fontFamily: arabicFontBold, fontSize: 24, marginBottom: 24, writingDirection: 'rtl' },
-  button: { fontFamily: arabicFont, fontSize: 16, lineHeight: 26 },
+  screen: { flex: 1, backgroundColor: red[500] },
+  fab: { position: 'absolute', right: 20, backgroundColor: '#FFFFFF' },
 });

@@ -1,0 +1,65 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import React from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+
+import { OrderState } from '../../../Controllers/DriverController';
+import { useController } from '../../../kit/useController';
+import type { Order } from '../../../mdoels/Rest/ordersmodel';
+import type { DriverScreen } from './driverScreen';
+import { newOrderItem } from './newOrderItem';
+
+const orderKey = (order: Order) => String(order.id);
+
+/**
+ * The driver's orders, highest state first. Every layout sorts the controller's list in place
+ * and counts the reserved orders afresh: the cards' reserve buttons read that count.
+ */
+export function OrderList({ screen, size }: { screen: DriverScreen; size: { width: number; height: number } }) {
+  const controller = useController(screen.controller);
+  const orders = controller.orders;
+  orders.sort((a, b) => a.status - b.status);
+  controller.reservedCount = 0;
+  for (const order of orders) {
+    if (order.status === OrderState.reserved) controller.reservedCount += 1;
+  }
+
+  if (orders.length === 0) {
+    return (
+      <View style={styles.empty} testID="orders-empty">
+        <MaterialCommunityIcons name="progress-download" size={56} color="#FFFFFF" />
+      </View>
+    );
+  }
+  return (
+    <FlatList
+      data={[...orders].reverse()}
+      keyExtractor={orderKey}
+      // Each update lays every shown card out again, so the minutes counters move on too.
+      extraData={controller.getVersion()}
+      renderItem={({ item }) =>
+        newOrderItem({
+          screen,
+          lat: item.restarunLat,
+          long: item.restarunLong,
+          address: item.address,
+          createdateTime: item.createdateTime,
+          id: String(item.id),
+          cost: String(item.cost),
+          status: item.status,
+          restarunName: item.restarunName,
+          restarunPhone: item.restarunPhone,
+          size,
+        })
+      }
+      contentContainerStyle={styles.content}
+      style={styles.list}
+      testID="orders-list"
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { flex: 1 },
+  content: { paddingTop: 4, paddingBottom: 96 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,231 @@
+import { act, fireEvent, getDefaultNormalizer, screen, within } from '@testing-library/react-native';
+
+import { DriverController } from '../../../../Controllers/DriverController';
+import * as navigation from '../../../../kit/navigation';
+import { fakeDebugLog } from '../../../../platform/debugLog/fake';
+import type { LocationPermission } from '../../../../platform/location/types';
+import { fakeLocation } from '../../../../platform/location/fake';
+import { fakeProtectedStore } from '../../../../platform/protectedStore/fake';
+import { fakeWakeLock } from '../../../../platform/wakeLock/fake';
+import { forgetLoadedStore } from '../../../../Services/shared_pr';
+import { LOGOUT_CANCEL, LOGOUT_CONTENT, LOGOUT_OK, LOGOUT_TITLE } from '../../../common/logoutDialog';
+import { DISCLOSURE_CANCEL, DISCLOSURE_OK, DISCLOSURE_TEXT, DISCLOSURE_TITLE } from '../locationFlow';
+import { RESERVE_TEXT, TOO_MANY_TEXT } from '../OrderActions';
+import { CONFIRM_NO, CONFIRM_YES, REJECT_BACK, REJECT_DONE } from '../orderDialogs';
+import { deliver, loadIconFont, order, renderDashboard, settle } from './testScreen';
+
+let polls: string[];
+let sent: Array<[number, number, { number?: string } | undefined]>;
+let offAll: jest.SpyInstance;
+
+beforeAll(loadIconFont);
+beforeEach(() => {
+  jest.useFakeTimers();
+  forgetLoadedStore();
+  fakeProtectedStore.seed('token', JSON.stringify(['tok-9', '2027-01-18 21:00:00.000Z', 'Driver']));
+  polls = [];
+  sent = [];
+  // What a poll and a state change do is the controller's own matter; here only their calls count.
+  jest.spyOn(DriverController.prototype, 'getDriverOrders').mockImplementation(function (this: DriverController) {
+    polls.push(this.authToken);
+  });
+  jest.spyOn(DriverController.prototype, 'sendChangeOrdersStatus').mockImplementation((id, state, named) => {
+    sent.push([id, state, named]);
+  });
+  offAll = jest.spyOn(navigation, 'offAll').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  jest.clearAllTimers();
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+const cardIds = () => screen.getAllByTestId(/^order-card-\d+$/).map((card) => card.props.testID.replace('order-card-', ''));
+const openCard = (id: number) => fireEvent.press(within(screen.getByTestId(`order-card-${id}`)).getByTestId('order-toggle'));
+
+async function dashboardWith(orders: ReturnType<typeof order>[]) {
+  const view = renderDashboard();
+  await settle();
+  deliver(view.controller, orders);
+  return view;
+}
+
+describe('the order list', () => {
+  test('is laid out highest state first, recounting the reserved orders at every rebuild', async () => {
+    const statuses = [2, 0, 4, 1, 3, 1, 0];
+    const { controller } = await dashboardWith(statuses.map((status, i) => order(i + 1, status)));
+    const byId = new Map(statuses.map((status, i) => [String(i + 1), status]));
+    expect(cardIds().map((id) => byId.get(id))).toEqual([4, 3, 2, 1, 1, 0, 0]);
+    // Sorted in place, smallest first.
+    expect(controller.orders.map((o) => o.status)).toEqual([0, 0, 1, 1, 2, 3, 4]);
+
+    for (let i = 0; i < 3; i++) {
+      controller.reservedCount = 40;
+      act(() => controller.update());
+      expect(controller.reservedCount).toBe(2);
+    }
+    expect(screen.getByTestId('orders-total')).toHaveTextContent('7');
+  });
+
+  test('an empty list shows only the progress icon, and counts no reserved orders', async () => {
+    const { controller } = await dashboardWith([order(1, 1)]);
+    deliver(controller, [], 12);
+    expect(screen.getByTestId('orders-empty')).toBeTruthy();
+    expect(screen.queryAllByTestId(/^order-card-\d+$/)).toEqual([]);
+    expect(controller.reservedCount).toBe(0);
+    expect(screen.getByTestId('orders-total')).toHaveTextContent('12');
+  });
+
+  test.each([
+    [5, TOO_MANY_TEXT, []],
+    [4, RESERVE_TEXT, [[100, 1, undefined]]],
+  ])('with %d reserved orders every reserve button reads "%s"; a tap sends %j', async (reserved, label, expected) => {
+    const held = Array.from({ length: reserved }, (_, i) => order(i + 1, 1));
+    await dashboardWith([...held, order(100, 0), order(101, 3), order(102, 4)]);
+    for (const id of [100, 101, 102]) openCard(id);
+    const buttons = screen.getAllByTestId('order-reserve');
+    expect(buttons).toHaveLength(3);
+    // Exactly, trailing space included.
+    const asWritten = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
+    for (const button of buttons) expect(within(button).getByText(label, asWritten)).toBeTruthy();
+
+    fireEvent.press(within(screen.getByTestId('order-card-100')).getByTestId('order-reserve'));
+    expect(sent).toEqual(expected);
+  });
+});
+
+describe('the order dialogs', () => {
+  test.each([
+    ['pick-up, "نعم"', 1, 'order-picked-up', CONFIRM_YES, [[5, 2, { number: '' }]]],
+    ['pick-up, "لا"', 1, 'order-picked-up', CONFIRM_NO, []],
+    ['delivery, "نعم"', 2, 'order-delivered', CONFIRM_YES, [[5, 3, { number: '' }]]],
+    ['delivery, "لا"', 2, 'order-delivered', CONFIRM_NO, []],
+    ['rejection, "تم الرفض" with nothing typed', 2, 'order-reject', REJECT_DONE, [[5, 4, { number: '' }]]],
+    ['rejection, "رجوع"', 2, 'order-reject', REJECT_BACK, []],
+  ])('%s', async (_name, status, action, answer, expected) => {
+    await dashboardWith([order(5, status)]);
+    openCard(5);
+    fireEvent.press(screen.getByTestId(action));
+    fireEvent.press(screen.getByText(answer));
+    expect(sent).toEqual(expected);
+    expect(screen.queryByText(answer)).toBeNull();
+  });
+
+  test('the typed reason is sent, survives "رجوع", and shows again for another order', async () => {
+    const { controller } = await dashboardWith([order(5, 2), order(6, 2)]);
+    openCard(5);
+    openCard(6);
+    fireEvent.press(within(screen.getByTestId('order-card-5')).getByTestId('order-reject'));
+    fireEvent.changeText(screen.getByTestId('reject-reason'), 'عطل');
+    expect(controller.rejectReason).toBe('عطل');
+    fireEvent.press(screen.getByText(REJECT_BACK));
+    expect(sent).toEqual([]);
+
+    fireEvent.press(within(screen.getByTestId('order-card-6')).getByTestId('order-reject'));
+    expect(screen.getByTestId('reject-reason').props.value).toBe('عطل');
+    fireEvent.press(screen.getByText(REJECT_DONE));
+    expect(sent).toEqual([[6, 4, { number: 'عطل' }]]);
+  });
+});
+
+describe('the refresh cycle', () => {
+  test('polls once at once with the saved token, then every 10 s; the wake-lock is on', async () => {
+    renderDashboard();
+    await settle();
+    expect(fakeDebugLog.lines).toContain('GPS Location service is granted 33.3152');
+    expect(polls).toEqual(['tok-9']);
+    expect(fakeWakeLock.active).toBe(true);
+    advance(9_999);
+    expect(polls).toHaveLength(1);
+    advance(1);
+    advance(20_000);
+    expect(polls).toHaveLength(4);
+  });
+
+  test('logging out stops polling at the next tick; "رجوع" leaves it on', async () => {
+    const { controller } = renderDashboard();
+    await settle();
+    fireEvent.press(screen.getByTestId('driver-logout'));
+    const dialog = screen.getByTestId('logout-dialog');
+    for (const text of [LOGOUT_TITLE, LOGOUT_CONTENT]) expect(within(dialog).getByText(text)).toBeTruthy();
+    fireEvent.press(within(dialog).getByText(LOGOUT_CANCEL));
+    advance(10_000);
+    expect(polls).toHaveLength(2);
+    expect(offAll).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByTestId('driver-logout'));
+    fireEvent.press(screen.getByText(LOGOUT_OK));
+    expect(controller.authToken).toBe('');
+    expect(offAll).toHaveBeenCalledWith('LoginView');
+    advance(60_000);
+    expect(polls).toHaveLength(2);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test.each([
+    ['signed out elsewhere', '[]'],
+    ['nothing ever saved', null],
+  ])('%s: the driver is logged out and no poll is made', async (_name, saved) => {
+    fakeProtectedStore.reset();
+    if (saved !== null) fakeProtectedStore.seed('token', saved);
+    const { controller } = renderDashboard();
+    controller.authToken = 'stale';
+    await settle();
+    expect(offAll).toHaveBeenCalledWith('LoginView');
+    expect(controller.authToken).toBe('');
+    advance(30_000);
+    expect(polls).toEqual([]);
+  });
+});
+
+describe('the location check', () => {
+  test.each<[LocationPermission, string[]]>([
+    ['granted', ['tok-9']],
+    ['undetermined', ['tok-9']],
+    // Refused for good: no dialog, and with no position no polling.
+    ['deniedForever', []],
+  ])('"%s": no disclosure, the cycle is tried at once', async (permission, expected) => {
+    fakeLocation.setPermission(permission);
+    if (permission === 'deniedForever') fakeLocation.setPosition(null);
+    renderDashboard();
+    await settle();
+    expect(screen.queryByTestId('disclosure-dialog')).toBeNull();
+    expect(polls).toEqual(expected);
+    expect(fakeLocation.calls).not.toContain('requestPermission');
+  });
+
+  test('not yet granted: the disclosure comes first; "خروج" starts nothing', async () => {
+    fakeLocation.setPermission('denied');
+    renderDashboard();
+    await settle();
+    const dialog = screen.getByTestId('disclosure-dialog');
+    expect(within(dialog).getByText(DISCLOSURE_TITLE)).toBeTruthy();
+    expect(within(dialog).getByText(DISCLOSURE_TEXT)).toBeTruthy();
+    expect(DISCLOSURE_TEXT).toMatch(/in use\. {4}\nيجمع/);
+    fireEvent.press(within(dialog).getByText(DISCLOSURE_CANCEL));
+    await settle();
+    advance(30_000);
+    expect(screen.queryByTestId('disclosure-dialog')).toBeNull();
+    expect(fakeLocation.calls).toEqual(['getPermission']);
+    expect(polls).toEqual([]);
+    expect(offAll).not.toHaveBeenCalled();
+  });
+
+  test.each<[LocationPermission, string | null, string[]]>([
+    ['granted', null, ['tok-9']],
+    ['denied', 'Location permissions are denied', []],
+    ['deniedForever', "'Location permissions are permanently denied", []],
+  ])('"تمكين", then the prompt answered "%s": logs %j, polls %j', async (answer, line, expected) => {
+    fakeLocation.setPermission('denied');
+    fakeLocation.setRequestAnswer(answer);
+    renderDashboard();
+    await settle();
+    fireEvent.press(screen.getByText(DISCLOSURE_OK));
+    expect(screen.queryByTestId('disclosure-dialog')).toBeNull();
+    await settle();
+    expect(fakeLocation.calls.slice(0, 3)).toEqual(['getPermission', 'getPermission', 'requestPermission']);
+    if (line) expect(fakeDebugLog.lines).toEqual([line]);
+    expect(polls).toEqual(expected);
+  });
+});
