@@ -1,3 +1,4 @@
+import { debugLog } from '../platform/debugLog';
 import { keyValue } from '../platform/keyValue';
 import { protectedStore } from '../platform/protectedStore';
 
@@ -5,35 +6,62 @@ const TOKEN = 'token';
 const LAST_ORDERS = 'lastOrders';
 
 /**
+ * One part of the stored values, loaded at its first use in this process context. A
+ * failed load is not kept: the next use tries again.
+ */
+class Loaded<T> {
+  value!: T;
+  private pending: Promise<void> | null = null;
+
+  constructor(private readonly load: () => Promise<T>) {}
+
+  ready(): Promise<void> {
+    if (!this.pending) {
+      const attempt = this.load().then((value) => {
+        this.value = value;
+      });
+      this.pending = attempt;
+      attempt.catch(() => {
+        if (this.pending === attempt) this.pending = null;
+      });
+    }
+    return this.pending;
+  }
+}
+
+/**
  * The in-memory copy of the stored values, shared by every SharedPref of this process
- * context. Reads come from the copy; a write changes the copy at once and then the
- * persistent stores, one write after another in the order they were made.
+ * context. The saved login and the order cache load apart, so a store that fails takes
+ * only its own half down. Reads come from the copy; a write changes the copy at once and
+ * then the persistent stores, one write after another in the order they were made.
  */
 class StoreHandle {
   private writes: Promise<unknown> = Promise.resolve();
+  private readonly savedLogin = new Loaded(loadSavedLogin);
+  private readonly lastOrders = new Loaded(loadLastOrders);
 
-  constructor(
-    private savedLogin: string[] | undefined,
-    private lastOrders: string | undefined,
-  ) {}
-
-  getToken(): string[] | undefined {
-    return this.savedLogin === undefined ? undefined : [...this.savedLogin];
+  async getToken(): Promise<string[] | undefined> {
+    await this.savedLogin.ready();
+    const list = this.savedLogin.value;
+    return list === undefined ? undefined : [...list];
   }
 
-  getlastOrders(): string | undefined {
-    return this.lastOrders;
+  async getlastOrders(): Promise<string | undefined> {
+    await this.lastOrders.ready();
+    return this.lastOrders.value;
   }
 
-  setToken(list: string[]): Promise<boolean> {
-    this.savedLogin = [...list];
+  async setToken(list: string[]): Promise<boolean> {
+    await this.savedLogin.ready();
+    this.savedLogin.value = [...list];
     // The saved login is a credential: it lives only in the protected store.
     const text = JSON.stringify(list);
     return this.enqueue(() => protectedStore.set(TOKEN, text));
   }
 
-  setlastOrders(text: string): Promise<boolean> {
-    this.lastOrders = text;
+  async setlastOrders(text: string): Promise<boolean> {
+    await this.lastOrders.ready();
+    this.lastOrders.value = text;
     return this.enqueue(() => keyValue.setText(LAST_ORDERS, text));
   }
 
@@ -44,18 +72,31 @@ class StoreHandle {
   }
 }
 
-let pending: Promise<StoreHandle> | null = null;
-
-async function load(): Promise<StoreHandle> {
-  const [values, savedText] = await Promise.all([keyValue.loadAll(), protectedStore.get(TOKEN)]);
-  const cached = values.get(LAST_ORDERS);
-  return new StoreHandle(
-    savedText === null ? undefined : readSavedLogin(savedText),
-    cached?.kind === 'text' ? cached.value : undefined,
-  );
+async function loadLastOrders(): Promise<string | undefined> {
+  const cached = (await keyValue.loadAll()).get(LAST_ORDERS);
+  return cached?.kind === 'text' ? cached.value : undefined;
 }
 
-/** A stored text that is not a list of texts counts as nothing stored. */
+/**
+ * An entry that cannot be opened (its key is gone, it is damaged, the protected store
+ * fails) or is not a list of texts counts as no saved login, and is removed so that it
+ * never stands in the way of the next sign-in.
+ */
+async function loadSavedLogin(): Promise<string[] | undefined> {
+  let text: string | null;
+  try {
+    text = await protectedStore.get(TOKEN);
+  } catch (error) {
+    debugLog.log('The saved login could not be opened and is removed:', error);
+    await protectedStore.remove(TOKEN).catch(() => false);
+    return undefined;
+  }
+  if (text === null) return undefined;
+  const list = readSavedLogin(text);
+  if (list === undefined) await protectedStore.remove(TOKEN).catch(() => false);
+  return list;
+}
+
 function readSavedLogin(text: string): string[] | undefined {
   try {
     const value: unknown = JSON.parse(text);
@@ -65,40 +106,37 @@ function readSavedLogin(text: string): string[] | undefined {
   }
 }
 
-function storeHandle(): Promise<StoreHandle> {
-  if (!pending) {
-    pending = load();
-    // A failed load is not kept: the next request for the handle tries again.
-    pending.catch(() => {
-      pending = null;
-    });
-  }
-  return pending;
+let handle: StoreHandle | null = null;
+
+function storeHandle(): StoreHandle {
+  handle ??= new StoreHandle();
+  return handle;
 }
 
 /** Drops this context's in-memory copy, as a fresh process context would start without one. */
 export function forgetLoadedStore(): void {
-  pending = null;
+  handle = null;
 }
 
 export class SharedPref {
-  readonly store: Promise<StoreHandle> = storeHandle();
+  /** This process context's store; each half of it loads at its first use. */
+  readonly store: StoreHandle = storeHandle();
 
   /** The saved login, or undefined when nothing was ever stored. */
-  async getToken(): Promise<string[] | undefined> {
-    return (await this.store).getToken();
+  getToken(): Promise<string[] | undefined> {
+    return this.store.getToken();
   }
 
   /** The empty list or the three-item saved login; answers whether the store took it. */
-  async setToken(list: string[]): Promise<boolean> {
-    return (await this.store).setToken(list);
+  setToken(list: string[]): Promise<boolean> {
+    return this.store.setToken(list);
   }
 
-  async getlastOrders(): Promise<string | undefined> {
-    return (await this.store).getlastOrders();
+  getlastOrders(): Promise<string | undefined> {
+    return this.store.getlastOrders();
   }
 
-  async setlastOrders(text: string): Promise<boolean> {
-    return (await this.store).setlastOrders(text);
+  setlastOrders(text: string): Promise<boolean> {
+    return this.store.setlastOrders(text);
   }
 }

@@ -67,9 +67,36 @@ describe('cached order text', () => {
   });
 });
 
-test('a store that cannot be loaded fails the operation, and the next one loads again', async () => {
+describe('a saved login that cannot be opened', () => {
+  test.each([
+    ['an entry the protected store cannot open', () => fakeProtectedStore.seedUnopenable('token')],
+    ['an entry that is not a list of texts', () => fakeProtectedStore.seed('token', '{"token":"x"')],
+  ])('%s reads as none and is removed; the clearing write and the cache still work', async (_name, arrange) => {
+    fakeKeyValue.seedText('lastOrders', 'cached');
+    arrange();
+    await expect(new SharedPref().getToken()).resolves.toBeUndefined();
+    expect(fakeProtectedStore.peek('token')).toBeUndefined();
+    await expect(new SharedPref().getlastOrders()).resolves.toBe('cached');
+    await expect(new SharedPref().setToken([])).resolves.toBe(true);
+    await expect(newContext().getToken()).resolves.toEqual([]);
+  });
+
+  test('a protected store that throws on reading leaves the cache readable and a new login writable', async () => {
+    fakeKeyValue.seedText('lastOrders', 'cached');
+    fakeProtectedStore.failNextGet();
+    await expect(new SharedPref().getlastOrders()).resolves.toBe('cached');
+    await expect(new SharedPref().getToken()).resolves.toBeUndefined();
+    await expect(new SharedPref().setToken(LOGIN)).resolves.toBe(true);
+    await expect(newContext().getToken()).resolves.toEqual(LOGIN);
+  });
+});
+
+test('a cache that cannot be loaded fails only the cache operations, and the next one loads again', async () => {
+  fakeProtectedStore.seed('token', JSON.stringify(LOGIN));
   fakeKeyValue.seedText('lastOrders', 'cached');
   fakeKeyValue.failNextLoad();
-  await expect(new SharedPref().getlastOrders()).rejects.toThrow();
+  const [orders, login] = [new SharedPref().getlastOrders(), new SharedPref().getToken()];
+  await expect(orders).rejects.toThrow();
+  await expect(login).resolves.toEqual(LOGIN);
   await expect(new SharedPref().getlastOrders()).resolves.toBe('cached');
 });

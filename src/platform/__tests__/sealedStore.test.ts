@@ -3,8 +3,9 @@ import { webcrypto } from 'node:crypto';
 import { createSealedStore, type SealedTextStorage } from '../protectedStore/sealedStore';
 
 const crypto = webcrypto as unknown as Crypto;
+type Storage = SealedTextStorage & { items: Map<string, string> };
 
-function memoryStorage(): SealedTextStorage & { items: Map<string, string> } {
+function memoryStorage(): Storage {
   const items = new Map<string, string>();
   return {
     items,
@@ -14,9 +15,10 @@ function memoryStorage(): SealedTextStorage & { items: Map<string, string> } {
   };
 }
 
-async function setup() {
-  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-  const storage = memoryStorage();
+const newKey = () => crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+
+async function setup(storage = memoryStorage()) {
+  const key = await newKey();
   const store = createSealedStore({ crypto, getKey: async () => key, storage });
   return { store, storage };
 }
@@ -47,25 +49,41 @@ describe('sealed store for the browser', () => {
     expect(await store.get('token')).toBe(LOGIN);
   });
 
-  test.each([
-    ['tampered with', (value: string) => {
-      const sealed = JSON.parse(value) as { iv: string; data: string };
+  // What a browser profile can be left with. Each reads as nothing stored and is cleared away,
+  // so that the next write starts clean instead of every later read failing.
+  test.each<[string, (storage: Storage) => Promise<void>]>([
+    ['tampered with', async (storage) => {
+      const sealed = JSON.parse(storage.items.get('protected:token')!) as { iv: string; data: string };
       const flipped = sealed.data[0] === 'A' ? 'B' : 'A';
-      return JSON.stringify({ ...sealed, data: flipped + sealed.data.slice(1) });
+      storage.items.set('protected:token', JSON.stringify({ ...sealed, data: flipped + sealed.data.slice(1) }));
     }],
-    ['garbled', () => 'not a sealed value'],
-  ])('a value %s fails to open instead of reading wrong', async (_name, damage) => {
+    ['garbled', async (storage) => void storage.items.set('protected:token', 'not a sealed value')],
+    ['moved in from another name', async (storage) => {
+      storage.items.set('protected:token', storage.items.get('protected:other')!);
+    }],
+    ['sealed under a key that was lost', async (storage) => {
+      const { store: before, storage: old } = await setup();
+      await before.set('token', LOGIN);
+      storage.items.set('protected:token', old.items.get('protected:token')!);
+    }],
+  ])('a value %s reads as none and is removed', async (_name, damage) => {
     const { store, storage } = await setup();
     await store.set('token', LOGIN);
-    storage.items.set('protected:token', damage(storage.items.get('protected:token')!));
-    await expect(store.get('token')).rejects.toBeTruthy();
+    await store.set('other', 'another value');
+    await damage(storage);
+
+    await expect(store.get('token')).resolves.toBeNull();
+    expect(storage.items.has('protected:token')).toBe(false);
+    expect(await store.set('token', LOGIN)).toBe(true);
+    expect(await store.get('token')).toBe(LOGIN);
   });
 
-  test('a value moved under another name fails to open', async () => {
+  test('a key that cannot be had fails the read and leaves the value alone', async () => {
     const { store, storage } = await setup();
     await store.set('token', LOGIN);
-    storage.items.set('protected:other', storage.items.get('protected:token')!);
-    await expect(store.get('other')).rejects.toBeTruthy();
+    const keyless = createSealedStore({ crypto, getKey: () => Promise.reject(new Error('no IndexedDB')), storage });
+    await expect(keyless.get('token')).rejects.toThrow('no IndexedDB');
+    expect(storage.items.has('protected:token')).toBe(true);
   });
 
   test('without a key nothing is stored, in the clear or otherwise', async () => {

@@ -41,13 +41,25 @@ export function createSealedStore({ crypto, getKey, storage }: SealedStoreParts)
     async get(name) {
       const sealed = storage.getItem(PREFIX + name);
       if (sealed === null) return null;
-      const { iv, data } = JSON.parse(sealed) as { iv: string; data: string };
-      const clear = await crypto.subtle.decrypt(
-        { name: 'AES-GCM', iv: fromBase64(iv), additionalData: encoder.encode(name) },
-        await getKey(),
-        fromBase64(data),
-      );
-      return new TextDecoder().decode(clear);
+      const key = await getKey();
+      try {
+        const { iv, data } = JSON.parse(sealed) as { iv: string; data: string };
+        const clear = await crypto.subtle.decrypt(
+          { name: 'AES-GCM', iv: fromBase64(iv), additionalData: encoder.encode(name) },
+          key,
+          fromBase64(data),
+        );
+        return new TextDecoder('utf-8', { fatal: true }).decode(clear);
+      } catch {
+        // Damaged, moved, or sealed under a key the browser has since lost: it can never be
+        // opened again, so it goes, as the Android store drops what its key cannot open.
+        try {
+          storage.removeItem(PREFIX + name);
+        } catch {
+          // Storage that cannot be written now: the next read finds the same and tries again.
+        }
+        return null;
+      }
     },
     async set(name, value) {
       try {
