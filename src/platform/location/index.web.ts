@@ -16,17 +16,24 @@ async function queryPermission(): Promise<LocationPermission> {
   }
 }
 
+/** A position that takes longer than this counts as none; the next poll asks again. */
+const POSITION_TIMEOUT_MS = 30_000;
+
 function currentPosition(): Promise<Position> {
   return new Promise((resolve, reject) => {
     if (!hasGeolocation()) {
       reject(new Error('geolocation is not available'));
       return;
     }
-    navigator.geolocation.getCurrentPosition(
-      ({ coords }) => resolve({ lat: coords.latitude, long: coords.longitude }),
-      (error) => reject(Object.assign(new Error(error.message || 'position unavailable'), { code: error.code })),
-      { enableHighAccuracy: true, maximumAge: 0 },
-    );
+    // Each request starts in a task of its own: Chromium leaves a request made in the
+    // microtasks after another request's answer unanswered, and every later one with it.
+    setTimeout(() => {
+      navigator.geolocation.getCurrentPosition(
+        ({ coords }) => resolve({ lat: coords.latitude, long: coords.longitude }),
+        (error) => reject(Object.assign(new Error(error.message || 'position unavailable'), { code: error.code })),
+        { enableHighAccuracy: true, maximumAge: 0, timeout: POSITION_TIMEOUT_MS },
+      );
+    }, 0);
   });
 }
 

@@ -18,11 +18,23 @@ export const notifications: NotificationService = {
   async initialize() {},
   async post(n) {
     if (!hasNotificationApi() || Notification.permission !== 'granted') return;
+    // The tag makes a later notification with the same id replace this one, as on Android.
+    const options: NotificationOptions = { body: shownText(n), tag: String(n.id) };
     try {
-      // The tag makes a later notification with the same id replace this one, as on Android.
-      new Notification(n.title, { body: shownText(n), tag: String(n.id) });
+      const registration = await serviceWorkerRegistration();
+      if (registration) {
+        // Mobile Chrome refuses the constructor; a page's service worker can still post.
+        await registration.showNotification(n.title, options);
+        return;
+      }
+      new Notification(n.title, options);
     } catch {
-      // Mobile browsers only show notifications through a service worker; there is nothing to post to.
+      // Nowhere to post from (a mobile browser without a service worker): nothing is shown.
     }
   },
 };
+
+function serviceWorkerRegistration(): Promise<ServiceWorkerRegistration | undefined> {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return Promise.resolve(undefined);
+  return navigator.serviceWorker.getRegistration().catch(() => undefined);
+}
