@@ -8,7 +8,7 @@ import { openDatabase, type Db } from './db/schema';
 import { authRoutes, type LoginLimit } from './routes/auth';
 import { driverRoutes } from './routes/driver';
 import { restaurantRoutes } from './routes/restaurant';
-import { Refusal } from './errors';
+import { acceptJsonOnly } from './body';
 import { registerWeb } from './web';
 
 export interface ServerOptions {
@@ -52,23 +52,6 @@ const REDACT = {
 function loggerOption(logger: ServerOptions['logger']) {
   if (!logger) return false;
   return { level: 'info', ...(logger === true ? {} : logger), redact: REDACT };
-}
-
-/**
- * JSON is the only body type (no text/plain fallback: 415). An unknown path is not
- * parsed at all, so it answers 404 whatever its body.
- */
-function acceptJsonOnly(app: FastifyInstance): void {
-  const parseJson = app.getDefaultJsonParser('error', 'error');
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (request.is404) return done(null, undefined);
-    parseJson(request, body as string, done);
-  });
-  app.addContentTypeParser('*', { parseAs: 'buffer' }, (request, _body, done) => {
-    if (request.is404) return done(null, undefined);
-    done(new Refusal(415, 'the body must be application/json'), undefined);
-  });
 }
 
 export async function buildServer(options: ServerOptions): Promise<DispatchServer> {

@@ -70,6 +70,21 @@ describe('admin tool', () => {
     expect((await admin(['zone', 'remove', '--id', '1'])).status).not.toBe(0);
   });
 
+  test('listings print control characters escaped, one line per row', async () => {
+    await admin(['zone', 'add', '--name', 'زيونة', '--lat', '33.32', '--long', '44.45', '--cost', '4000']);
+    await admin(ADD_DRIVER.map((a) => (a === 'Driver' ? 'Restarunt' : a)));
+    // Stored before the API refused such reasons: a window title, a bell, a forged row.
+    const reason = '\u001b]0;owned\u0007\n2  open  forged\u009b2J\ttab';
+    withDb((db) => {
+      const { id } = createOrder(db, 1, 1, Date.UTC(2026, 11, 19, 10));
+      db.prepare('UPDATE orders SET status = 4, reject_reason = ? WHERE id = ?').run(reason, id);
+    });
+    const lines = (await admin(['orders', 'list'])).out.split('\n');
+    expect(lines).toHaveLength(3);
+    expect(lines[1]).toContain('\\u001b]0;owned\\u0007\\u000a2  open  forged\\u009b2J\\u0009tab');
+    expect(lines.join('')).not.toMatch(/[\u0000-\u001f\u007f-\u009f]/);
+  });
+
   test.each([
     ['an unknown command', ['user', 'delete'], 'a-long-password'],
     ['no command', [], 'a-long-password'],

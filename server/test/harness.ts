@@ -26,7 +26,7 @@ export interface CallOptions {
   token?: string;
   body?: unknown;
   /** Sent as is instead of `body`. */
-  raw?: string;
+  raw?: string | Buffer;
   headers?: Record<string, string>;
 }
 
@@ -87,7 +87,7 @@ export class Harness {
   call(method: string, path: string, options: CallOptions = {}): Promise<Answer> {
     const headers: Record<string, string> = {};
     if (options.token !== undefined) headers.Authorization = `bearer ${options.token}`;
-    let payload: string | undefined = options.raw;
+    let payload: string | Buffer | undefined = options.raw;
     if (options.body !== undefined) payload = JSON.stringify(options.body);
     headers['Content-Type'] = payload === undefined ? 'application/json' : 'application/json; charset=utf-8';
     Object.assign(headers, options.headers);
@@ -109,7 +109,7 @@ export class Harness {
 }
 
 /** One request on its own connection, like the app makes. */
-export function send(url: string, method: string, headers: Record<string, string>, payload?: string): Promise<Answer> {
+export function send(url: string, method: string, headers: Record<string, string>, payload?: string | Buffer): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = request(url, { method, headers, agent: false }, (res) => {
       const chunks: Buffer[] = [];

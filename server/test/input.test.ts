@@ -28,7 +28,10 @@ function snapshot() {
 }
 
 describe('bad input is a clear 4xx and writes nothing', () => {
-  const cases: [string, string, 'driver' | 'restaurant', string | (() => string), number][] = [
+  // Text and raw bytes, joined into one body.
+  const utf8 = (...parts: (string | number[])[]) =>
+    Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'utf8') : Uint8Array.from(p))));
+  const cases: [string, string, 'driver' | 'restaurant', string | Buffer | (() => string | Buffer), number][] = [
     ['not JSON', '/api/Driver/ReservedOrder', 'driver', '{"orderID": 1', 400],
     ['an empty body', '/api/Driver/ReservedOrder', 'driver', '', 400],
     ['a JSON array', '/api/Driver/ReservedOrder', 'driver', '[1]', 400],
@@ -49,6 +52,12 @@ describe('bad input is a clear 4xx and writes nothing', () => {
     ['a fractional cost', '/api/Restarunt/NewOrder', 'restaurant', () => `{"id": ${zoneId}, "name": "x", "cost": 1.5}`, 400],
     ['a missing name', '/api/Restarunt/NewOrder', 'restaurant', () => `{"id": ${zoneId}, "cost": 1}`, 400],
     ['a prototype-polluting body', '/api/Restarunt/NewOrder', 'restaurant', () => `{"id": ${zoneId}, "name": "x", "cost": 1, "__proto__": {"x": 1}}`, 400],
+    ['a reason with terminal escapes and a line break', '/api/Driver/Phone', 'driver', '{"orderID": 1, "Phone": "\\u001b]0;owned\\u0007\\n7  open  forged"}', 400],
+    ['a name with DEL and a C1 control', '/api/Restarunt/NewOrder', 'restaurant', () => `{"id": ${zoneId}, "name": "a\u007fb\u009bc", "cost": 1}`, 400],
+    ['a lone surrogate in a text', '/api/Restarunt/NewOrder', 'restaurant', () => `{"id": ${zoneId}, "name": "a\\ud800b", "cost": 1}`, 400],
+    ['a lone surrogate in a member name', '/api/Restarunt/NewOrder', 'restaurant', () => `{"id": ${zoneId}, "name": "x", "cost": 1, "\\udc00": 0}`, 400],
+    ['bytes that are not UTF-8', '/api/Restarunt/NewOrder', 'restaurant', () => utf8(`{"id": ${zoneId}, "name": "`, [0xe9, 0xff], '", "cost": 1}'), 400],
+    ['a UTF-16 surrogate written as UTF-8 bytes', '/api/Restarunt/NewOrder', 'restaurant', () => utf8(`{"id": ${zoneId}, "name": "`, [0xed, 0xa0, 0x80], '", "cost": 1}'), 400],
     ['a body over the limit', '/api/Restarunt/NewOrder', 'restaurant', () => `{"id": ${zoneId}, "name": "${'x'.repeat(BODY_LIMIT)}", "cost": 1}`, 413],
   ];
 
@@ -60,6 +69,16 @@ describe('bad input is a clear 4xx and writes nothing', () => {
     expect(answer.headers['content-type']).toMatch(/^application\/json/);
     expect(answer.json()).toMatchObject({ statusCode: expected, message: expect.any(String) });
     expect(snapshot()).toBe(before);
+  });
+
+  test.each(['latin1', 'iso-8859-1', 'utf-16'])('a body in charset %s is refused as 415', async (charset) => {
+    const answer = await h.call('POST', '/api/Driver/ReservedOrder', {
+      token: driver,
+      raw: `{"orderID": ${openOrder}}`,
+      headers: { 'Content-Type': `application/json; charset=${charset}` },
+    });
+    expect(answer.status).toBe(415);
+    expect(h.db.prepare('SELECT status FROM orders WHERE id = ?').get(openOrder)).toEqual({ status: 0 });
   });
 
   test('a body that is not declared as JSON is refused', async () => {
@@ -91,6 +110,23 @@ describe('what the app sends', () => {
     const answer = await h.post('/api/Driver/Phone', driver, { orderID: id, Phone: 'العنوان خطأ' });
     expect(answer.status).toBe(200);
     expect(h.db.prepare('SELECT reject_reason FROM orders WHERE id = ?').get(id)).toEqual({ reject_reason: 'العنوان خطأ' });
+  });
+
+  test.each(['application/json', 'application/json; charset=UTF-8', 'application/json;charset="utf-8"'])(
+    'a body sent as %s is read',
+    async (type) => {
+      const answer = await h.call('POST', '/api/Driver', { token: driver, raw: '{"lat": 33.3, "long": 44.4}', headers: { 'Content-Type': type } });
+      expect(answer.status).toBe(200);
+    },
+  );
+
+  test('a reason with a tab and paired surrogates (an emoji) is stored as sent', async () => {
+    const id = createOrder(h.db, h.restaurant('r3').id, zoneId, h.clock.now).id;
+    await h.post('/api/Driver/ReservedOrder', driver, { orderID: id });
+    await h.post('/api/Driver/OrderCanceled', driver, { orderID: id });
+    const reason = 'مغلق\tمنذ الساعة 9 😞';
+    expect((await h.post('/api/Driver/Phone', driver, { orderID: id, Phone: reason })).status).toBe(200);
+    expect(h.db.prepare('SELECT reject_reason FROM orders WHERE id = ?').get(id)).toEqual({ reject_reason: reason });
   });
 
   test('an unknown path under /api is a JSON 404', async () => {

@@ -3,6 +3,7 @@ import { boundingBox, distanceKm, type Position } from '../geo';
 import type { Db } from './schema';
 import { getProjectStatus } from './service';
 import { sql } from './statements';
+import { checkPlainText } from '../text';
 import { findZone } from './zones';
 
 export const RESERVATION_LIMIT = 5;
@@ -228,6 +229,7 @@ export function setRejectReason(db: Db, driverId: number, orderId: number, reaso
   if (reason.length > REASON_MAX_LENGTH) {
     throw new Refusal(400, `the reason must have at most ${REASON_MAX_LENGTH} characters`);
   }
+  checkPlainText('the reason', reason);
   db.transaction(() => {
     const order = orderState(db, orderId);
     if (order.driver_id !== driverId) throw new Refusal(409, `order ${orderId} is not held by this driver`);

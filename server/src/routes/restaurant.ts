@@ -6,6 +6,7 @@ import { listZones } from '../db/zones';
 import { accountOf, requireAccount } from '../guard';
 import { newOrderRecord, orderRecord, statesModel } from '../records';
 import { newOrderBody } from '../schemas';
+import { checkPlainText } from '../text';
 
 export function restaurantRoutes(api: FastifyInstance, ctx: Context): void {
   const onRequest = requireAccount(ctx, 'Restarunt');
@@ -23,7 +24,9 @@ export function restaurantRoutes(api: FastifyInstance, ctx: Context): void {
     return statesModel(getProjectStatus(ctx.db), listZones(ctx.db));
   });
 
-  api.post<{ Body: { id: number } }>('/Restarunt/NewOrder', { onRequest, schema: { body: newOrderBody } }, async (request) => {
+  api.post<{ Body: { id: number; name: string } }>('/Restarunt/NewOrder', { onRequest, schema: { body: newOrderBody } }, async (request) => {
+    // The zone's own name is stored, but a body that holds control characters is refused all the same.
+    checkPlainText('name', request.body.name);
     const order = createOrder(ctx.db, accountOf(request).id, request.body.id, ctx.now());
     return newOrderRecord(order);
   });
