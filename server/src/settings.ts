@@ -37,6 +37,9 @@ function number(env: Env, name: string, fallback: number, check: (n: number) => 
   return n;
 }
 
+/** A shorter token would expire before the app's next request: every sign-in dead on arrival. */
+export const MIN_TOKEN_DAYS = 1 / 1440;
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 export function readSettings(env: Env = process.env): Settings {
@@ -54,7 +57,10 @@ export function readSettings(env: Env = process.env): Settings {
     host: value(env, 'HOST') ?? '127.0.0.1',
     dbPath: dbPathFrom(env),
     demo: value(env, 'DISPATCH_DEMO') === '1',
-    tokenDays: number(env, 'DISPATCH_TOKEN_DAYS', 30, (n) => n > 0 && n <= 3650, 'a number of days above 0'),
+    tokenDays: number(
+      env, 'DISPATCH_TOKEN_DAYS', 30, (n) => n >= MIN_TOKEN_DAYS && n <= 3650,
+      'a number of days from one minute (1/1440 = 0.000695) to 3650',
+    ),
     offerKm: number(env, 'DISPATCH_OFFER_KM', 10, (n) => n > 0, 'a distance in km above 0'),
     tls: cert && key ? { cert: readTlsFile(cert, 'DISPATCH_TLS_CERT'), key: readTlsFile(key, 'DISPATCH_TLS_KEY') } : null,
     logLevel,

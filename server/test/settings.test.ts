@@ -40,10 +40,16 @@ describe('settings from the environment', () => {
     expect(settings.tls?.cert.toString()).toContain('BEGIN CERTIFICATE');
   });
 
+  test('a token lifetime of one minute is the shortest allowed', () => {
+    expect(readSettings({ DISPATCH_TOKEN_DAYS: String(1 / 1440) }).tokenDays).toBe(1 / 1440);
+  });
+
   test.each([
     ['PORT', { PORT: '80a' }],
     ['PORT', { PORT: '70000' }],
     ['DISPATCH_TOKEN_DAYS', { DISPATCH_TOKEN_DAYS: '0' }],
+    // 43 seconds: every token would be dead by the app's next poll.
+    ['DISPATCH_TOKEN_DAYS', { DISPATCH_TOKEN_DAYS: '0.0005' }],
     ['DISPATCH_OFFER_KM', { DISPATCH_OFFER_KM: '-5' }],
     ['DISPATCH_TLS_KEY', { DISPATCH_TLS_CERT: CERT }],
     ['DISPATCH_TLS_CERT', { DISPATCH_TLS_CERT: '/no/such/cert.pem', DISPATCH_TLS_KEY: KEY }],
