@@ -1,11 +1,12 @@
 /*
- * The in-memory fakes that app tests get in place of every platform service (jest.setup.ts
- * maps each service's module to its fake; a beforeEach in jest.after-env.ts resets them).
+ * What app tests get in place of every platform service: in-memory fakes, and for HTTP a
+ * real client over Node's own http module (jest.setup.ts maps each service's module to its
+ * stand-in; a beforeEach in jest.after-env.ts resets them).
  */
 import { fakeBackgroundScheduler } from './backgroundScheduler/fake';
 import { fakeClock } from './clock/fake';
 import { fakeDebugLog } from './debugLog/fake';
-import { fakeHttp } from './http/fake';
+import { nodeHttp } from './http/nodeClient';
 import { fakeKeyValue } from './keyValue/fake';
 import { fakeLocation } from './location/fake';
 import { fakeNotifications } from './notifications/fake';
@@ -18,7 +19,7 @@ export {
   fakeBackgroundScheduler,
   fakeClock,
   fakeDebugLog,
-  fakeHttp,
+  nodeHttp,
   fakeKeyValue,
   fakeLocation,
   fakeNotifications,
@@ -32,7 +33,7 @@ export function resetPlatformFakes(): void {
   fakeBackgroundScheduler.reset();
   fakeClock.reset();
   fakeDebugLog.reset();
-  fakeHttp.reset();
+  nodeHttp.reset();
   fakeKeyValue.reset();
   fakeLocation.reset();
   fakeNotifications.reset();

@@ -2,7 +2,7 @@ import * as messageBar from '../../kit/messageBar';
 import { XOrderFromJson } from '../../mdoels/Rest/restordersmodel';
 import { fakeClock } from '../../platform/clock/fake';
 import { fakeDebugLog } from '../../platform/debugLog/fake';
-import { fakeHttp } from '../../platform/http/fake';
+import { nodeHttp } from '../../platform/http/nodeClient';
 import { fakeKeyValue } from '../../platform/keyValue/fake';
 import { fakeNotifications } from '../../platform/notifications/fake';
 import { settings } from '../../Services/settings';
@@ -110,7 +110,7 @@ describe('poll', () => {
   test.each([
     ['refused with 401', () => server.on(ORDERS, { status: 401, body: '[]' })],
     ['answered with 201', () => server.on(ORDERS, { status: 201, body: '[]' })],
-    ['without a connection', () => fakeHttp.failNextRequest()],
+    ['without a connection', () => nodeHttp.failNextRequest()],
   ])('a current-order request %s changes nothing and gives no update signal', async (_name, arrange) => {
     fakeKeyValue.seedText('lastOrders', 'old');
     controller.currentOrders = [];
@@ -215,7 +215,7 @@ describe('new order', () => {
     ['refused while the service is paused (409)', () => server.on(NEW_ORDER, { status: 409, body: '{}' })],
     ['refused for an unknown zone (400)', () => server.on(NEW_ORDER, { status: 400, body: '{}' })],
     ['answered with an unreadable record', () => server.on(NEW_ORDER, { body: '{"id": 1}' })],
-    ['without a connection', () => fakeHttp.failNextRequest()],
+    ['without a connection', () => nodeHttp.failNextRequest()],
   ])('a send %s ends the waiting, says so and keeps the zone', async (_name, arrange) => {
     serve('[]');
     arrange();

@@ -1,7 +1,7 @@
 import { AppRequests } from '../AppRequests';
 import { settings } from '../settings';
 import { SharedPref } from '../shared_pr';
-import { fakeHttp } from '../../platform/http/fake';
+import { nodeHttp } from '../../platform/http/nodeClient';
 import { appHeaders, LocalServer } from '../../testing/localServer';
 import { loginModelText, orderJson, ordersModelText, statesModelText } from '../../testing/wireFixtures';
 
@@ -51,7 +51,7 @@ test('an empty token still sends the word and one space', async () => {
   server.on('/api/Restarunt/orders', { body: '[]' });
   await api().getOrders('');
   // Node's server trims header values, so this is read where the request leaves the client.
-  expect(fakeHttp.requests.at(-1)?.headers[0]).toEqual(['Authorization', 'bearer ']);
+  expect(nodeHttp.requests.at(-1)?.headers[0]).toEqual(['Authorization', 'bearer ']);
 });
 
 describe('answers', () => {

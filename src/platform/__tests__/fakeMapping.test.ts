@@ -6,24 +6,24 @@ import { fakeKeyValue } from '../keyValue/fake';
 // Defined once as the file loads, as the app's entry module does.
 backgroundScheduler.defineTask('simpleTask', async () => true);
 
-describe('app tests get the platform fakes', () => {
+describe('app tests get the platform stand-ins', () => {
   test.each([
-    ['backgroundScheduler', 'fakeBackgroundScheduler'],
-    ['clock', 'fakeClock'],
-    ['debugLog', 'fakeDebugLog'],
-    ['http', 'fakeHttp'],
-    ['keyValue', 'fakeKeyValue'],
-    ['location', 'fakeLocation'],
-    ['notifications', 'fakeNotifications'],
-    ['protectedStore', 'fakeProtectedStore'],
-    ['settingsOpener', 'fakeSettingsOpener'],
-    ['urlLauncher', 'fakeUrlLauncher'],
-    ['wakeLock', 'fakeWakeLock'],
-  ])('%s resolves to its fake', (service, fakeName) => {
+    ['backgroundScheduler', 'fake', 'fakeBackgroundScheduler'],
+    ['clock', 'fake', 'fakeClock'],
+    ['debugLog', 'fake', 'fakeDebugLog'],
+    ['http', 'nodeClient', 'nodeHttp'],
+    ['keyValue', 'fake', 'fakeKeyValue'],
+    ['location', 'fake', 'fakeLocation'],
+    ['notifications', 'fake', 'fakeNotifications'],
+    ['protectedStore', 'fake', 'fakeProtectedStore'],
+    ['settingsOpener', 'fake', 'fakeSettingsOpener'],
+    ['urlLauncher', 'fake', 'fakeUrlLauncher'],
+    ['wakeLock', 'fake', 'fakeWakeLock'],
+  ])('%s resolves to its stand-in %s', (service, file, name) => {
     const resolved = require(`../${service}`);
     const fakes = require('../fakes');
-    expect(resolved[service]).toBe(fakes[fakeName]);
-    expect(resolved[service]).toBe(require(`../${service}/fake`)[fakeName]);
+    expect(resolved[service]).toBe(fakes[name]);
+    expect(resolved[service]).toBe(require(`../${service}/${file}`)[name]);
   });
 
   // These two run in order: the first leaves state behind, the second must not see it.

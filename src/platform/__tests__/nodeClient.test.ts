@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { fakeHttp } from '../http/fake';
+import { nodeHttp } from '../http/nodeClient';
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void;
 
@@ -29,14 +29,14 @@ afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 
-describe('http fake over a real connection', () => {
+describe('Node HTTP client of the tests, over a real connection', () => {
   test('sends the headers in the given order, with the body, over its own connection', async () => {
     let seen: { rawHeaders: string[]; body: string; method?: string; url?: string } | undefined;
     handler = (req, res, body) => {
       seen = { rawHeaders: req.rawHeaders, body: body.toString('utf8'), method: req.method, url: req.url };
       res.end();
     };
-    await fakeHttp.request({
+    await nodeHttp.request({
       method: 'POST',
       url: `${base}/api/Driver?x=1`,
       headers: [
@@ -60,7 +60,7 @@ describe('http fake over a real connection', () => {
     const header = (name: string) => seen!.rawHeaders[seen!.rawHeaders.indexOf(name) + 1];
     expect(header('Content-Length')).toBe(String(new TextEncoder().encode(seen!.body).byteLength));
     expect(header('Connection')).toBe('close');
-    expect(fakeHttp.requests.map((r) => r.url)).toEqual([`${base}/api/Driver?x=1`]);
+    expect(nodeHttp.requests.map((r) => r.url)).toEqual([`${base}/api/Driver?x=1`]);
   });
 
   test('answers any status with lower-case header names and the body bytes', async () => {
@@ -68,7 +68,7 @@ describe('http fake over a real connection', () => {
       res.writeHead(404, { 'X-Mixed-Case': 'v', 'Content-Type': 'text/plain' });
       res.end('لا شيء');
     };
-    const response = await fakeHttp.request({ method: 'GET', url: `${base}/missing`, headers: [], timeoutMs: 5000 });
+    const response = await nodeHttp.request({ method: 'GET', url: `${base}/missing`, headers: [], timeoutMs: 5000 });
 
     expect(response.status).toBe(404);
     expect(response.headers['x-mixed-case']).toBe('v');
@@ -82,7 +82,7 @@ describe('http fake over a real connection', () => {
   ])('a server that never answers times out under %s', async (_name, fakeTimers) => {
     handler = (_req, res) => stalled.push(res);
     if (fakeTimers) jest.useFakeTimers();
-    await expect(fakeHttp.request({ method: 'GET', url: `${base}/slow`, headers: [], timeoutMs: 100 })).rejects.toThrow(
+    await expect(nodeHttp.request({ method: 'GET', url: `${base}/slow`, headers: [], timeoutMs: 100 })).rejects.toThrow(
       /timed out/,
     );
   });
@@ -94,7 +94,7 @@ describe('http fake over a real connection', () => {
     await new Promise<void>((resolve) => closed.close(() => resolve()));
 
     await expect(
-      fakeHttp.request({ method: 'GET', url: `http://127.0.0.1:${port}/`, headers: [], timeoutMs: 5000 }),
+      nodeHttp.request({ method: 'GET', url: `http://127.0.0.1:${port}/`, headers: [], timeoutMs: 5000 }),
     ).rejects.toThrow(/ECONNREFUSED/);
   });
 });

@@ -1,9 +1,11 @@
 /*
- * Real HTTP for tests. Under jest-expo the global fetch is React Native's, over a mocked
- * XMLHttpRequest, so tests that talk to a local server go through Node's own client instead.
+ * The HTTP client of the app's tests: real requests over Node's own http and https modules.
+ * Under jest-expo the global fetch is React Native's, over a mocked XMLHttpRequest, so tests
+ * that talk to a local server go through this client instead. It also records what was asked
+ * for and can fail the next request without reaching the network.
  */
-import * as nodeHttp from 'node:http';
-import * as nodeHttps from 'node:https';
+import * as httpModule from 'node:http';
+import * as httpsModule from 'node:https';
 // Node's own timers: jest's fake timers replace the global ones, and a test that fakes
 // time must still see a stalled request time out.
 import { clearTimeout as realClearTimeout, setTimeout as realSetTimeout } from 'node:timers';
@@ -33,7 +35,7 @@ function perform(request: HttpRequest): Promise<HttpResponse> {
       reject(new Error(`${request.method} ${request.url} failed: invalid URL`));
       return;
     }
-    const client = url.protocol === 'https:' ? nodeHttps : nodeHttp;
+    const client = url.protocol === 'https:' ? httpsModule : httpModule;
     let settled = false;
     const timer = realSetTimeout(() => {
       finish(() => reject(new Error(`${request.method} ${request.url} timed out after ${request.timeoutMs} ms`)));
@@ -68,12 +70,12 @@ function perform(request: HttpRequest): Promise<HttpResponse> {
 
 let failure: Error | null = null;
 
-export const fakeHttp = {
+export const nodeHttp = {
   /** Every request asked for, in order, including failed ones. */
   requests: [] as HttpRequest[],
 
   async request(request: HttpRequest): Promise<HttpResponse> {
-    fakeHttp.requests.push({ ...request, headers: request.headers.map(([name, value]) => [name, value]) });
+    nodeHttp.requests.push({ ...request, headers: request.headers.map(([name, value]) => [name, value]) });
     if (failure) {
       const error = failure;
       failure = null;
@@ -88,8 +90,8 @@ export const fakeHttp = {
   },
   reset(): void {
     failure = null;
-    fakeHttp.requests.length = 0;
+    nodeHttp.requests.length = 0;
   },
 };
 
-export const http: HttpClient = fakeHttp;
+export const http: HttpClient = nodeHttp;

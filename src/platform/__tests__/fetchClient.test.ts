@@ -1,0 +1,100 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { createFetchClient, type FetchFunction } from '../http/fetchClient';
+
+// Under jest-expo the global fetch is React Native's over a mocked XMLHttpRequest. Node's own
+// fetch lives in the realm outside the test's; a Function from that realm reaches it.
+const nodeFetch = new (createServer.constructor as FunctionConstructor)('return fetch')() as FetchFunction;
+const client = createFetchClient(nodeFetch);
+
+type Handler = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void;
+
+let handler: Handler;
+let server: Server;
+let base: string;
+const held: ServerResponse[] = [];
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => handler(req, res, Buffer.concat(chunks)));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterEach(() => {
+  held.splice(0).forEach((res) => res.destroy());
+  jest.useRealTimers();
+});
+
+afterAll(() => {
+  server.closeAllConnections();
+  return new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+const BODY = '{"orderID":7,"Phone":"لا يرد"}';
+
+describe('fetch client', () => {
+  test('passes the method, headers and body on, and answers the status, headers and body as given', async () => {
+    let seen: { method?: string; url?: string; headers: IncomingMessage['headers']; body: string } | undefined;
+    handler = (req, res, body) => {
+      seen = { method: req.method, url: req.url, headers: req.headers, body: body.toString('utf8') };
+      res.writeHead(404, { 'X-Mixed-Case': 'v', 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('لا شيء');
+    };
+    const response = await client.request({
+      method: 'POST',
+      url: `${base}/api/Driver/Phone`,
+      headers: [
+        ['Authorization', 'bearer T'],
+        ['Content-Type', 'application/json; charset=utf-8'],
+      ],
+      body: new TextEncoder().encode(BODY),
+      timeoutMs: 5000,
+    });
+
+    expect(seen).toMatchObject({ method: 'POST', url: '/api/Driver/Phone', body: BODY });
+    expect(seen?.headers).toMatchObject({ authorization: 'bearer T', 'content-type': 'application/json; charset=utf-8' });
+    expect(response.status).toBe(404);
+    expect(response.headers['x-mixed-case']).toBe('v');
+    expect(new TextDecoder().decode(response.body)).toBe('لا شيء');
+  });
+
+  test('a server slower than the time limit ends the request with a time-out, and the connection is dropped', async () => {
+    const dropped = new Promise<boolean>((resolve) => {
+      handler = (_req, res) => {
+        held.push(res);
+        res.on('close', () => resolve(!res.writableEnded));
+      };
+    });
+    await expect(client.request({ method: 'GET', url: `${base}/slow`, headers: [], timeoutMs: 100 })).rejects.toThrow(
+      /timed out after 100 ms/,
+    );
+    await expect(dropped).resolves.toBe(true);
+  });
+
+  test.each([
+    ['an answer', `/fine`],
+    ['a refused connection', null],
+  ])('the time-limit timer is cleared after %s', async (_name, path) => {
+    handler = (_req, res) => res.end('ok');
+    let url = `${base}${path}`;
+    if (path === null) {
+      const closed = createServer();
+      await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+      url = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/`;
+      await new Promise<void>((resolve) => closed.close(() => resolve()));
+    }
+    jest.useFakeTimers();
+    const outcome = client.request({ method: 'GET', url, headers: [], timeoutMs: 60_000 }).then(
+      () => 'answered',
+      () => 'failed',
+    );
+    expect(jest.getTimerCount()).toBe(1);
+    await expect(outcome).resolves.toBe(path === null ? 'failed' : 'answered');
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
