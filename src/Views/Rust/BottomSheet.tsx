@@ -1,5 +1,5 @@
 import React, { type ReactNode, useEffect, useMemo, useState } from 'react';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { type LayoutChangeEvent, Modal, Pressable, StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
@@ -11,21 +11,21 @@ const DISMISS_DRAG = 80;
 const DISMISS_SPEED = 800;
 
 /**
- * A modal sheet that rises from the bottom on white and goes away by a tap on the dimmed
+ * A modal sheet, as tall as its content up to `maxHeight`, that rises from the bottom on white and goes away by a tap on the dimmed
  * screen above it, the back button, or a drag down on its `handle`. Its content is unmounted
  * once it has slid out; what it shows must live elsewhere to survive closing.
  */
 export function BottomSheet({
   visible,
   onDismiss,
-  height,
+  maxHeight,
   handle,
   children,
   testID,
 }: {
   visible: boolean;
   onDismiss: () => void;
-  height: number;
+  maxHeight: number;
   /** The draggable top of the sheet. */
   handle: ReactNode;
   children: ReactNode;
@@ -34,6 +34,8 @@ export function BottomSheet({
   const [mounted, setMounted] = useState(visible);
   const shown = useSharedValue(0);
   const drag = useSharedValue(0);
+  // Until measured, the tallest it may be: enough to start out of sight.
+  const height = useSharedValue(maxHeight);
 
   useEffect(() => {
     if (visible) {
@@ -63,8 +65,11 @@ export function BottomSheet({
 
   const scrimStyle = useAnimatedStyle(() => ({ opacity: shown.value }));
   const sheetStyle = useAnimatedStyle(() => ({
-    transform: [{ translateY: (1 - shown.value) * height + drag.value }],
+    transform: [{ translateY: (1 - shown.value) * height.value + drag.value }],
   }));
+  const onLayout = (event: LayoutChangeEvent) => {
+    height.value = event.nativeEvent.layout.height;
+  };
 
   return (
     <Modal transparent visible={mounted} animationType="none" onRequestClose={onDismiss} statusBarTranslucent>
@@ -72,7 +77,7 @@ export function BottomSheet({
         <Animated.View style={[styles.scrim, scrimStyle]}>
           <Pressable style={styles.fill} onPress={onDismiss} accessibilityLabel="close" testID={testID && `${testID}-scrim`} />
         </Animated.View>
-        <Animated.View style={[styles.sheet, { height }, sheetStyle]} testID={testID}>
+        <Animated.View style={[styles.sheet, { maxHeight }, sheetStyle]} onLayout={onLayout} testID={testID}>
           <GestureDetector gesture={pullDown}>
             <View>
               <View style={styles.grip} />

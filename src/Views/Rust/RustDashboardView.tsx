@@ -10,7 +10,7 @@ import { useScreenController } from '../../kit/registry';
 import { red } from '../../kit/theme';
 import { DashboardBackdrop } from '../common/DashboardBackdrop';
 import { showLogoutDialog } from '../common/logoutDialog';
-import { addNewOrderSlider, type SearchText, sheetHeight, ZoneBand } from './addNewOrderSlider';
+import { addNewOrderSlider, type SearchText, sheetMaxHeight, ZoneBand } from './addNewOrderSlider';
 import { BottomSheet } from './BottomSheet';
 import { CurrentOrdersPage, HistoryPage } from './OrderPages';
 import { startRefreshCycle } from './refreshCycle';
@@ -74,7 +74,7 @@ export function RustDashboardView() {
       <BottomSheet
         visible={sheetOpen}
         onDismiss={closeSheet}
-        height={sheetHeight(size)}
+        maxHeight={sheetMaxHeight(size)}
         handle={<ZoneBand />}
         testID="new-order-sheet"
       >

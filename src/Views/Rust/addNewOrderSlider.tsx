@@ -23,9 +23,9 @@ export interface SearchText {
   current: string;
 }
 
-/** The sheet's height for a screen of `size`: most of it, leaving the dashboard in sight above. */
-export function sheetHeight(size: SheetSize): number {
-  return Math.round(size.height * 0.72);
+/** The tallest the sheet may grow on a screen of `size`, leaving the dashboard in sight above. */
+export function sheetMaxHeight(size: SheetSize): number {
+  return Math.round(size.height * 0.75);
 }
 
 /** The new-order sheet's header band: the chosen zone's name, blank while none is chosen. */
@@ -134,6 +134,8 @@ const styles = StyleSheet.create({
   searchRow: { flexDirection: 'row', alignItems: 'center' },
   search: {
     flex: 1,
+    // A text field is otherwise as wide as its default size and pushes the label off the row.
+    minWidth: 0,
     height: 44,
     borderWidth: 1,
     borderColor: '#BDBDBD',
@@ -165,6 +167,6 @@ const styles = StyleSheet.create({
   submit: { borderRadius: 22 },
   submitLabel: { fontFamily: arabicFontBold, fontSize: 15, lineHeight: 24 },
   price: { flexDirection: 'row', alignItems: 'baseline' },
-  currency: { fontFamily: arabicFont, fontSize: 14, lineHeight: 24, color: '#424242' },
+  currency: { fontFamily: arabicFont, fontSize: 14, lineHeight: 24, color: '#424242', marginRight: 4 },
   amount: { fontFamily: arabicFontBold, fontSize: 26, lineHeight: 40, color: '#212121' },
 });

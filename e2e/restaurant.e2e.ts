@@ -1,0 +1,95 @@
+// A restaurant posts an order from the web build against the dispatch server, sees it on its
+// current page, and is told when the operator has paused the service.
+import { launchChromium } from './browser';
+import { closePhones, consoleOf, notificationsShown, openPhone, signIn, step, System, type Browser, type Page } from './harness';
+
+// Zones come with a poll's state answer and show at the next poll, 10 s on.
+jest.setTimeout(120_000);
+
+const FLOW = 'restaurant';
+
+let system: System | undefined;
+let browser: Browser | undefined;
+
+beforeAll(async () => {
+  system = await System.start();
+  browser = await launchChromium();
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await system?.stop();
+});
+
+test('a restaurant finds a zone by part of its name, posts an order, and a paused service refuses the next', async () => {
+  const sys = system!;
+  const restaurant = sys.restaurant();
+  sys.zone('الكرادة الشرقية', 3000);
+  const mansour = sys.zone('حي المنصور', 4500);
+  sys.zone('زيونة', 5000);
+
+  let page: Page | undefined;
+  try {
+    page = await openPhone(browser!, sys);
+    const p = page;
+    const sheetPrice = p.getByTestId('sheet-price');
+
+    await step(FLOW, 'signs in to the restaurant dashboard', [p], async () => {
+      await signIn(p, restaurant);
+      await p.getByText('إضافة طلب').waitFor({ timeout: 20_000 });
+    });
+
+    await step(FLOW, 'opens the sheet and finds the zone by part of its name', [p], async () => {
+      await p.getByText('إضافة طلب').click();
+      await p.getByText('زيونة').waitFor({ timeout: 25_000 });
+      await p.getByTestId('zone-search').fill('المنص');
+      await p.getByText('زيونة').waitFor({ state: 'detached' });
+      expect(await sheetPrice.textContent()).toBe('د.ع 0');
+    });
+
+    await step(FLOW, 'picks the zone and sees its name and price', [p], async () => {
+      await p.getByTestId('zone-list').getByText('حي المنصور').click();
+      await p.getByTestId('sheet-zone').getByText('حي المنصور').waitFor();
+      expect(await sheetPrice.textContent()).toBe('د.ع 4500');
+    });
+
+    const order = await step(FLOW, 'submits, and the order is on the current page, waiting for a driver', [p], async () => {
+      const answer = p.waitForResponse((response) => response.url().endsWith('/api/Restarunt/NewOrder'));
+      await p.getByTestId('sheet-submit').click();
+      const posted = await (await answer).json();
+      expect(posted.address).toBe(mansour.name);
+      await p.getByTestId('sheet-submit').waitFor();
+      expect(await sheetPrice.textContent()).toBe('د.ع 0');
+      expect(await p.getByTestId('sheet-zone').textContent()).toBe('');
+      return posted.id as number;
+    });
+
+    await step(FLOW, 'the new order shows "إنتظار" and its progress line once the sheet is closed', [p], async () => {
+      // A tap on the dimmed dashboard above the sheet closes it.
+      await p.getByTestId('new-order-sheet-scrim').click({ position: { x: 200, y: 40 } });
+      const card = p.getByTestId('current-orders').getByTestId(`order-${order}`);
+      await card.waitFor();
+      expect(await card.getByTestId('order-label').textContent()).toBe('إنتظار');
+      expect(await card.getByTestId('order-progress').textContent()).toBe('يجري تحديد سائق الآن');
+      expect((await notificationsShown(p)).map((n) => n.title)).toContain('تم تحديث القائمة');
+    });
+
+    await step(FLOW, 'after the operator pauses the service, the next submit shows "توقف مؤقت"', [p], async () => {
+      const pausedState = p.waitForResponse(
+        async (response) => response.url().endsWith('/api/Restarunt/State') && (await response.json()).projectStatus === false,
+        { timeout: 15_000 },
+      );
+      sys.setServiceOpen(false);
+      await pausedState;
+      await p.getByText('إضافة طلب').click();
+      await p.getByTestId('zone-list').getByText('حي المنصور').click();
+      await p.getByTestId('sheet-submit').click();
+      await p.getByText('توقف مؤقت').waitFor();
+      await p.getByText('عذرا تم ايقاف العمل حاليا', { exact: false }).waitFor();
+    });
+
+    expect(consoleOf(p).filter((line) => line.startsWith('[pageerror]'))).toEqual([]);
+  } finally {
+    await closePhones(page);
+  }
+});
