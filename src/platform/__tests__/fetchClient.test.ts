@@ -97,4 +97,55 @@ describe('fetch client', () => {
     await expect(outcome).resolves.toBe(path === null ? 'failed' : 'answered');
     expect(jest.getTimerCount()).toBe(0);
   });
+
+  test('an address the platform writes back in its own spelling is not taken for a redirect', async () => {
+    handler = (_req, res) => res.end('ok');
+    const port = new URL(base).port;
+    const response = await client.request({ method: 'GET', url: `HTTP://LocalHost:${port}/fine`, headers: [], timeoutMs: 5000 });
+    expect(response.status).toBe(200);
+  });
+
+  describe('redirects are never followed', () => {
+    const login = (url: string) => ({
+      method: 'POST' as const,
+      url,
+      headers: [['Content-Type', 'application/json; charset=utf-8']] as Array<[string, string]>,
+      body: new TextEncoder().encode('{"username":"driver1","password":"secret"}'),
+      timeoutMs: 5000,
+    });
+    let reached: string[];
+    beforeEach(() => {
+      reached = [];
+      handler = (req, res, body) => {
+        const redirect = /^\/(30\d)$/.exec(req.url ?? '');
+        if (redirect) {
+          res.writeHead(Number(redirect[1]), { Location: '/elsewhere' });
+          res.end();
+          return;
+        }
+        reached.push(`${req.method} ${req.url} ${body.toString('utf8')}`);
+        res.end('{"token":"t"}');
+      };
+    });
+
+    test.each([302, 307])('a %i is answered as it stands, and nothing reaches the new address', async (status) => {
+      const response = await client.request(login(`${base}/${status}`));
+      expect(response.status).toBe(status);
+      expect(reached).toEqual([]);
+    });
+
+    // React Native's fetch ignores `redirect` and lets the native client follow.
+    test.each([302, 307])('a %i that the platform followed anyway is not taken for a 200', async (status) => {
+      const following = createFetchClient((url, init) => nodeFetch(url, { ...init, redirect: 'follow' }));
+      const response = await following.request({
+        method: 'GET',
+        url: `${base}/${status}`,
+        headers: [['Authorization', 'bearer T']],
+        timeoutMs: 5000,
+      });
+      expect(reached).toHaveLength(1);
+      expect(response.status).not.toBe(200);
+      expect(response.body).toHaveLength(0);
+    });
+  });
 });

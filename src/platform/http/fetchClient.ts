@@ -7,13 +7,42 @@ function timedOut(request: HttpRequest): Error {
   return new Error(`${request.method} ${request.url} timed out after ${request.timeoutMs} ms`);
 }
 
+// React Native's URL class does not implement its getters, so the parts are read here.
+const URL_PARTS = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*?)(?::(\d+))?([/?][^#]*)?(?:#.*)?$/i;
+const DEFAULT_PORTS: Record<string, string> = { http: '80', https: '443' };
+
+/** The URL as a native client writes it back: scheme and host in lower case, no default port. */
+function canonical(url: string): string {
+  const parts = URL_PARTS.exec(url);
+  if (!parts) return url;
+  const [, scheme, host, port, rest] = parts;
+  const lower = scheme.toLowerCase();
+  const shownPort = port && port !== DEFAULT_PORTS[lower] ? `:${port}` : '';
+  return `${lower}://${host.toLowerCase()}${shownPort}${rest ?? '/'}`;
+}
+
+/**
+ * True when the answer comes from another address than the one asked: the platform has
+ * followed a redirect although it was told not to (React Native's fetch ignores `redirect`
+ * and leaves it to the native client).
+ */
+function followedRedirect(response: Response, request: HttpRequest): boolean {
+  return response.redirected === true || (!!response.url && canonical(response.url) !== canonical(request.url));
+}
+
 async function exchange(fetchFn: FetchFunction, request: HttpRequest, signal: AbortSignal): Promise<HttpResponse> {
   const response = await fetchFn(request.url, {
     method: request.method,
     headers: request.headers,
     body: request.body as BodyInit | undefined,
+    // Only a 200 from the address asked counts; a 307 or 308 would also re-send the body,
+    // the sign-in password included, to wherever it points.
+    redirect: 'manual',
     signal,
   });
+  if (followedRedirect(response, request)) {
+    return { status: 0, headers: {}, body: new Uint8Array(0) };
+  }
   const headers: Record<string, string> = {};
   response.headers.forEach((value, name) => {
     headers[name.toLowerCase()] = value;

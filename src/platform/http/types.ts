@@ -9,6 +9,11 @@ export interface HttpRequest {
 }
 
 export interface HttpResponse {
+  /**
+   * The status as the server gave it. A redirect is never followed: a 3xx comes back as it
+   * stands, and one the platform hides (the browser's opaque redirect) or followed anyway
+   * comes back as 0 with no body.
+   */
   status: number;
   /** Header names in lower case. */
   headers: Record<string, string>;
