@@ -17,7 +17,7 @@ export const POLLING_TASK: PeriodicTaskRequest = {
 };
 
 export const POLL_PERIOD_MS = 10_000;
-/** The most polls one timer makes: a little over two hours and a quarter. */
+/** The most polls one timer makes; the last comes 2 h 13 min 30 s after the timer starts. */
 export const MAX_POLLS = 801;
 
 /*
