@@ -9,6 +9,9 @@ import { authRoutes, type LoginLimit } from './routes/auth';
 import { driverRoutes } from './routes/driver';
 import { restaurantRoutes } from './routes/restaurant';
 import { acceptJsonOnly } from './body';
+import { isRefusal } from './errors';
+import { AccountLimiter, DEFAULT_CHANGE_LIMIT, type ChangeLimit } from './limits';
+import { MIN_TOKEN_DAYS } from './settings';
 import { registerWeb } from './web';
 
 export interface ServerOptions {
@@ -28,6 +31,8 @@ export interface ServerOptions {
   now?: () => number;
   /** How long a write waits for another connection's lock before it is answered 503. */
   busyWaitMs?: number;
+  /** State changes allowed per driver and window (default 30 a minute). */
+  changeLimit?: ChangeLimit;
 }
 
 export interface DispatchServer {
@@ -55,16 +60,20 @@ function loggerOption(logger: ServerOptions['logger']) {
 }
 
 export async function buildServer(options: ServerOptions): Promise<DispatchServer> {
+  const tokenDays = options.tokenDays ?? 30;
+  if (!(tokenDays >= MIN_TOKEN_DAYS)) throw new Error(`tokenDays ${tokenDays} is under one minute`);
   const db = openDatabase(options.dbPath);
   try {
     setBusyWait(db, options.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS);
     const demoAccounts = options.demo ? seedDemo(db) : [];
+    const now = options.now ?? Date.now;
     const ctx: Context = {
       db,
-      now: options.now ?? Date.now,
-      tokenDays: options.tokenDays ?? 30,
+      now,
+      tokenDays,
       offerKm: options.offerKm ?? 10,
       driverPositions: new Map(),
+      changeLimiter: new AccountLimiter(options.changeLimit ?? DEFAULT_CHANGE_LIMIT, now),
     };
     const app = fastify({
       logger: loggerOption(options.logger),
@@ -87,6 +96,7 @@ export async function buildServer(options: ServerOptions): Promise<DispatchServe
       if (status >= 400 && status < 500) {
         // Only the code: an error's message or cause can quote the body it refused.
         request.log.info({ statusCode: status, code: error.code }, 'request refused');
+        if (isRefusal(error) && error.retryAfter) reply.header('Retry-After', String(error.retryAfter));
         return reply.code(status).send({ statusCode: status, error: STATUS_CODES[status], message: error.message });
       }
       request.log.error({ err: error }, 'request failed');

@@ -18,6 +18,7 @@ async function main(): Promise<void> {
     https: settings.tls,
     logger: { level: settings.logLevel },
     busyWaitMs: settings.busyWaitMs,
+    changeLimit: { max: settings.changesPerMinute, windowMs: 60_000 },
   });
   const { app } = server;
 

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { DEFAULT_BUSY_WAIT_MS } from './db/busy';
+import { DEFAULT_CHANGE_LIMIT } from './limits';
 
 export interface Settings {
   port: number;
@@ -11,6 +12,7 @@ export interface Settings {
   tls: { cert: Buffer; key: Buffer } | null;
   logLevel: string;
   busyWaitMs: number;
+  changesPerMinute: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -65,6 +67,7 @@ export function readSettings(env: Env = process.env): Settings {
     tls: cert && key ? { cert: readTlsFile(cert, 'DISPATCH_TLS_CERT'), key: readTlsFile(key, 'DISPATCH_TLS_KEY') } : null,
     logLevel,
     busyWaitMs: number(env, 'DISPATCH_BUSY_WAIT_MS', DEFAULT_BUSY_WAIT_MS, (n) => Number.isInteger(n) && n >= 0 && n <= 10_000, 'whole milliseconds 0-10000'),
+    changesPerMinute: number(env, 'DISPATCH_CHANGES_PER_MINUTE', DEFAULT_CHANGE_LIMIT.max, (n) => Number.isInteger(n) && n >= 1, 'a whole number above 0'),
   };
 }
 

@@ -1,4 +1,5 @@
 import { DRIVER_OWN, OFFERS, RESTAURANT_CURRENT, RESTAURANT_HISTORY } from '../src/db/orders';
+import { DEFAULT_CHANGE_LIMIT } from '../src/limits';
 import { createOrder, NOT_YET, type UserRow, type ZoneRow } from '../src/store';
 import { Harness, HOUR, ISO_UTC, ORDER_MEMBERS, START } from './harness';
 
@@ -216,6 +217,32 @@ describe('what a driver may reserve', () => {
     h.exec('UPDATE users SET archive = 1 WHERE id = ?', near.id);
     expect(idsOf(await poll(token))).toEqual([id]);
     expect((await h.post('/api/Driver/OrderShipped', token, { orderID: id })).status).toBe(200);
+  });
+});
+
+describe('state changes per driver', () => {
+  test('past the limit a minute, changes are 429 with Retry-After, for that driver only, until the minute has passed', async () => {
+    const { max } = DEFAULT_CHANGE_LIMIT;
+    const token = h.token(h.driver('fast'));
+    const other = h.token(h.driver('other'));
+    // Reserve and reject in turn, as one would to empty the offer.
+    const ids = Array.from({ length: max }, () => order());
+    for (const id of ids.slice(0, max / 2)) {
+      expect((await h.post('/api/Driver/ReservedOrder', token, { orderID: id })).status).toBe(200);
+      expect((await h.post('/api/Driver/OrderCanceled', token, { orderID: id })).status).toBe(200);
+      h.clock.now += 1000;
+    }
+    const refused = await h.post('/api/Driver/ReservedOrder', token, { orderID: ids[max - 1] });
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect(refused.json()).toMatchObject({ statusCode: 429, message: expect.any(String) });
+    expect(h.db.prepare('SELECT status FROM orders WHERE id = ?').get(ids[max - 1])).toEqual({ status: 0 });
+    // Polls go on, and so do other drivers.
+    await poll(token);
+    expect((await h.post('/api/Driver/ReservedOrder', other, { orderID: ids[max - 2] })).status).toBe(200);
+
+    h.clock.now = START + DEFAULT_CHANGE_LIMIT.windowMs;
+    expect((await h.post('/api/Driver/ReservedOrder', token, { orderID: ids[max - 1] })).status).toBe(200);
   });
 });
 

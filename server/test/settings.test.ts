@@ -23,7 +23,7 @@ describe('settings from the environment', () => {
   test('defaults', () => {
     expect(readSettings({})).toEqual({
       port: 8080, host: '127.0.0.1', dbPath: './data/dispatch.sqlite', demo: false, tokenDays: 30, offerKm: 10,
-      tls: null, logLevel: 'info', busyWaitMs: 200,
+      tls: null, logLevel: 'info', busyWaitMs: 200, changesPerMinute: 30,
     });
   });
 
@@ -31,17 +31,18 @@ describe('settings from the environment', () => {
     const settings = readSettings({
       PORT: '9000', HOST: '0.0.0.0', DISPATCH_DB: '/srv/d.sqlite', DISPATCH_DEMO: '1', DISPATCH_TOKEN_DAYS: '7',
       DISPATCH_OFFER_KM: '20040', DISPATCH_TLS_CERT: CERT, DISPATCH_TLS_KEY: KEY, DISPATCH_LOG_LEVEL: 'warn',
-      DISPATCH_BUSY_WAIT_MS: '50',
+      DISPATCH_BUSY_WAIT_MS: '50', DISPATCH_CHANGES_PER_MINUTE: '12',
     });
     expect(settings).toMatchObject({
       port: 9000, host: '0.0.0.0', dbPath: '/srv/d.sqlite', demo: true, tokenDays: 7, offerKm: 20040, logLevel: 'warn',
-      busyWaitMs: 50,
+      busyWaitMs: 50, changesPerMinute: 12,
     });
     expect(settings.tls?.cert.toString()).toContain('BEGIN CERTIFICATE');
   });
 
-  test('a token lifetime of one minute is the shortest allowed', () => {
+  test('a token lifetime of one minute is the shortest allowed, also for a server built from code', async () => {
     expect(readSettings({ DISPATCH_TOKEN_DAYS: String(1 / 1440) }).tokenDays).toBe(1 / 1440);
+    await expect(buildServer({ dbPath: join(TLS_DIR, 'never.sqlite'), tokenDays: 0.0005 })).rejects.toThrow('one minute');
   });
 
   test.each([
@@ -55,6 +56,7 @@ describe('settings from the environment', () => {
     ['DISPATCH_TLS_CERT', { DISPATCH_TLS_CERT: '/no/such/cert.pem', DISPATCH_TLS_KEY: KEY }],
     ['DISPATCH_LOG_LEVEL', { DISPATCH_LOG_LEVEL: 'loud' }],
     ['DISPATCH_BUSY_WAIT_MS', { DISPATCH_BUSY_WAIT_MS: '2.5' }],
+    ['DISPATCH_CHANGES_PER_MINUTE', { DISPATCH_CHANGES_PER_MINUTE: '0' }],
   ])('a bad %s (%j) stops the start with a message naming it', (name, env) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(name);

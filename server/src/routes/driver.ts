@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { RECENT_MS, type Context } from '../context';
 import { changeOrder, driverOrders, setRejectReason, type Change } from '../db/orders';
 import { findUserById } from '../db/users';
+import { Refusal } from '../errors';
 import type { Position } from '../geo';
 import { accountOf, requireAccount } from '../guard';
 import { ordersModel } from '../records';
@@ -39,6 +40,8 @@ export function driverRoutes(api: FastifyInstance, ctx: Context): void {
   for (const [path, change] of Object.entries(CHANGES)) {
     api.post<{ Body: { orderID: number } }>(path, { onRequest, schema: { body: orderIdBody } }, async (request) => {
       const { id } = accountOf(request);
+      const wait = ctx.changeLimiter.take(id);
+      if (wait > 0) throw new Refusal(429, 'too many order changes; try again shortly', wait);
       const position = lastPosition(id);
       changeOrder(ctx.db, id, request.body.orderID, change, ctx.now(), { position, km: ctx.offerKm });
       return answer(id, position);
