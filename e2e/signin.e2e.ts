@@ -17,7 +17,7 @@ const RESTAURANT = { username: 'e2e-restaurant', password: 'restaurant-secret-1'
 
 const OPENER = 'تسجيل دخول';
 const SIGN_IN = 'تسجيل';
-const LOG_OUT = 'تسجيل خروج';
+const LOG_OUT_OK = 'خروج';
 const FAILED_TITLE = 'هنالك معلومة خاطئة';
 const FAILED_MESSAGE = 'يرجى التحقق من الاسم او كلمة المرور و المحاولة مرة اخرى';
 
@@ -71,16 +71,17 @@ async function signIn(page: Page, account: { username: string; password: string 
 
 describe('signing in from the browser', () => {
   test.each([
-    ['driver', DRIVER, 'لوحة السائق'],
-    ['restaurant', RESTAURANT, 'لوحة المطعم'],
-  ])('the %s reaches its dashboard, and logging out comes back to the login screen', async (_name, account, title) => {
+    ['driver', DRIVER, 'السائق#', 'driver-logout'],
+    ['restaurant', RESTAURANT, 'لوحة المطعم', 'logout'],
+  ])('the %s reaches its dashboard, and logging out comes back to the login screen', async (_name, account, title, logout) => {
     const page = await openSignInCard();
     try {
       await signIn(page, account);
       await page.getByText(title).waitFor();
       expect(await page.getByText(FAILED_TITLE).count()).toBe(0);
 
-      await page.getByText(LOG_OUT).click();
+      await page.getByTestId(logout).click();
+      await page.getByTestId('logout-dialog').getByText(LOG_OUT_OK, { exact: true }).click();
       await page.getByText(OPENER).waitFor();
       expect(await page.getByText(title).count()).toBe(0);
     } finally {
@@ -94,14 +95,14 @@ describe('signing in from the browser', () => {
       const answer = page.waitForResponse((response) => response.url().endsWith('/api/user/login'));
       await signIn(page, DRIVER);
       const { token } = await (await answer).json();
-      await page.getByText('لوحة السائق').waitFor();
+      await page.getByText('السائق#').waitFor();
       // Kept encrypted: the token never stands in the page's storage in the clear.
       const storage = await page.evaluate(() => JSON.stringify({ ...localStorage }));
       expect(storage).not.toContain(token);
       expect(storage).toContain('protected:token');
 
       await page.reload();
-      await page.getByText('لوحة السائق').waitFor({ timeout: 15_000 });
+      await page.getByText('السائق#').waitFor({ timeout: 15_000 });
       expect(await page.getByPlaceholder('إسم المستخدم').isVisible()).toBe(false);
     } finally {
       await page.context().close();
@@ -115,7 +116,7 @@ describe('signing in from the browser', () => {
       await page.getByText(FAILED_TITLE).waitFor();
       await page.getByText(FAILED_MESSAGE).waitFor();
       await page.getByPlaceholder('إسم المستخدم').waitFor();
-      expect(await page.getByText('لوحة السائق').count()).toBe(0);
+      expect(await page.getByText('السائق#').count()).toBe(0);
     } finally {
       await page.context().close();
     }

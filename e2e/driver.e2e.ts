@@ -1,0 +1,126 @@
+// A driver's working day in the web build: orders posted through the restaurant API show on
+// the dashboard, and each step the driver takes shows in the card and in the server's record.
+import { launchChromium } from './browser';
+import {
+  type Account,
+  BAGHDAD,
+  type Browser,
+  closePhones,
+  notificationsShown,
+  openPhone,
+  type Page,
+  signIn,
+  step,
+  System,
+} from './harness';
+
+jest.setTimeout(120_000);
+
+const FLOW = 'driver-day';
+let system: System;
+let browser: Browser;
+let restaurant: Account;
+let driver: Account;
+
+beforeAll(async () => {
+  system = await System.start();
+  browser = await launchChromium();
+  restaurant = system.restaurant('مطعم الساحة');
+  driver = system.driver();
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await system?.stop();
+});
+
+const card = (page: Page, id: number) => page.getByTestId(`order-card-${id}`);
+
+/** Opens the card's details unless they show already (a card keeps them while it keeps its place). */
+async function openCard(page: Page, id: number): Promise<void> {
+  const details = card(page, id).getByTestId('order-details');
+  if (!(await details.isVisible())) await card(page, id).getByTestId('order-toggle').click();
+  await details.waitFor();
+}
+
+/** Waits until the server's record of the order reaches `status`. */
+async function serverStatus(id: number, status: number): Promise<Record<string, unknown>> {
+  for (let i = 0; i < 100; i++) {
+    const row = system.order(id);
+    if (row?.status === status) return row;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`order ${id} is in state ${String(system.order(id)?.status)}, not ${status}`);
+}
+
+async function confirm(page: Page, action: string, id: number): Promise<void> {
+  await openCard(page, id);
+  await card(page, id).getByTestId(action).click();
+  await page.getByTestId('confirm-dialog').getByText('نعم', { exact: true }).click();
+}
+
+test('the driver sees the orders, reserves, picks up, delivers and rejects with a reason', async () => {
+  const zone = system.zone('المنصور', 3000);
+  const first = await system.postOrder(restaurant, zone);
+  const second = await system.postOrder(restaurant, zone);
+  let page: Page | undefined;
+  try {
+    page = await openPhone(browser, system, { geolocation: BAGHDAD });
+    const phone = page;
+    await step(FLOW, 'sign in and see the offered orders', [phone], async () => {
+      await signIn(phone, driver);
+      await card(phone, first).waitFor({ timeout: 30_000 });
+      await card(phone, second).waitFor();
+      await phone.getByTestId('orders-total').getByText('2').waitFor();
+    });
+
+    await step(FLOW, 'the first poll posts a notification', [phone], async () => {
+      const shown = await notificationsShown(phone);
+      expect(shown.length).toBeGreaterThanOrEqual(1);
+      expect(shown[0].title).toBe('هنالك تحديث جديد');
+      expect(shown[0].body).toContain('هنالك تحديث في القائمة أرجو التحقق منه الآن');
+    });
+
+    await step(FLOW, 'reserve the first order', [phone], async () => {
+      await openCard(phone, first);
+      await card(phone, first).getByText('حجز هذا الطلب').click();
+      await card(phone, first).getByText('محجوز').waitFor();
+      expect((await serverStatus(first, 1)).driver_id).toBe(driver.row.id);
+    });
+
+    await step(FLOW, 'confirm the pick-up', [phone], async () => {
+      await confirm(phone, 'order-picked-up', first);
+      await card(phone, first).getByText('تسليم').waitFor();
+      await serverStatus(first, 2);
+    });
+
+    await step(FLOW, 'confirm the delivery', [phone], async () => {
+      await confirm(phone, 'order-delivered', first);
+      await card(phone, first).getByText('تم', { exact: true }).waitFor();
+      await serverStatus(first, 3);
+    });
+
+    await step(FLOW, 'reserve and pick up the second order, then reject it with a reason', [phone], async () => {
+      await openCard(phone, second);
+      await card(phone, second).getByText('حجز هذا الطلب').click();
+      await card(phone, second).getByText('محجوز').waitFor();
+      await confirm(phone, 'order-picked-up', second);
+      await card(phone, second).getByText('تسليم').waitFor();
+
+      await openCard(phone, second);
+      await card(phone, second).getByTestId('order-reject').click();
+      const dialog = phone.getByTestId('reject-dialog');
+      await dialog.getByTestId('reject-reason').fill('عطل');
+      await dialog.getByText('تم الرفض').click();
+      await card(phone, second).getByText('رفضت').waitFor();
+      const row = await serverStatus(second, 4);
+      for (let i = 0; i < 50 && system.order(second)?.reject_reason == null; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(system.order(second)?.reject_reason).toBe('عطل');
+      expect(row.driver_id).toBe(driver.row.id);
+    });
+  } finally {
+    await closePhones(page);
+  }
+});
