@@ -13,6 +13,7 @@ import { isRefusal } from './errors';
 import { AccountLimiter, DEFAULT_CHANGE_LIMIT, type ChangeLimit } from './limits';
 import { MIN_TOKEN_DAYS } from './settings';
 import { registerWeb } from './web';
+import { consoleRoutes } from './console';
 
 export interface ServerOptions {
   dbPath: string;
@@ -40,6 +41,8 @@ export interface DispatchServer {
   db: Db;
   /** The demo accounts created by this start, with their one-time passwords; empty otherwise. */
   demoAccounts: DemoAccount[];
+  /** Every route as "METHOD /path", for tests that must reach each one. */
+  routes: string[];
   /** Stops listening and closes the database. */
   close(): Promise<void>;
 }
@@ -103,6 +106,10 @@ export async function buildServer(options: ServerOptions): Promise<DispatchServe
       return reply.code(500).send({ statusCode: 500, error: STATUS_CODES[500], message: 'internal error' });
     });
 
+    const routes: string[] = [];
+    app.addHook('onRoute', (route) => {
+      for (const method of ([] as string[]).concat(route.method)) routes.push(`${method} ${route.url}`);
+    });
     await app.register(rateLimit, { global: false });
     await app.register(
       async (api) => {
@@ -112,9 +119,13 @@ export async function buildServer(options: ServerOptions): Promise<DispatchServe
       },
       { prefix: '/api' },
     );
+    await consoleRoutes(app, ctx, {
+      secure: Boolean(options.https),
+      loginLimit: options.loginLimit ?? DEFAULT_LOGIN_LIMIT,
+    });
     await registerWeb(app, options.webRoot ?? null);
     await app.ready();
-    return { app, db, demoAccounts, close: () => app.close() };
+    return { app, db, demoAccounts, routes, close: () => app.close() };
   } catch (error) {
     if (db.open) db.close();
     throw error;

@@ -23,7 +23,7 @@ const ZONES = [
 // Letters and digits that cannot be mistaken for one another when copied by hand.
 const ALPHABET = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
-function freshPassword(): string {
+export function freshPassword(): string {
   return Array.from({ length: 14 }, () => ALPHABET[randomInt(ALPHABET.length)]).join('');
 }
 

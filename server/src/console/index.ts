@@ -1,0 +1,149 @@
+// The operators' console at /console: server-rendered pages (htmx for the live list and
+// form posts), its own session cookie and CSRF token, and nothing of the app's API.
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { readFileSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
+import { join } from 'node:path';
+import type { Context } from '../context';
+import { isBusy } from '../db/busy';
+import { UserInputError } from '../db/users';
+import { isRefusal } from '../errors';
+import type { LoginLimit } from '../routes/auth';
+import { parseForm } from './form';
+import { html, type Html } from './html';
+import { barePage, CSS_PATH, HTMX_PATH } from './layout';
+import { accountPages } from './pages/accounts';
+import { auditPage } from './pages/audit';
+import { historyPage } from './pages/history';
+import { loginPages } from './pages/login';
+import { orderPages } from './pages/orders';
+import { servicePages } from './pages/service';
+import { zonePages } from './pages/zones';
+import { formOf, seeOther, sendPage, type ConsoleContext } from './reply';
+import { COOKIE, csrfMatches, findOperatorSession, readCookie } from './session';
+
+export interface ConsoleOptions {
+  /** The server speaks TLS: the session cookie is then Secure. */
+  secure: boolean;
+  loginLimit: LoginLimit;
+}
+
+// No inline script or style, no framing, forms only to the console itself.
+const CSP = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self'",
+  "font-src 'self'",
+  "connect-src 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+  "base-uri 'none'",
+].join('; ');
+
+// The app's own Arabic typeface, so the console looks the same on any operator's machine.
+const KUFI = '@expo-google-fonts/noto-kufi-arabic';
+const FONTS = {
+  '/static/kufi-400.ttf': `${KUFI}/400Regular/NotoKufiArabic_400Regular.ttf`,
+  '/static/kufi-700.ttf': `${KUFI}/700Bold/NotoKufiArabic_700Bold.ttf`,
+};
+
+const PUBLIC = new Set(['/console/login', HTMX_PATH, CSS_PATH, ...Object.keys(FONTS).map((path) => `/console${path}`)]);
+
+function refusalPage(status: number, message: string): Html {
+  return barePage(
+    status === 404 ? 'الصفحة غير موجودة' : 'لم يتم تنفيذ الطلب',
+    html`<p class="error" role="alert">${message}</p><p><a href="/console/orders">العودة إلى لوحة التشغيل</a></p>`,
+  );
+}
+
+function staticFile(path: string, type: string, maxAgeS: number) {
+  const body = readFileSync(path);
+  return async (_request: FastifyRequest, reply: FastifyReply) =>
+    reply.type(type).header('cache-control', `public, max-age=${maxAgeS}`).send(body);
+}
+
+export async function consoleRoutes(root: FastifyInstance, ctx: Context, options: ConsoleOptions): Promise<void> {
+  const cctx: ConsoleContext = { ...ctx, secure: options.secure, loginLimit: options.loginLimit };
+  await root.register(
+    async (app) => {
+      app.decorateRequest('operator', null);
+
+      // Forms post url-encoded bodies; the app's JSON is not taken here.
+      app.removeAllContentTypeParsers();
+      app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
+        try {
+          done(null, parseForm(body as string));
+        } catch (error) {
+          done(Object.assign(error as Error, { statusCode: 400 }), undefined);
+        }
+      });
+      app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, _body, done) => {
+        done(Object.assign(new Error('النموذج يجب أن يرسل بصيغة application/x-www-form-urlencoded'), { statusCode: 415 }), undefined);
+      });
+
+      app.addHook('onSend', async (_request, reply) => {
+        reply.header('content-security-policy', CSP);
+        reply.header('x-content-type-options', 'nosniff');
+        reply.header('referrer-policy', 'no-referrer');
+        reply.header('x-frame-options', 'DENY');
+        // Pages carry the CSRF token and, once, new passwords: never cached.
+        if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+      });
+
+      app.addHook('onRequest', async (request, reply) => {
+        const path = request.url.split('?')[0];
+        const token = readCookie(request.headers.cookie, COOKIE);
+        request.operator = token ? (findOperatorSession(ctx.db, token, ctx.now()) ?? null) : null;
+        if (request.operator || PUBLIC.has(path)) return;
+        if (request.headers['hx-request']) {
+          // htmx does not follow a 401; this sends the whole page to the sign-in form.
+          return reply.code(401).header('hx-redirect', '/console/login').send();
+        }
+        if (request.method === 'GET' || request.method === 'HEAD') return seeOther(reply, '/console/login');
+        return sendPage(reply, refusalPage(401, 'انتهت الجلسة أو لم يتم تسجيل الدخول'), 401);
+      });
+
+      // Every change but the sign-in itself must carry the session's token.
+      app.addHook('preHandler', async (request, reply) => {
+        if (request.method !== 'POST' || !request.operator || request.url === '/console/login') return;
+        if (!csrfMatches(request.operator.csrf, formOf(request)._csrf)) {
+          return sendPage(reply, refusalPage(403, 'انتهت صلاحية النموذج؛ أعد تحميل الصفحة وحاول مرة أخرى'), 403);
+        }
+      });
+
+      app.setErrorHandler((error: FastifyError, request, reply) => {
+        if (error instanceof UserInputError) return sendPage(reply, refusalPage(400, error.message), 400);
+        if (isBusy(error)) {
+          reply.header('retry-after', '1');
+          return sendPage(reply, refusalPage(503, 'قاعدة البيانات مشغولة؛ حاول مرة أخرى بعد لحظة'), 503);
+        }
+        const status = isRefusal(error) ? error.statusCode : (error.statusCode ?? 500);
+        if (status >= 400 && status < 500) {
+          request.log.info({ statusCode: status, code: error.code }, 'console request refused');
+          return sendPage(reply, refusalPage(status, error.message || (STATUS_CODES[status] ?? '')), status);
+        }
+        request.log.error({ err: error }, 'console request failed');
+        return sendPage(reply, refusalPage(500, 'خطأ داخلي في الخادم'), 500);
+      });
+
+      app.setNotFoundHandler((_request, reply) => sendPage(reply, refusalPage(404, 'لا توجد صفحة بهذا العنوان'), 404));
+
+      app.get('/static/htmx.min.js', staticFile(require.resolve('htmx.org/dist/htmx.min.js'), 'text/javascript; charset=utf-8', 3600));
+      app.get('/static/console.css', staticFile(join(__dirname, 'static', 'console.css'), 'text/css; charset=utf-8', 300));
+      for (const [path, file] of Object.entries(FONTS)) {
+        app.get(path, staticFile(require.resolve(file), 'font/ttf', 86400));
+      }
+      app.get('/', async (_request, reply) => seeOther(reply, '/console/orders'));
+
+      loginPages(app, cctx);
+      orderPages(app, cctx);
+      historyPage(app, cctx);
+      accountPages(app, cctx);
+      zonePages(app, cctx);
+      servicePages(app, cctx);
+      auditPage(app, cctx);
+    },
+    { prefix: '/console' },
+  );
+}

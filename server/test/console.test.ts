@@ -1,0 +1,303 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer } from '../src/app';
+import { archiveUser, createUser, getServiceState, issueToken, listAudit, listZones, type UserRow, type ZoneRow } from '../src/store';
+import { ConsoleClient, operator, OPERATOR_PASSWORD } from './console-harness';
+import { Harness, PASSWORD, send } from './harness';
+
+jest.setTimeout(60_000);
+
+let h: Harness;
+let op: UserRow;
+let zone: ZoneRow;
+beforeEach(async () => {
+  h = await Harness.start({ loginLimit: { max: 1000, timeWindowMs: 60_000 } });
+  op = operator(h);
+  zone = h.zone('الكرادة', 3000);
+});
+afterEach(() => h.stop());
+
+const count = (table: string) => (h.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+
+describe('signing in to the console', () => {
+  test("an operator gets an HttpOnly, SameSite=Strict cookie for /console only, and lands on the orders", async () => {
+    const client = new ConsoleClient(h);
+    const answer = await client.signIn('OP', OPERATOR_PASSWORD);
+    expect(answer.status).toBe(303);
+    expect(answer.headers.location).toBe('/console/orders');
+    const cookie = ([] as string[]).concat(answer.headers['set-cookie'] ?? [])[0];
+    const flags = cookie.split('; ').slice(1);
+    expect(flags).toEqual(expect.arrayContaining(['Path=/console', 'HttpOnly', 'SameSite=Strict']));
+    // Plain HTTP: a Secure cookie would never come back.
+    expect(flags).not.toContain('Secure');
+    const page = await client.get('/console/orders');
+    expect(page.status).toBe(200);
+    expect(page.text).toMatch(/<html lang="ar" dir="rtl">/);
+    expect(listAudit(h.db, 5).map((e) => [e.actor, e.action])).toEqual([['operator op', 'console.signin']]);
+  });
+
+  test.each([
+    ['a wrong password', 'op', 'not the password', () => undefined],
+    ['an unknown name', 'nobody', OPERATOR_PASSWORD, () => undefined],
+    ['a driver', 'drv', PASSWORD, () => h.driver('drv')],
+    ['a restaurant', 'rst', PASSWORD, () => h.restaurant('rst')],
+    ['an archived operator', 'op', OPERATOR_PASSWORD, () => archiveUser(h.db, 'op')],
+  ])('%s is refused with the form again and no cookie', async (_case, username, password, prepare) => {
+    prepare();
+    const answer = await new ConsoleClient(h).signIn(username, password);
+    expect(answer.status).toBe(401);
+    expect(answer.headers['set-cookie']).toBeUndefined();
+    expect(answer.text).toContain('اسم المستخدم أو كلمة المرور غير صحيحة');
+    expect(count('console_sessions')).toBe(0);
+  });
+
+  test('under TLS the cookie is Secure too', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'dispatch-console-tls-'));
+    execFileSync('openssl', [
+      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
+      '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'), '-days', '1', '-subj', '/CN=127.0.0.1',
+    ], { stdio: 'ignore' });
+    const server = await buildServer({
+      dbPath: join(dir, 'd.sqlite'),
+      https: { cert: readFileSync(join(dir, 'cert.pem')), key: readFileSync(join(dir, 'key.pem')) },
+    });
+    try {
+      createUser(server.db, { type: 'Operator', username: 'op', password: OPERATOR_PASSWORD, name: 'م', phone: '', lat: 0, long: 0 });
+      const answer = await server.app.inject({
+        method: 'POST', url: '/console/login', payload: `username=op&password=${encodeURIComponent(OPERATOR_PASSWORD)}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      });
+      expect(answer.statusCode).toBe(303);
+      expect(String(answer.headers['set-cookie']).split('; ')).toContain('Secure');
+    } finally {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('signing out ends the session on the server, not only in the browser', async () => {
+    const client = await ConsoleClient.signedIn(h);
+    const kept = client.cookie;
+    expect((await client.post('/console/logout', {})).status).toBe(303);
+    client.cookie = kept;
+    expect((await client.get('/console/orders')).headers.location).toBe('/console/login');
+  });
+});
+
+describe('changes need the CSRF token of the session', () => {
+  const changes: [string, string, Record<string, string>, () => unknown][] = [
+    ['pausing', '/console/service', { taking: '0' }, () => getServiceState(h.db).taking],
+    ['adding a zone', '/console/zones', { name: 'زيونة', lat: '33.3', long: '44.4', cost: '4000' }, () => listZones(h.db)],
+    ['changing a price', '/console/zones/1', { name: 'الكرادة', cost: '9000' }, () => listZones(h.db)],
+    ['creating an account', '/console/accounts', { type: 'Driver', username: 'new', name: 'ن', phone: '1', lat: '33', long: '44' }, () => count('users')],
+    ['signing out', '/console/logout', {}, () => count('console_sessions')],
+  ];
+
+  test.each(changes)('%s without the token, or with another session\'s, changes nothing', async (_case, path, fields, state) => {
+    const client = await ConsoleClient.signedIn(h);
+    const other = await ConsoleClient.signedIn(h);
+    const before = state();
+    const missing = await client.post(path, fields, { csrf: false });
+    const foreign = await client.post(path, { _csrf: other.csrf, ...fields }, { csrf: false });
+    expect([missing.status, foreign.status]).toEqual([403, 403]);
+    expect(state()).toEqual(before);
+    expect(listAudit(h.db, 10).every((e) => e.action === 'console.signin')).toBe(true);
+
+    const done = await client.post(path, fields);
+    expect(done.status).toBeLessThan(400);
+    expect(state()).not.toEqual(before);
+  });
+});
+
+describe('who is let in where', () => {
+  // An id that exists for every :id route, so a request that got through would act.
+  const concrete = (url: string) => url.replace(/:id/g, '1');
+  const consoleRoutes = () =>
+    h.server.routes.filter((r) => r.split(' ')[1].startsWith('/console') && !/^\S+ \/console\/(login|static\/)/.test(r));
+  const apiRoutes = () => h.server.routes.filter((r) => r.split(' ')[1].startsWith('/api/') && r !== 'POST /api/user/login');
+
+  test('the route lists are what the tests below walk', () => {
+    expect(consoleRoutes()).toEqual(expect.arrayContaining(['GET /console/orders', 'POST /console/service', 'POST /console/zones/:id']));
+    expect(apiRoutes()).toEqual(expect.arrayContaining(['POST /api/Driver', 'POST /api/Restarunt/NewOrder']));
+  });
+
+  test.each(['Driver', 'Restarunt'] as const)('a %s token, as bearer or as the console cookie, opens no console route', async (type) => {
+    const user = type === 'Driver' ? h.driver('someone') : h.restaurant('someone');
+    const token = h.token(user);
+    const service = JSON.stringify(getServiceState(h.db));
+    const zones = JSON.stringify(listZones(h.db));
+    for (const route of consoleRoutes()) {
+      const [method, url] = route.split(' ');
+      const ways: Record<string, string>[] = [{ Authorization: `bearer ${token}` }, { Cookie: `dispatch_console=${token}` }];
+      for (const headers of ways) {
+        const answer = await send(`${h.baseUrl}${concrete(url)}`, method, {
+          ...headers,
+          'Content-Type': 'application/x-www-form-urlencoded',
+        }, method === 'POST' ? 'taking=0&name=x&cost=1&lat=1&long=1&type=Driver&username=u&phone=1' : undefined);
+        const refused = answer.status === 401 || (answer.status === 303 && answer.headers.location === '/console/login');
+        expect({ route, status: answer.status, refused }).toEqual({ route, status: answer.status, refused: true });
+      }
+    }
+    expect(JSON.stringify(getServiceState(h.db))).toBe(service);
+    expect(JSON.stringify(listZones(h.db))).toBe(zones);
+    expect(count('audit')).toBe(0);
+  });
+
+  test('an operator is refused by the app: its sign-in, its console cookie and even an issued token', async () => {
+    const signIn = await h.call('POST', '/api/user/login', { body: { username: 'op', password: OPERATOR_PASSWORD } });
+    expect(signIn.status).toBe(401);
+    expect(count('tokens')).toBe(0);
+
+    const client = await ConsoleClient.signedIn(h);
+    const cookieToken = client.cookie.split('=')[1];
+    const issued = issueToken(h.db, op.id, h.clock.now, 1).token;
+    for (const route of apiRoutes()) {
+      const [method, url] = route.split(' ');
+      const body = method === 'POST' ? { orderID: 1, lat: 33.3, long: 44.4, id: zone.id, name: 'x', cost: 1, Phone: 'x' } : undefined;
+      const asCookie = await h.call(method, url, { token: cookieToken, body, headers: { Cookie: client.cookie } });
+      const asToken = await h.call(method, url, { token: issued, body });
+      expect([route, asCookie.status, asToken.status]).toEqual([route, 401, 403]);
+    }
+    expect(count('orders')).toBe(0);
+  });
+
+  test('the console pages load no inline script, style or handler, and send their own policy', async () => {
+    const client = await ConsoleClient.signedIn(h);
+    h.restaurant('r <b>');
+    for (const route of consoleRoutes().filter((r) => r.startsWith('GET '))) {
+      const answer = await client.get(concrete(route.split(' ')[1]));
+      if (answer.status === 303) continue;
+      expect([route, answer.status]).toEqual([route, 200]);
+      expect(answer.headers['content-security-policy']).toMatch(/script-src 'self';.*style-src 'self';/);
+      expect(answer.headers['cache-control']).toBe('no-store');
+      expect(answer.text).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
+      expect(answer.text).not.toMatch(/\s(on[a-z]+|style)=/i);
+    }
+    const script = await client.get('/console/static/htmx.min.js');
+    expect(script.status).toBe(200);
+    expect(script.headers['content-type']).toMatch(/javascript/);
+  });
+});
+
+describe('the console and the app see the same data', () => {
+  let rest: UserRow;
+  let restToken: string;
+  beforeEach(() => {
+    rest = h.restaurant('rest');
+    restToken = h.token(rest);
+  });
+
+  test("a zone's new price and name are in the next State, while a posted order keeps its own", async () => {
+    const posted = (await h.post('/api/Restarunt/NewOrder', restToken, { id: zone.id, name: zone.name, cost: zone.cost })).json();
+    const client = await ConsoleClient.signedIn(h);
+    expect((await client.post(`/console/zones/${zone.id}`, { name: 'الكرادة داخل', cost: '3500' })).status).toBe(303);
+
+    const state = (await h.get('/api/Restarunt/State', restToken)).json();
+    expect(state.state).toEqual([expect.objectContaining({ id: zone.id, name: 'الكرادة داخل', cost: 3500 })]);
+    const orders = (await h.get('/api/Restarunt/orders', restToken)).json();
+    expect(orders).toEqual([expect.objectContaining({ id: posted.id, address: 'الكرادة', cost: 3000 })]);
+    expect(listAudit(h.db, 1)[0]).toMatchObject({ action: 'zone.update', detail: 'zone 1, name الكرادة → الكرادة داخل, cost 3000 → 3500' });
+  });
+
+  test('a pause is answered 409 by the next new order, shown with who and when, and resuming lets orders in', async () => {
+    const client = await ConsoleClient.signedIn(h);
+    h.clock.now += 60_000;
+    expect((await client.post('/console/service', { taking: '0' })).status).toBe(303);
+    const order = { id: zone.id, name: zone.name, cost: zone.cost };
+    expect((await h.post('/api/Restarunt/NewOrder', restToken, order)).status).toBe(409);
+    expect((await h.get('/api/Restarunt/State', restToken)).json().projectStatus).toBe(false);
+    const page = (await client.get('/console/service')).text;
+    expect(page).toContain('الخدمة متوقفة مؤقتاً');
+    expect(page).toContain('operator op');
+    expect(page).toContain(`datetime="${new Date(h.clock.now).toISOString()}"`);
+
+    await client.post('/console/service', { taking: '1' });
+    expect((await h.post('/api/Restarunt/NewOrder', restToken, order)).status).toBe(200);
+    expect(listAudit(h.db, 5).map((e) => e.action).slice(0, 2)).toEqual(['service.resume', 'service.pause']);
+  });
+
+  test('the live list shows a new order at the next refresh, marks a long wait, and escapes names', async () => {
+    const client = await ConsoleClient.signedIn(h);
+    const sly = h.restaurant('sly');
+    h.exec('UPDATE users SET name = ? WHERE id = ?', '<img src=x onerror=alert(1)>', sly.id);
+    const before = await client.get('/console/orders/live', { 'HX-Request': 'true' });
+    expect(before.text).not.toContain('data-order=');
+
+    const first = (await h.post('/api/Restarunt/NewOrder', restToken, { id: zone.id, name: '', cost: 0 })).json();
+    await h.post('/api/Restarunt/NewOrder', h.token(sly), { id: zone.id, name: '', cost: 0 });
+    h.clock.now += 11 * 60_000;
+    const second = (await h.post('/api/Restarunt/NewOrder', restToken, { id: zone.id, name: '', cost: 0 })).json();
+    const live = (await client.get('/console/orders/live', { 'HX-Request': 'true' })).text;
+    expect(live).toMatch(new RegExp(`<tr class="late" data-order="${first.id}">`));
+    expect(live).toMatch(new RegExp(`<tr class="" data-order="${second.id}">`));
+    expect(live).toContain('&lt;img src=x onerror=alert(1)&gt;');
+    expect(live).not.toContain('<img');
+
+    await client.post('/console/service/threshold', { minutes: '15' });
+    expect((await client.get('/console/orders/live')).text).not.toContain('class="late"');
+  });
+
+  test('an expired session sends htmx to the sign-in page instead of swapping in an error', async () => {
+    const client = await ConsoleClient.signedIn(h);
+    h.clock.now += 13 * 60 * 60_000;
+    const answer = await client.get('/console/orders/live', { 'HX-Request': 'true' });
+    expect([answer.status, answer.headers['hx-redirect']]).toEqual([401, '/console/login']);
+  });
+});
+
+describe('accounts', () => {
+  const passwordOn = (page: string) => /class="password">([^<]+)</.exec(page)?.[1];
+  const appSignIn = (username: string, password: string) =>
+    h.call('POST', '/api/user/login', { body: { username, password } }).then((a) => a.status);
+
+  test('a new account works in the app with the password shown once, which no later page shows', async () => {
+    const client = await ConsoleClient.signedIn(h);
+    const created = await client.post('/console/accounts', {
+      type: 'Restarunt', username: 'karrada', name: 'مطعم الكرادة', phone: '0770', lat: '33.30', long: '44.41', address: 'شارع 62',
+    });
+    expect(created.status).toBe(200);
+    const password = passwordOn(created.text)!;
+    expect(password).toMatch(/^\S{12,}$/);
+    expect(created.headers['cache-control']).toBe('no-store');
+    expect(await appSignIn('karrada', password)).toBe(200);
+    for (const path of ['/console/accounts', '/console/audit']) expect((await client.get(path)).text).not.toContain(password);
+  });
+
+  test('a reset ends the sessions and only the new password works; archiving shuts the account out', async () => {
+    const driver = h.driver('ali');
+    const token = h.token(driver);
+    const client = await ConsoleClient.signedIn(h);
+    const reset = await client.post(`/console/accounts/${driver.id}/password`, {});
+    const password = passwordOn(reset.text)!;
+    expect((await h.call('POST', '/api/Driver', { token, body: { lat: 33.3, long: 44.4 } })).status).toBe(401);
+    expect(await appSignIn('ali', PASSWORD)).toBe(401);
+    expect(await appSignIn('ali', password)).toBe(200);
+
+    expect((await client.post(`/console/accounts/${driver.id}/archive`, {})).status).toBe(303);
+    expect(await appSignIn('ali', password)).toBe(401);
+    expect(listAudit(h.db, 2).map((e) => e.detail)).toEqual([`Driver ali (id ${driver.id})`, `Driver ali (id ${driver.id})`]);
+  });
+
+  test.each([
+    ['an operator account', { type: 'Operator', username: 'op2', name: 'x', phone: '1', lat: '1', long: '1' }],
+    ['a taken user name', { type: 'Driver', username: 'OP', name: 'x', phone: '1', lat: '1', long: '1' }],
+    ['a latitude out of range', { type: 'Driver', username: 'far', name: 'x', phone: '1', lat: '91', long: '1' }],
+    ['a missing phone', { type: 'Driver', username: 'mute', name: 'x', lat: '1', long: '1' }],
+  ])('%s is refused with a message and nothing written', async (_case, fields) => {
+    const client = await ConsoleClient.signedIn(h);
+    const users = count('users');
+    const answer = await client.post('/console/accounts', fields);
+    expect(answer.status).toBe(400);
+    expect(answer.text).toContain('class="error"');
+    expect(count('users')).toBe(users);
+  });
+
+  test("an operator's account cannot be reset or archived from the console", async () => {
+    const client = await ConsoleClient.signedIn(h);
+    expect((await client.post(`/console/accounts/${op.id}/archive`, {})).status).toBe(400);
+    expect((await client.post(`/console/accounts/${op.id}/password`, {})).status).toBe(400);
+    expect((await client.get('/console/orders')).status).toBe(200);
+  });
+});
