@@ -11,6 +11,7 @@ import { ordersModelFromJson, type Order } from '../mdoels/Rest/ordersmodel';
 import { XOrderFromJson, type XOrder } from '../mdoels/Rest/restordersmodel';
 import { statesModelFromJson, type StatesModel } from '../mdoels/Rest/statesmodel';
 import { http } from '../platform/http';
+import { RequestFailure } from '../platform/http/RequestFailure';
 import { apiBaseUrl, checkedBaseUrl, settings } from './settings';
 import { SharedPref } from './shared_pr';
 import { decodeText, encodeUtf8 } from './textCodec';
@@ -19,14 +20,15 @@ type Header = [string, string];
 
 interface Answer {
   status: number;
-  text: () => string;
+  /** The answer's text through `decode`; an answer that cannot be read is a bad-data failure. */
+  read<T = string>(decode?: (text: string) => T): T;
 }
 
 /**
  * The only part of the app that talks to the server. It keeps nothing between calls:
  * every operation opens its own request, and a status other than 200 gives the empty
  * result of that operation. A request that cannot be completed, or a 200 answer that
- * cannot be read, rejects.
+ * cannot be read, rejects with a RequestFailure that names its kind.
  */
 export class AppRequests {
   readonly baseUrl: string = apiBaseUrl();
@@ -44,13 +46,13 @@ export class AppRequests {
 
   async login(body: LoginBody): Promise<LoginModel | undefined> {
     const answer = await this.post(this.loginPath, [], loginBodyToJson(body));
-    return answer.status === 200 ? loginModelFromJson(answer.text()) : undefined;
+    return answer.status === 200 ? answer.read(loginModelFromJson) : undefined;
   }
 
   /** The raw answer text, handed on exactly as received for comparison with the cache. */
   async driverOrders(body: OrdersBody, token: string): Promise<string | undefined> {
     const answer = await this.post(this.driverOrdersPath, authorised(token), ordersBodyToJson(body));
-    return answer.status === 200 ? answer.text() : undefined;
+    return answer.status === 200 ? answer.read() : undefined;
   }
 
   async sendChangeOrderState(orderId: number, state: number, token: string, phone: string): Promise<Order[]> {
@@ -63,28 +65,28 @@ export class AppRequests {
     if ([...phone].length > 2) {
       await this.post(this.driverPhonePath, authorised(token), JSON.stringify({ orderID: orderId, Phone: phone }));
     }
-    return ordersModelFromJson(answer.text()).orders;
+    return answer.read(ordersModelFromJson).orders;
   }
 
   async sendNewOrder(body: NewOrderBody, token: string): Promise<NewOrderResponseModel | undefined> {
     const answer = await this.post(this.restNewOrderPath, authorised(token), newOrderBodyToJson(body));
-    return answer.status === 200 ? newOrderResponseModelFromJson(answer.text()) : undefined;
+    return answer.status === 200 ? answer.read(newOrderResponseModelFromJson) : undefined;
   }
 
   /** The raw answer text, handed on exactly as received for comparison with the cache. */
   async getOrders(token: string): Promise<string | undefined> {
     const answer = await this.get(this.restOrdersPath, token);
-    return answer.status === 200 ? answer.text() : undefined;
+    return answer.status === 200 ? answer.read() : undefined;
   }
 
   async getStates(token: string): Promise<StatesModel | undefined> {
     const answer = await this.get(this.restStatePath, token);
-    return answer.status === 200 ? statesModelFromJson(answer.text()) : undefined;
+    return answer.status === 200 ? answer.read(statesModelFromJson) : undefined;
   }
 
   async getOrdersHestory(token: string): Promise<XOrder[]> {
     const answer = await this.get(this.restHistoryPath, token);
-    return answer.status === 200 ? XOrderFromJson(answer.text()) : [];
+    return answer.status === 200 ? answer.read(XOrderFromJson) : [];
   }
 
   /** Signs out on this phone only: the server is not told. The clearing write is not waited for. */
@@ -118,16 +120,27 @@ export class AppRequests {
   }
 
   private async send(method: 'GET' | 'POST', path: string, headers: Header[], body?: Uint8Array): Promise<Answer> {
+    const url = checkedBaseUrl(this.baseUrl) + path;
     const response = await http.request({
       method,
-      url: checkedBaseUrl(this.baseUrl) + path,
+      url,
       headers,
       body,
       timeoutMs: settings.requestTimeoutMs,
     });
+    const where = `${method} ${url}`;
     return {
       status: response.status,
-      text: () => decodeText(response.body, response.headers['content-type']),
+      read<T>(decode?: (text: string) => T): T {
+        try {
+          const text = decodeText(response.body, response.headers['content-type']);
+          return decode ? decode(text) : (text as T);
+        } catch (error) {
+          throw new RequestFailure('bad-data', `${where} answered what cannot be read: ${(error as Error)?.message}`, {
+            cause: error,
+          });
+        }
+      },
     };
   }
 }

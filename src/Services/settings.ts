@@ -1,5 +1,7 @@
 import { Platform } from 'react-native';
 
+import { RequestFailure } from '../platform/http/RequestFailure';
+
 // Build-time settings. Expo inlines each `process.env.EXPO_PUBLIC_*` reference into the
 // bundle, so these must stay written out in full; none of them is a secret.
 const DEFAULTS = {
@@ -50,11 +52,11 @@ const BASE_URL = /^(https?):\/\/(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d{1,5})?(\/[^?#\
 export function checkedBaseUrl(candidate: string): string {
   const parts = BASE_URL.exec(candidate);
   if (!parts) {
-    throw new Error(`The server address ${candidate} is not a URL`);
+    throw new RequestFailure('bad-url', `The server address ${candidate} is not a URL`);
   }
   const [, scheme, host] = parts;
   if (scheme.toLowerCase() !== 'https' && !LOOPBACK.test(host)) {
-    throw new Error(`The server address ${candidate} must use https`);
+    throw new RequestFailure('insecure-url', `The server address ${candidate} must use https`);
   }
   return candidate.replace(/\/+$/, '');
 }

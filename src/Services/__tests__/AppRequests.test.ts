@@ -2,6 +2,7 @@ import { AppRequests } from '../AppRequests';
 import { settings } from '../settings';
 import { SharedPref } from '../shared_pr';
 import { nodeHttp } from '../../platform/http/nodeClient';
+import { RequestFailure, type RequestFailureKind } from '../../platform/http/RequestFailure';
 import { appHeaders, LocalServer } from '../../testing/localServer';
 import { loginModelText, orderJson, ordersModelText, statesModelText } from '../../testing/wireFixtures';
 
@@ -102,10 +103,12 @@ describe('answers', () => {
     ['a member missing', '/api/Driver/ReservedOrder', JSON.stringify({ orders: [] })],
     ['invalid UTF-8', '/api/Driver/ReservedOrder', Buffer.from([0x7b, 0xff, 0x7d])],
     ['an object where the history array belongs', '/api/Restarunt/orders/history', ordersModelText()],
-  ])('an unreadable 200 answer (%s) ends in an error', async (_name, path, body) => {
+  ])('an unreadable 200 answer (%s) ends in a bad-data failure', async (_name, path, body) => {
     server.on(path, { body });
     const call = path.includes('history') ? api().getOrdersHestory('T') : api().sendChangeOrderState(1, 1, 'T', '');
-    await expect(call).rejects.toThrow();
+    const failure = await call.catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(RequestFailure);
+    expect(failure).toMatchObject({ kind: 'bad-data' });
   });
 });
 
@@ -139,25 +142,32 @@ describe('rejection reason', () => {
 });
 
 describe('failures of the connection', () => {
-  test('a server slower than the time limit ends the request with an error', async () => {
-    server.on('/api/Restarunt/orders', { body: '[]', delayMs: 2000 });
-    const saved = settings.requestTimeoutMs;
-    settings.requestTimeoutMs = 200;
+  // Each is told apart by its kind; the request never gives an empty result for one.
+  test.each<[RequestFailureKind, () => void]>([
+    ['timeout', () => {
+      server.on('/api/Restarunt/orders', { body: '[]', delayMs: 2000 });
+      settings.requestTimeoutMs = 200;
+    }],
+    ['cannot-connect', () => {
+      settings.apiBaseUrl = 'http://127.0.0.1:1/api';
+    }],
+    ['insecure-url', () => {
+      settings.apiBaseUrl = 'http://dispatch.example.org/api';
+    }],
+    ['bad-url', () => {
+      settings.apiBaseUrl = 'dispatch.example.org/api';
+    }],
+  ])('%s', async (kind, arrange) => {
+    const saved = { ...settings };
+    arrange();
     try {
-      await expect(api().getOrders('T')).rejects.toThrow(/time/i);
+      const failure = await api().getOrders('T').catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(RequestFailure);
+      expect(failure).toMatchObject({ kind });
     } finally {
-      settings.requestTimeoutMs = saved;
+      Object.assign(settings, saved);
     }
-  });
-
-  test('a plain-http server off this machine is refused before anything is sent', async () => {
-    const saved = settings.apiBaseUrl;
-    settings.apiBaseUrl = 'http://dispatch.example.org/api';
-    try {
-      await expect(api().getOrders('T')).rejects.toThrow(/https/);
-    } finally {
-      settings.apiBaseUrl = saved;
-    }
+    if (kind !== 'timeout') expect(server.seen).toEqual([]);
   });
 });
 

@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 
 import { createFetchClient, type FetchFunction } from '../http/fetchClient';
+import type { RequestFailure } from '../http/RequestFailure';
 
 // Under jest-expo the global fetch is React Native's over a mocked XMLHttpRequest. Node's own
 // fetch lives in the realm outside the test's; a Function from that realm reaches it.
@@ -70,9 +71,10 @@ describe('fetch client', () => {
         res.on('close', () => resolve(!res.writableEnded));
       };
     });
-    await expect(client.request({ method: 'GET', url: `${base}/slow`, headers: [], timeoutMs: 100 })).rejects.toThrow(
-      /timed out after 100 ms/,
-    );
+    await expect(client.request({ method: 'GET', url: `${base}/slow`, headers: [], timeoutMs: 100 })).rejects.toMatchObject({
+      kind: 'timeout',
+      message: expect.stringMatching(/timed out after 100 ms/),
+    });
     await expect(dropped).resolves.toBe(true);
   });
 
@@ -91,10 +93,10 @@ describe('fetch client', () => {
     jest.useFakeTimers();
     const outcome = client.request({ method: 'GET', url, headers: [], timeoutMs: 60_000 }).then(
       () => 'answered',
-      () => 'failed',
+      (error: RequestFailure) => error.kind,
     );
     expect(jest.getTimerCount()).toBe(1);
-    await expect(outcome).resolves.toBe(path === null ? 'failed' : 'answered');
+    await expect(outcome).resolves.toBe(path === null ? 'cannot-connect' : 'answered');
     expect(jest.getTimerCount()).toBe(0);
   });
 

@@ -82,12 +82,12 @@ describe('Node HTTP client of the tests, over a real connection', () => {
   ])('a server that never answers times out under %s', async (_name, fakeTimers) => {
     handler = (_req, res) => stalled.push(res);
     if (fakeTimers) jest.useFakeTimers();
-    await expect(nodeHttp.request({ method: 'GET', url: `${base}/slow`, headers: [], timeoutMs: 100 })).rejects.toThrow(
-      /timed out/,
-    );
+    await expect(nodeHttp.request({ method: 'GET', url: `${base}/slow`, headers: [], timeoutMs: 100 })).rejects.toMatchObject({
+      kind: 'timeout',
+    });
   });
 
-  test('a refused connection rejects with an Error', async () => {
+  test('a refused connection rejects with a cannot-connect failure', async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
@@ -95,6 +95,6 @@ describe('Node HTTP client of the tests, over a real connection', () => {
 
     await expect(
       nodeHttp.request({ method: 'GET', url: `http://127.0.0.1:${port}/`, headers: [], timeoutMs: 5000 }),
-    ).rejects.toThrow(/ECONNREFUSED/);
+    ).rejects.toMatchObject({ kind: 'cannot-connect', message: expect.stringMatching(/ECONNREFUSED/) });
   });
 });

@@ -1,10 +1,19 @@
+import { RequestFailure } from './RequestFailure';
 import type { HttpClient, HttpRequest, HttpResponse } from './types';
 
 /** The part of fetch this client uses; the Android and web builds pass the platform's own. */
 export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
 
-function timedOut(request: HttpRequest): Error {
-  return new Error(`${request.method} ${request.url} timed out after ${request.timeoutMs} ms`);
+function timedOut(request: HttpRequest): RequestFailure {
+  return new RequestFailure('timeout', `${request.method} ${request.url} timed out after ${request.timeoutMs} ms`);
+}
+
+/** What fetch rejects with (a TypeError) says little; its cause, where given, says more. */
+function cannotConnect(request: HttpRequest, error: unknown): RequestFailure {
+  const reason = (error as { cause?: { message?: unknown } })?.cause?.message ?? (error as { message?: unknown })?.message;
+  return new RequestFailure('cannot-connect', `${request.method} ${request.url} failed: ${String(reason ?? error)}`, {
+    cause: error,
+  });
 }
 
 // React Native's URL class does not implement its getters, so the parts are read here.
@@ -63,8 +72,7 @@ export function createFetchClient(fetchFn: FetchFunction): HttpClient {
       try {
         return await exchange(fetchFn, request, controller.signal);
       } catch (error) {
-        if (expired) throw timedOut(request);
-        throw error instanceof Error ? error : new Error(`${request.method} ${request.url} failed: ${String(error)}`);
+        throw expired ? timedOut(request) : cannotConnect(request, error);
       } finally {
         clearTimeout(timer);
       }

@@ -10,6 +10,7 @@ import * as httpsModule from 'node:https';
 // time must still see a stalled request time out.
 import { clearTimeout as realClearTimeout, setTimeout as realSetTimeout } from 'node:timers';
 
+import { RequestFailure } from './RequestFailure';
 import type { HttpClient, HttpRequest, HttpResponse } from './types';
 
 function hasHeader(headers: Array<[string, string]>, name: string): boolean {
@@ -26,19 +27,23 @@ function wireHeaders(request: HttpRequest, url: URL): string[] {
   return headers.flat();
 }
 
+function cannotConnect(request: HttpRequest, error: Error): RequestFailure {
+  return new RequestFailure('cannot-connect', `${request.method} ${request.url} failed: ${error.message}`, { cause: error });
+}
+
 function perform(request: HttpRequest): Promise<HttpResponse> {
   return new Promise((resolve, reject) => {
     let url: URL;
     try {
       url = new URL(request.url);
     } catch {
-      reject(new Error(`${request.method} ${request.url} failed: invalid URL`));
+      reject(new RequestFailure('bad-url', `${request.method} ${request.url} failed: invalid URL`));
       return;
     }
     const client = url.protocol === 'https:' ? httpsModule : httpModule;
     let settled = false;
     const timer = realSetTimeout(() => {
-      finish(() => reject(new Error(`${request.method} ${request.url} timed out after ${request.timeoutMs} ms`)));
+      finish(() => reject(new RequestFailure('timeout', `${request.method} ${request.url} timed out after ${request.timeoutMs} ms`)));
       req.destroy();
     }, request.timeoutMs);
     const finish = (outcome: () => void) => {
@@ -60,9 +65,9 @@ function perform(request: HttpRequest): Promise<HttpResponse> {
         const body = new Uint8Array(Buffer.concat(chunks));
         finish(() => resolve({ status: res.statusCode ?? 0, headers, body }));
       });
-      res.on('error', (error) => finish(() => reject(new Error(`${request.method} ${request.url} failed: ${error.message}`))));
+      res.on('error', (error) => finish(() => reject(cannotConnect(request, error))));
     });
-    req.on('error', (error) => finish(() => reject(new Error(`${request.method} ${request.url} failed: ${error.message}`))));
+    req.on('error', (error) => finish(() => reject(cannotConnect(request, error))));
 
     req.end(request.body ? Buffer.from(request.body) : undefined);
   });
@@ -85,7 +90,7 @@ export const nodeHttp = {
   },
 
   /** The next request rejects with this error without reaching the network. */
-  failNextRequest(error: Error = new Error('no connection')): void {
+  failNextRequest(error: Error = new RequestFailure('cannot-connect', 'no connection')): void {
     failure = error;
   },
   reset(): void {

@@ -22,9 +22,9 @@ export interface HttpResponse {
 
 export interface HttpClient {
   /**
-   * Answers with whatever status the server gave. Rejects with an Error when the exchange
-   * cannot be completed (no connection, DNS, TLS, dropped) or when timeoutMs has passed
-   * (the request is then aborted and the message says that it timed out).
+   * Answers with whatever status the server gave. Rejects with a RequestFailure of kind
+   * `cannot-connect` when the exchange cannot be completed (no connection, DNS, TLS, dropped),
+   * and of kind `timeout` when timeoutMs has passed (the request is then aborted).
    */
   request(request: HttpRequest): Promise<HttpResponse>;
 }
