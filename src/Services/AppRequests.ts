@@ -10,6 +10,7 @@ import {
 import { ordersModelFromJson, type Order } from '../mdoels/Rest/ordersmodel';
 import { XOrderFromJson, type XOrder } from '../mdoels/Rest/restordersmodel';
 import { statesModelFromJson, type StatesModel } from '../mdoels/Rest/statesmodel';
+import { debugLog } from '../platform/debugLog';
 import { http } from '../platform/http';
 import { RequestFailure } from '../platform/http/RequestFailure';
 import { apiBaseUrl, checkedBaseUrl, settings } from './settings';
@@ -120,7 +121,7 @@ export class AppRequests {
   }
 
   private async send(method: 'GET' | 'POST', path: string, headers: Header[], body?: Uint8Array): Promise<Answer> {
-    const url = checkedBaseUrl(this.baseUrl) + path;
+    const url = serverAddress(this.baseUrl) + path;
     const response = await http.request({
       method,
       url,
@@ -142,6 +143,25 @@ export class AppRequests {
         }
       },
     };
+  }
+}
+
+/**
+ * The checked base URL. A web build opened over plain http from another machine on the
+ * network fails every request here, and the user sees only the sign-in failure message,
+ * so the cause goes to the debug log.
+ */
+function serverAddress(baseUrl: string): string {
+  try {
+    return checkedBaseUrl(baseUrl);
+  } catch (error) {
+    if (error instanceof RequestFailure && error.kind === 'insecure-url') {
+      debugLog.log(
+        `No request sent: the server address ${baseUrl} is plain http to a host other than this machine, and ` +
+          'a password or token must not cross a network in the clear. Use https, or open the app at http://127.0.0.1 or http://localhost.',
+      );
+    }
+    throw error;
   }
 }
 

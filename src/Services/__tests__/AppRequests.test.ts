@@ -1,6 +1,7 @@
 import { AppRequests } from '../AppRequests';
 import { settings } from '../settings';
 import { SharedPref } from '../shared_pr';
+import { fakeDebugLog } from '../../platform/debugLog/fake';
 import { nodeHttp } from '../../platform/http/nodeClient';
 import { RequestFailure, type RequestFailureKind } from '../../platform/http/RequestFailure';
 import { appHeaders, LocalServer } from '../../testing/localServer';
@@ -169,6 +170,17 @@ describe('failures of the connection', () => {
     }
     if (kind !== 'timeout') expect(server.seen).toEqual([]);
   });
+});
+
+test('plain http to a host on the network writes a debug line that names the cause', async () => {
+  const saved = settings.apiBaseUrl;
+  settings.apiBaseUrl = 'http://192.168.1.20:8080/api';
+  try {
+    await expect(api().login({ username: 'u', password: 'p' })).rejects.toMatchObject({ kind: 'insecure-url' });
+  } finally {
+    settings.apiBaseUrl = saved;
+  }
+  expect(fakeDebugLog.lines).toEqual([expect.stringMatching(/http:\/\/192\.168\.1\.20:8080\/api.*https/)]);
 });
 
 test('logout clears the saved login at once, without a request', async () => {
