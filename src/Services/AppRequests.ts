@@ -1,4 +1,5 @@
 import { offAll } from '../kit/navigation';
+import { int, recordCodec, text, toJsonText } from '../mdoels/json';
 import { loginBodyToJson, type LoginBody } from '../mdoels/AppRequestsModels/loginbody';
 import { ordersBodyToJson, type OrdersBody } from '../mdoels/AppRequestsModels/Driv/ordersbody';
 import { newOrderBodyToJson, type NewOrderBody } from '../mdoels/AppRequestsModels/Rest/neworder';
@@ -18,6 +19,11 @@ import { SharedPref } from './shared_pr';
 import { decodeText, encodeUtf8 } from './textCodec';
 
 type Header = [string, string];
+
+// The bodies of a state change and of its rejection reason go through the records' writers,
+// which refuse an id that is no integer instead of sending null or a fraction.
+const OrderStateBody = recordCodec<{ orderID: number }>({ orderID: int }, 'OrderStateBody');
+const OrderReasonBody = recordCodec<{ orderID: number; Phone: string }>({ orderID: int, Phone: text }, 'OrderReasonBody');
 
 interface Answer {
   status: number;
@@ -58,13 +64,14 @@ export class AppRequests {
 
   async sendChangeOrderState(orderId: number, state: number, token: string, phone: string): Promise<Order[]> {
     const path = this.statePath(state);
-    const answer = await this.post(path, authorised(token), JSON.stringify({ orderID: orderId }));
+    const answer = await this.post(path, authorised(token), toJsonText(OrderStateBody.toJson({ orderID: orderId })));
     if (answer.status !== 200) {
       return [];
     }
     // A rejection's written reason follows the accepted change in a request of its own.
     if ([...phone].length > 2) {
-      await this.post(this.driverPhonePath, authorised(token), JSON.stringify({ orderID: orderId, Phone: phone }));
+      const reason = toJsonText(OrderReasonBody.toJson({ orderID: orderId, Phone: phone }));
+      await this.post(this.driverPhonePath, authorised(token), reason);
     }
     return answer.read(ordersModelFromJson).orders;
   }

@@ -1,3 +1,4 @@
+import { WireFormatError } from '../../mdoels/WireFormatError';
 import { AppRequests } from '../AppRequests';
 import { settings } from '../settings';
 import { SharedPref } from '../shared_pr';
@@ -47,6 +48,12 @@ describe('requests on the wire', () => {
     await api().sendChangeOrderState(42, state, 'T', '');
     expect(server.seen.map((r) => [r.path, r.body])).toEqual([[path, '{"orderID":42}']]);
   });
+});
+
+test.each([NaN, 1.5, Infinity, 2 ** 53])('an order id of %d is refused before anything is sent', async (orderId) => {
+  server.on('/api/Driver/OrderCanceled', { body: ordersModelText() });
+  await expect(api().sendChangeOrderState(orderId, 4, 'T', 'a long reason')).rejects.toThrow(WireFormatError);
+  expect(server.seen).toEqual([]);
 });
 
 test('an empty token still sends the word and one space', async () => {
