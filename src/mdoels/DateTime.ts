@@ -4,13 +4,13 @@ import { WireFormatError } from './WireFormatError';
 const MAX_EPOCH_MICROS = 8_640_000_000_000_000_000n;
 
 /**
- * Accepted texts: [sign]YYYY..YYYYYY, MM, DD with both dashes or none; then
- * optionally "T" or a blank, HH, optional MM, optional SS (colons both or
- * none), a fraction after "." or "," (only after seconds), and a zone: "Z"
- * or +HH, +HHMM, +HH:MM (a zone needs a time before it).
+ * Accepted texts: [sign]YYYY..YYYYYY, MM, DD, each dash optional on its own;
+ * then optionally "T" or a blank, HH, optional MM, optional SS (each colon
+ * optional on its own), a fraction after "." or "," (only after seconds), and
+ * a zone: "Z" or +HH, +HHMM, +HH:MM (a zone needs a time before it).
  */
 const PATTERN =
-  /^([+-]?)(\d{4,6})(-?)(\d\d)\3(\d\d)(?:[T ](\d\d)(?:(:?)(\d\d)(?:\7(\d\d)(?:[.,](\d+))?)?)?(?:(Z)|([+-])(\d\d)(?::?(\d\d))?)?)?$/;
+  /^([+-]?)(\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?(?:(Z)|([+-])(\d\d)(?::?(\d\d))?)?)?$/;
 
 interface Fields {
   year: number;
@@ -165,7 +165,7 @@ export class DateTime {
   static parse(text: string): DateTime {
     const m = typeof text === 'string' ? PATTERN.exec(text) : null;
     if (!m) throw new WireFormatError(`not an accepted date-time: ${JSON.stringify(text)}`);
-    const [, sign, yearDigits, , month, day, hour, , minute, second, fraction, zulu, offSign, offHour, offMinute] = m;
+    const [, sign, yearDigits, month, day, hour, minute, second, fraction, zulu, offSign, offHour, offMinute] = m;
     const year = Number(yearDigits);
     const f: Fields = {
       year: sign === '-' && year !== 0 ? -year : year,
