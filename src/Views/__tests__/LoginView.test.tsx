@@ -90,6 +90,14 @@ describe('login screen', () => {
     expect(screen.queryByTestId('sign-in-loading')).toBeNull();
   });
 
+  test('the user name goes out as typed: no capitals, corrections or spell-check; the password field stays hidden', async () => {
+    await showLogin();
+    const user = screen.getByPlaceholderText(USER_HINT);
+    expect(user.props).toMatchObject({ autoCapitalize: 'none', autoCorrect: false, spellCheck: false });
+    expect(user.props.secureTextEntry).toBeFalsy();
+    expect(screen.getByPlaceholderText(PASSWORD_HINT).props.secureTextEntry).toBe(true);
+  });
+
   test('the contact link dials the support number and the privacy link opens the policy page', async () => {
     await showLogin();
     fireEvent.press(screen.getByText('إتصل بنا'));

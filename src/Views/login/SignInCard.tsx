@@ -45,10 +45,14 @@ export function SignInCard({
       ) : (
         <View style={styles.form}>
           <MaterialCommunityIcons name="card-account-details" size={133} color="#424242" />
+          {/* The name goes to the server exactly as typed: "driver1" must not become "Driver1". */}
           <TextInput
             placeholder="إسم المستخدم"
             value={fields.username}
             onChangeText={fields.onUsername}
+            autoCapitalize="none"
+            autoCorrect={false}
+            spellCheck={false}
             style={[styles.field, styles.rtl]}
             contentStyle={styles.fieldText}
           />
