@@ -66,9 +66,19 @@ export function historyQuery(filter: HistoryFilter, limit: number): { text: stri
     params.beforeAt = filter.before.finishedAt;
     params.beforeId = filter.before.id;
   }
+  // Named, because without statistics SQLite may take a driver's index by state and then
+  // sort; each of these gives the rows in page order from the first one.
+  const index =
+    filter.restaurantId !== undefined
+      ? 'orders_restaurant_done'
+      : filter.driverId !== undefined
+        ? 'orders_driver_done'
+        : filter.zoneId !== undefined
+          ? 'orders_zone_done'
+          : 'orders_done';
   const text = `
 SELECT ${COLUMNS}
-FROM orders o JOIN users r ON r.id = o.restaurant_id LEFT JOIN users d ON d.id = o.driver_id
+FROM orders o INDEXED BY ${index} JOIN users r ON r.id = o.restaurant_id LEFT JOIN users d ON d.id = o.driver_id
 WHERE ${where.join(' AND ')}
 ORDER BY o.finished_at DESC, o.id DESC LIMIT @limit`;
   return { text, params };
