@@ -1,6 +1,6 @@
 import React, { type ReactNode, useEffect, useMemo, useState } from 'react';
-import { type LayoutChangeEvent, Modal, Pressable, StyleSheet, View } from 'react-native';
-import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
+import { BackHandler, type LayoutChangeEvent, Pressable, StyleSheet, View } from 'react-native';
+import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
 
@@ -11,9 +11,11 @@ const DISMISS_DRAG = 80;
 const DISMISS_SPEED = 800;
 
 /**
- * A modal sheet, as tall as its content up to `maxHeight`, that rises from the bottom on white and goes away by a tap on the dimmed
- * screen above it, the back button, or a drag down on its `handle`. Its content is unmounted
- * once it has slid out; what it shows must live elsewhere to survive closing.
+ * A modal sheet, as tall as its content up to `maxHeight`, that rises from the bottom on
+ * white and goes away by a tap on the dimmed screen above it, the back button, or a drag
+ * down on its `handle`. Its content is unmounted once it has slid out; what it shows must
+ * live elsewhere to survive closing. It lies over its screen rather than in a window of its
+ * own, so the app's message bars still show above it.
  */
 export function BottomSheet({
   visible,
@@ -49,6 +51,15 @@ export function BottomSheet({
     }
   }, [visible, shown, drag]);
 
+  useEffect(() => {
+    if (!visible) return undefined;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      onDismiss();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [visible, onDismiss]);
+
   const pullDown = useMemo(
     () =>
       Gesture.Pan()
@@ -71,28 +82,28 @@ export function BottomSheet({
     height.value = event.nativeEvent.layout.height;
   };
 
+  if (!mounted) return null;
   return (
-    <Modal transparent visible={mounted} animationType="none" onRequestClose={onDismiss} statusBarTranslucent>
-      <GestureHandlerRootView style={styles.fill}>
-        <Animated.View style={[styles.scrim, scrimStyle]}>
-          <Pressable style={styles.fill} onPress={onDismiss} accessibilityLabel="close" testID={testID && `${testID}-scrim`} />
-        </Animated.View>
-        <Animated.View style={[styles.sheet, { maxHeight }, sheetStyle]} onLayout={onLayout} testID={testID}>
-          <GestureDetector gesture={pullDown}>
-            <View>
-              <View style={styles.grip} />
-              {handle}
-            </View>
-          </GestureDetector>
-          {children}
-        </Animated.View>
-      </GestureHandlerRootView>
-    </Modal>
+    <View style={styles.overlay} accessibilityViewIsModal>
+      <Animated.View style={[styles.scrim, scrimStyle]}>
+        <Pressable style={styles.fill} onPress={onDismiss} accessibilityLabel="إغلاق" testID={testID && `${testID}-scrim`} />
+      </Animated.View>
+      <Animated.View style={[styles.sheet, { maxHeight }, sheetStyle]} onLayout={onLayout} testID={testID}>
+        <GestureDetector gesture={pullDown}>
+          <View>
+            <View style={styles.grip} />
+            {handle}
+          </View>
+        </GestureDetector>
+        {children}
+      </Animated.View>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  overlay: { ...StyleSheet.absoluteFill, zIndex: 10, elevation: 10 },
   scrim: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.54)' },
   sheet: {
     position: 'absolute',

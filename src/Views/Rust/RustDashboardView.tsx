@@ -16,6 +16,10 @@ import { CurrentOrdersPage, HistoryPage } from './OrderPages';
 import { startRefreshCycle } from './refreshCycle';
 import { SwipePager, type SwipePagerHandle } from './SwipePager';
 
+/** What the page toggle leads to, for screen readers. */
+export const HISTORY_LABEL = 'سجل الطلبات';
+export const CURRENT_LABEL = 'الطلبات الحالية';
+
 /** The restaurant's screen: current orders and history on two pages, the new-order sheet and logout. */
 export function RustDashboardView() {
   const controller = useScreenController(RestController, () => new RestController());
@@ -39,37 +43,40 @@ export function RustDashboardView() {
   return (
     <View style={styles.screen}>
       <DashboardBackdrop />
-      <View style={[styles.column, { paddingTop: insets.top + 12 }]}>
-        <Text style={styles.header}>
-          {'خدمات '}
-          <Text style={styles.brand}>{' دالفورا'}</Text>
-        </Text>
-        <SwipePager ref={pager} pages={[<CurrentOrdersPage key="current" />, <HistoryPage key="history" />]} testID="pages" />
-      </View>
-      <IconButton
-        icon={({ size: iconSize, color }) => (
-          <MaterialCommunityIcons name={nextPage !== 0 ? 'receipt-text' : 'format-list-bulleted'} size={iconSize} color={color} />
-        )}
-        iconColor="#FFFFFF"
-        size={28}
-        onPress={togglePage}
-        style={[styles.toggle, { top: insets.top + 2 }]}
-        accessibilityLabel={nextPage !== 0 ? 'history' : 'current orders'}
-        testID="page-toggle"
-      />
-      <View style={[styles.dock, { bottom: insets.bottom + 14 }]} pointerEvents="box-none">
-        <Pressable onPress={() => setSheetOpen(true)} style={styles.add} accessibilityRole="button" testID="add-order">
-          <Text style={styles.addText}>إضافة طلب</Text>
-        </Pressable>
+      {/* Under the open sheet, a screen reader reaches only the sheet. */}
+      <View style={styles.fill} importantForAccessibility={sheetOpen ? 'no-hide-descendants' : 'auto'}>
+        <View style={[styles.column, { paddingTop: insets.top + 12 }]}>
+          <Text style={styles.header}>
+            {'خدمات '}
+            <Text style={styles.brand}>{' دالفورا'}</Text>
+          </Text>
+          <SwipePager ref={pager} pages={[<CurrentOrdersPage key="current" />, <HistoryPage key="history" />]} testID="pages" />
+        </View>
         <IconButton
-          icon={({ size: iconSize, color }) => <MaterialCommunityIcons name="logout" size={iconSize} color={color} />}
-          iconColor={red[500]}
-          containerColor="#FFFFFF"
-          size={24}
-          onPress={() => showLogoutDialog(controller)}
-          accessibilityLabel="logout"
-          testID="logout"
+          icon={({ size: iconSize, color }) => (
+            <MaterialCommunityIcons name={nextPage !== 0 ? 'receipt-text' : 'format-list-bulleted'} size={iconSize} color={color} />
+          )}
+          iconColor="#FFFFFF"
+          size={28}
+          onPress={togglePage}
+          style={[styles.toggle, { top: insets.top + 2 }]}
+          accessibilityLabel={nextPage !== 0 ? HISTORY_LABEL : CURRENT_LABEL}
+          testID="page-toggle"
         />
+        <View style={[styles.dock, { bottom: insets.bottom + 14 }]} pointerEvents="box-none">
+          <Pressable onPress={() => setSheetOpen(true)} style={styles.add} accessibilityRole="button" testID="add-order">
+            <Text style={styles.addText}>إضافة طلب</Text>
+          </Pressable>
+          <IconButton
+            icon={({ size: iconSize, color }) => <MaterialCommunityIcons name="logout" size={iconSize} color={color} />}
+            iconColor={red[500]}
+            containerColor="#FFFFFF"
+            size={24}
+            onPress={() => showLogoutDialog(controller)}
+            accessibilityLabel="تسجيل خروج"
+            testID="logout"
+          />
+        </View>
       </View>
       <BottomSheet
         visible={sheetOpen}
@@ -86,6 +93,7 @@ export function RustDashboardView() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: red[500] },
+  fill: { flex: 1 },
   column: { flex: 1 },
   header: {
     fontFamily: arabicFontBold,

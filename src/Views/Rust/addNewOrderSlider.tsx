@@ -83,6 +83,7 @@ function NewOrderForm({ size, searchText }: { size: SheetSize; searchText: Searc
             icon={({ size: iconSize, color }) => <MaterialCommunityIcons name="plus" size={iconSize} color={color} />}
             onPress={() => void controller.sendNewOrder()}
             style={styles.submit}
+            contentStyle={styles.iconAfterText}
             labelStyle={styles.submitLabel}
             testID="sheet-submit"
           >
@@ -165,6 +166,8 @@ const styles = StyleSheet.create({
   loading: { width: 48, height: 48, alignSelf: 'center', marginTop: 22 },
   submitRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 20 },
   submit: { borderRadius: 22 },
+  // Right to left, the icon leads: it goes to the right of the text.
+  iconAfterText: { flexDirection: 'row-reverse' },
   submitLabel: { fontFamily: arabicFontBold, fontSize: 15, lineHeight: 24 },
   price: { flexDirection: 'row', alignItems: 'baseline' },
   currency: { fontFamily: arabicFont, fontSize: 14, lineHeight: 24, color: '#424242', marginRight: 4 },

@@ -93,6 +93,7 @@ export function OrderCard(props: OrderCardProps) {
                 icon={({ size, color }) => <MaterialCommunityIcons name="phone" size={size} color={color} />}
                 onPress={() => void launchCaller(driverPhone)}
                 labelStyle={styles.callLabel}
+                contentStyle={styles.iconAfterText}
                 style={styles.call}
                 testID="order-call"
               >
@@ -134,13 +135,23 @@ const styles = StyleSheet.create({
   middle: { flex: 1, paddingHorizontal: 8 },
   title: { height: 0 },
   progress: { fontFamily: arabicFont, fontSize: 13, lineHeight: 24, color: '#424242', ...rtl },
-  trailing: { flexDirection: 'row', alignItems: 'center' },
+  // Set apart from the progress line, which runs up to it from the other side.
+  trailing: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'stretch',
+    paddingLeft: 10,
+    borderLeftWidth: StyleSheet.hairlineWidth,
+    borderLeftColor: '#E0E0E0',
+  },
   driverInfo: { fontFamily: arabicFont, fontSize: 12, lineHeight: 22, color: '#616161', ...rtl },
   opened: { marginTop: 8, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#BDBDBD', paddingTop: 6 },
   row: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', minHeight: 44 },
   detail: { fontFamily: arabicFont, fontSize: 14, lineHeight: 24, color: '#212121', marginLeft: 12, ...rtl },
   price: { fontFamily: arabicFontBold },
   call: { marginLeft: 12 },
+  // Right to left, the icon leads: it goes to the right of the text.
+  iconAfterText: { flexDirection: 'row-reverse' },
   callLabel: { fontFamily: arabicFontBold, fontSize: 14, lineHeight: 22 },
   label: {
     position: 'absolute',

@@ -13,7 +13,7 @@ import { fakeProtectedStore } from '../../../platform/protectedStore/fake';
 import { fakeWakeLock } from '../../../platform/wakeLock/fake';
 import { forgetLoadedStore } from '../../../Services/shared_pr';
 import { orderJson } from '../../../testing/wireFixtures';
-import { RustDashboardView } from '../RustDashboardView';
+import { CURRENT_LABEL, HISTORY_LABEL, RustDashboardView } from '../RustDashboardView';
 
 let polls: jest.SpyInstance;
 let offAll: jest.SpyInstance;
@@ -125,11 +125,11 @@ describe('restaurant dashboard', () => {
     const toggle = () => fireEvent.press(screen.getByTestId('page-toggle'));
     const toggleGoesTo = () => screen.getByTestId('page-toggle').props.accessibilityLabel;
     expect(visibleCards()).toEqual(['order-1']);
-    expect(toggleGoesTo()).toBe('history');
+    expect(toggleGoesTo()).toBe(HISTORY_LABEL);
 
     toggle();
     expect(visibleCards()).toEqual(['order-2']);
-    expect(toggleGoesTo()).toBe('current orders');
+    expect(toggleGoesTo()).toBe(CURRENT_LABEL);
     toggle();
     expect(visibleCards()).toEqual(['order-1']);
 
@@ -143,10 +143,10 @@ describe('restaurant dashboard', () => {
       jest.runAllTicks();
     });
     expect(visibleCards()).toEqual(['order-2']);
-    expect(toggleGoesTo()).toBe('history');
+    expect(toggleGoesTo()).toBe(HISTORY_LABEL);
     toggle();
     expect(visibleCards()).toEqual(['order-2']);
-    expect(toggleGoesTo()).toBe('current orders');
+    expect(toggleGoesTo()).toBe(CURRENT_LABEL);
     toggle();
     expect(visibleCards()).toEqual(['order-1']);
   });
@@ -156,6 +156,8 @@ describe('restaurant dashboard', () => {
     expect(visibleCards()).toEqual([]);
     fireEvent.press(screen.getByTestId('add-order'));
     expect(screen.getByTestId('sheet-submit')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('new-order-sheet-scrim'));
+    advance(1000);
     fireEvent.press(screen.getByTestId('logout'));
     expect(screen.getByTestId('logout-dialog')).toBeTruthy();
   });
