@@ -1,22 +1,22 @@
-import React, { useContext, useEffect, useRef } from 'react';
-import { Animated, Platform, StyleSheet, Text } from 'react-native';
+import React, { useContext, useEffect } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import Toast, { type ToastConfig, type ToastConfigParams } from 'react-native-toast-message';
 
 import { arabicFont, arabicFontBold } from './fonts';
-import { sharedValue } from './sharedValue';
 import { red } from './theme';
 
 export const MESSAGE_BAR_DURATION_MS = 6000;
 
-interface Shown {
-  id: number;
+const BAR = 'messageBar';
+
+interface Message {
   title: string;
   message: string;
 }
 
-const shown = sharedValue<Shown | null>(null);
-let nextId = 1;
-let hideTimer: ReturnType<typeof setTimeout> | undefined;
+let hosts = 0;
+let waiting: Message | null = null;
 
 /**
  * Shows a message at the top of the screen for six seconds. A message asked
@@ -25,58 +25,60 @@ let hideTimer: ReturnType<typeof setTimeout> | undefined;
  * ones (a user retrying a failed sign-in would wait through every old bar).
  */
 export function showMessageBar(title: string, message: string): void {
-  if (hideTimer !== undefined) clearTimeout(hideTimer);
-  const id = nextId++;
-  shown.set({ id, title, message });
-  hideTimer = setTimeout(() => {
-    hideTimer = undefined;
-    if (shown.get()?.id === id) shown.set(null);
-  }, MESSAGE_BAR_DURATION_MS);
+  if (hosts === 0) {
+    // Shown as soon as the host is there.
+    waiting = { title, message };
+    return;
+  }
+  Toast.show({ type: BAR, text1: title, text2: message, position: 'top', autoHide: true, visibilityTime: MESSAGE_BAR_DURATION_MS });
 }
 
-function Bar({ title, message, top }: { title: string; message: string; top: number }) {
-  const appear = useRef(new Animated.Value(0)).current;
-  useEffect(() => {
-    Animated.timing(appear, {
-      toValue: 1,
-      duration: 250,
-      useNativeDriver: Platform.OS !== 'web',
-    }).start();
-  }, [appear]);
-  const translateY = appear.interpolate({ inputRange: [0, 1], outputRange: [-24, 0] });
+/** Drawn only while shown, so a bar that has gone is gone for screen readers too. */
+function Bar({ text1, text2, isVisible }: ToastConfigParams<unknown>) {
+  if (!isVisible) return null;
   return (
-    <Animated.View
-      accessibilityRole="alert"
-      accessibilityLiveRegion="polite"
-      testID="message-bar"
-      style={[styles.bar, { top, opacity: appear, transform: [{ translateY }] }]}
-    >
-      <Text style={[styles.line, styles.title]}>{title}</Text>
-      <Text style={[styles.line, styles.message]}>{message}</Text>
-    </Animated.View>
+    <View accessibilityRole="alert" accessibilityLiveRegion="polite" testID="message-bar" style={styles.bar}>
+      <Text style={[styles.line, styles.title]}>{text1}</Text>
+      <Text style={[styles.line, styles.message]}>{text2}</Text>
+    </View>
   );
 }
 
+const config: ToastConfig = { [BAR]: (params) => <Bar {...params} /> };
+
 /** Renders the current message; place once, above everything else. */
 export function MessageBarHost() {
-  const current = shown.use();
   // Read the context directly: the host also works where no SafeAreaProvider is.
   const insets = useContext(SafeAreaInsetsContext);
-  if (!current) return null;
-  return <Bar key={current.id} title={current.title} message={current.message} top={(insets?.top ?? 0) + 8} />;
+  useEffect(() => {
+    hosts += 1;
+    if (waiting) {
+      const { title, message } = waiting;
+      waiting = null;
+      showMessageBar(title, message);
+    }
+    return () => {
+      hosts -= 1;
+    };
+  }, []);
+  return (
+    <View pointerEvents="box-none" style={styles.layer}>
+      <Toast config={config} topOffset={(insets?.top ?? 0) + 8} visibilityTime={MESSAGE_BAR_DURATION_MS} />
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
+  // Above the screens and the dialogs' portals, letting touches through where there is no bar.
+  layer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, zIndex: 1000, elevation: 6 },
   bar: {
-    position: 'absolute',
-    left: 12,
-    right: 12,
-    zIndex: 1000,
-    elevation: 6,
+    alignSelf: 'stretch',
+    marginHorizontal: 12,
     borderRadius: 22,
     backgroundColor: red[500],
     paddingHorizontal: 20,
     paddingVertical: 12,
+    elevation: 6,
     shadowColor: '#000000',
     shadowOpacity: 0.2,
     shadowRadius: 6,

@@ -51,7 +51,10 @@ describe('message bar', () => {
     render(<MessageBarHost />);
     act(() => showMessageBar('عنوان', 'نص'));
     const bar = StyleSheet.flatten(screen.getByTestId('message-bar').props.style);
-    expect(bar).toMatchObject({ position: 'absolute', backgroundColor: '#F44336', borderRadius: 22 });
+    expect(bar).toMatchObject({ backgroundColor: '#F44336', borderRadius: 22 });
+    // It floats at the top, over whatever the screen shows.
+    const holder = StyleSheet.flatten(screen.getByTestId('toastAnimatedContainer').props.style);
+    expect(holder).toMatchObject({ position: 'absolute', top: 0 });
     const title = StyleSheet.flatten(screen.getByText('عنوان').props.style);
     const message = StyleSheet.flatten(screen.getByText('نص').props.style);
     for (const line of [title, message]) {
