@@ -9,7 +9,7 @@ import { closeSession, COOKIE, openSession, readCookie, sessionCookie } from '..
 
 function loginForm(failed: boolean, username = '') {
   return barePage(
-    'تسجيل الدخول',
+    'الدخول إلى لوحة التشغيل',
     html`<form method="post" action="/console/login" class="card login">
   ${failed ? html`<p class="error" role="alert">اسم المستخدم أو كلمة المرور غير صحيحة</p>` : ''}
   <label>اسم المستخدم <input name="username" autocomplete="username" required maxlength="200" value="${username}"></label>
