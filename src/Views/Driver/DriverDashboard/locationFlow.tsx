@@ -1,7 +1,10 @@
+import React from 'react';
+
 import { debugLog } from '../../../platform/debugLog';
 import { location } from '../../../platform/location';
 import { LOGOUT_CANCEL, LOGOUT_CONTENT, LOGOUT_OK, LOGOUT_TITLE, logOut } from '../../common/logoutDialog';
 import { showTwoButtonDialog } from '../../common/TwoButtonDialog';
+import { AlertText } from './AlertText';
 import type { DriverScreen } from './driverScreen';
 import { permGrinded } from './permGrinded';
 
@@ -32,7 +35,7 @@ export function showAlertDialog(
   const isDisclosure = titleAlert === DISCLOSURE_TITLE;
   showTwoButtonDialog({
     title: titleAlert,
-    content: contentAlert,
+    body: () => <AlertText text={contentAlert} />,
     cancel,
     ok,
     onOk: () => (isDisclosure ? enableLocation(screen) : logOut(screen.controller)),

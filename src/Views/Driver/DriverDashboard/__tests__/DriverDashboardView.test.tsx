@@ -1,5 +1,7 @@
 import { act, fireEvent, getDefaultNormalizer, screen, within } from '@testing-library/react-native';
 
+import { StyleSheet } from 'react-native';
+
 import { DriverController } from '../../../../Controllers/DriverController';
 import * as navigation from '../../../../kit/navigation';
 import { fakeDebugLog } from '../../../../platform/debugLog/fake';
@@ -201,8 +203,10 @@ describe('the location check', () => {
     await settle();
     const dialog = screen.getByTestId('disclosure-dialog');
     expect(within(dialog).getByText(DISCLOSURE_TITLE)).toBeTruthy();
-    expect(within(dialog).getByText(DISCLOSURE_TEXT)).toBeTruthy();
+    const lines = within(dialog).getAllByTestId('alert-line');
+    expect(lines.map((line) => line.props.children).join('\n')).toBe(DISCLOSURE_TEXT);
     expect(DISCLOSURE_TEXT).toMatch(/in use\. {4}\nيجمع/);
+    expect(lines.map((line) => StyleSheet.flatten(line.props.style).writingDirection)).toEqual(['ltr', 'rtl']);
     fireEvent.press(within(dialog).getByText(DISCLOSURE_CANCEL));
     await settle();
     advance(30_000);
