@@ -9,6 +9,7 @@ import { authRoutes, type LoginLimit } from './routes/auth';
 import { driverRoutes } from './routes/driver';
 import { restaurantRoutes } from './routes/restaurant';
 import { acceptJsonOnly } from './body';
+import { capConnections, DEFAULT_CONNECTION_LIMITS, timeLimitOptions, type ConnectionLimits } from './connections';
 import { isRefusal } from './errors';
 import { AccountLimiter, DEFAULT_CHANGE_LIMIT, type ChangeLimit } from './limits';
 import { MIN_TOKEN_DAYS } from './settings';
@@ -34,6 +35,11 @@ export interface ServerOptions {
   busyWaitMs?: number;
   /** State changes allowed per driver and window (default 30 a minute). */
   changeLimit?: ChangeLimit;
+  /** Time limits of a request's headers and body, and connection caps; each defaults on its own. */
+  headersTimeoutMs?: number;
+  bodyTimeoutMs?: number;
+  maxConnections?: number;
+  maxConnectionsPerAddress?: number;
 }
 
 export interface DispatchServer {
@@ -78,13 +84,23 @@ export async function buildServer(options: ServerOptions): Promise<DispatchServe
       driverPositions: new Map(),
       changeLimiter: new AccountLimiter(options.changeLimit ?? DEFAULT_CHANGE_LIMIT, now),
     };
+    const limits: ConnectionLimits = {
+      headersTimeoutMs: options.headersTimeoutMs ?? DEFAULT_CONNECTION_LIMITS.headersTimeoutMs,
+      bodyTimeoutMs: options.bodyTimeoutMs ?? DEFAULT_CONNECTION_LIMITS.bodyTimeoutMs,
+      maxConnections: options.maxConnections ?? DEFAULT_CONNECTION_LIMITS.maxConnections,
+      maxConnectionsPerAddress: options.maxConnectionsPerAddress ?? DEFAULT_CONNECTION_LIMITS.maxConnectionsPerAddress,
+    };
+    const timeLimits = timeLimitOptions(limits);
     const app = fastify({
       logger: loggerOption(options.logger),
       bodyLimit: BODY_LIMIT,
-      requestTimeout: 30_000,
+      requestTimeout: timeLimits.requestTimeout,
+      // The app opens a connection per request; an idle one is not kept for long.
+      keepAliveTimeout: 5_000,
       ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
-      ...(options.https ? { https: options.https } : {}),
+      ...(options.https ? { https: { ...options.https, ...timeLimits } } : { http: timeLimits }),
     } as FastifyServerOptions) as unknown as FastifyInstance;
+    capConnections(app.server, limits);
 
     app.decorateRequest('account', null);
     acceptJsonOnly(app);

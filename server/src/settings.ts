@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './connections';
 import { DEFAULT_BUSY_WAIT_MS } from './db/busy';
 import { DEFAULT_CHANGE_LIMIT } from './limits';
 
@@ -13,6 +14,7 @@ export interface Settings {
   logLevel: string;
   busyWaitMs: number;
   changesPerMinute: number;
+  connections: ConnectionLimits;
 }
 
 type Env = Record<string, string | undefined>;
@@ -68,7 +70,24 @@ export function readSettings(env: Env = process.env): Settings {
     logLevel,
     busyWaitMs: number(env, 'DISPATCH_BUSY_WAIT_MS', DEFAULT_BUSY_WAIT_MS, (n) => Number.isInteger(n) && n >= 0 && n <= 10_000, 'whole milliseconds 0-10000'),
     changesPerMinute: number(env, 'DISPATCH_CHANGES_PER_MINUTE', DEFAULT_CHANGE_LIMIT.max, (n) => Number.isInteger(n) && n >= 1, 'a whole number above 0'),
+    connections: connectionLimits(env),
   };
+}
+
+function connectionLimits(env: Env): ConnectionLimits {
+  const d = DEFAULT_CONNECTION_LIMITS;
+  const ms = (n: number) => Number.isInteger(n) && n >= 100 && n <= 600_000;
+  const count = (n: number) => Number.isInteger(n) && n >= 1;
+  const limits = {
+    headersTimeoutMs: number(env, 'DISPATCH_HEADERS_TIMEOUT_MS', d.headersTimeoutMs, ms, 'whole milliseconds 100-600000'),
+    bodyTimeoutMs: number(env, 'DISPATCH_BODY_TIMEOUT_MS', d.bodyTimeoutMs, ms, 'whole milliseconds 100-600000'),
+    maxConnections: number(env, 'DISPATCH_MAX_CONNECTIONS', d.maxConnections, count, 'a whole number above 0'),
+    maxConnectionsPerAddress: number(env, 'DISPATCH_MAX_CONNECTIONS_PER_ADDRESS', d.maxConnectionsPerAddress, count, 'a whole number above 0'),
+  };
+  if (limits.headersTimeoutMs > limits.bodyTimeoutMs) {
+    throw new SettingsError('DISPATCH_HEADERS_TIMEOUT_MS must not be above DISPATCH_BODY_TIMEOUT_MS (the whole request)');
+  }
+  return limits;
 }
 
 function readTlsFile(path: string, name: string): Buffer {
