@@ -77,6 +77,21 @@ describe('signing in to the console', () => {
     }
   });
 
+  test('sign-in attempts are limited per client address, as at the app\'s sign-in', async () => {
+    const tight = await Harness.start({ loginLimit: { max: 2, timeWindowMs: 60_000 } });
+    try {
+      operator(tight);
+      const client = new ConsoleClient(tight);
+      const statuses = [];
+      for (let i = 0; i < 3; i += 1) statuses.push((await client.signIn('op', 'wrong password')).status);
+      const blocked = await client.signIn('op', OPERATOR_PASSWORD);
+      expect([...statuses, blocked.status]).toEqual([401, 401, 429, 429]);
+      expect(blocked.headers['set-cookie']).toBeUndefined();
+    } finally {
+      await tight.stop();
+    }
+  });
+
   test('signing out ends the session on the server, not only in the browser', async () => {
     const client = await ConsoleClient.signedIn(h);
     const kept = client.cookie;

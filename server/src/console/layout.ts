@@ -26,15 +26,26 @@ export function csrfField(viewer: Viewer): Html {
   return html`<input type="hidden" name="_csrf" value="${viewer.csrf}">`;
 }
 
-function head(title: string): Html {
-  return html`<head>
+// Every page: Arabic, right to left, the stylesheet and htmx; `header` is the navigation
+// bar of a signed-in page.
+function document(title: string, bodyAttributes: Html, header: Html, body: Html): Html {
+  return html`<!doctype html>
+<html lang="ar" dir="rtl">
+<head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="htmx-config" content="${HTMX_CONFIG}">
 <title>${title} · لوحة التشغيل</title>
 <link rel="stylesheet" href="${CSS_PATH}">
 <script src="${HTMX_PATH}" defer></script>
-</head>`;
+</head>
+<body ${bodyAttributes}>
+${header}<main>
+<h1>${title}</h1>
+${body}
+</main>
+</body>
+</html>`;
 }
 
 /** A console page: the navigation, who is signed in, and the page's own body. */
@@ -42,11 +53,7 @@ export function page(viewer: Viewer, path: string, title: string, body: Html): H
   const links = NAV.map(
     ([href, label]) => html`<a href="${href}"${href === path ? html` aria-current="page"` : ''}>${label}</a>`,
   );
-  return html`<!doctype html>
-<html lang="ar" dir="rtl">
-${head(title)}
-<body hx-boost="true">
-<header class="bar">
+  const header = html`<header class="bar">
   <strong class="brand">لوحة التشغيل</strong>
   <nav>${links}</nav>
   <form method="post" action="/console/logout" class="who">
@@ -55,26 +62,13 @@ ${head(title)}
     <button type="submit" class="quiet">تسجيل الخروج</button>
   </form>
 </header>
-<main>
-<h1>${title}</h1>
-${body}
-</main>
-</body>
-</html>`;
+`;
+  return document(title, html`hx-boost="true"`, header, body);
 }
 
 /** A page outside the session: sign-in, and refusals before sign-in. */
 export function barePage(title: string, body: Html): Html {
-  return html`<!doctype html>
-<html lang="ar" dir="rtl">
-${head(title)}
-<body class="bare">
-<main>
-<h1>${title}</h1>
-${body}
-</main>
-</body>
-</html>`;
+  return document(title, html`class="bare"`, html``, body);
 }
 
 export const STATUS_NAMES = ['بانتظار سائق', 'محجوز', 'في الطريق', 'تم التوصيل', 'مرفوض'];
