@@ -23,56 +23,68 @@ const GREEN = '#4CAF50';
 const DEEP_ORANGE = '#FF5722';
 
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
-const icon = (name: IconName) =>
-  function ActionIcon({ size, color }: { size: number; color: string }) {
-    return <MaterialCommunityIcons name={name} size={size} color={color} />;
-  };
+
+interface ActionButtonProps {
+  color: string;
+  icon: IconName;
+  label: string;
+  onPress: () => void;
+  half?: boolean;
+  /** Without touch feedback, the button looks inert while it still takes the tap. */
+  inert?: boolean;
+  testID: string;
+}
+
+function ActionButton({ color, icon, label, onPress, half = false, inert = false, testID }: ActionButtonProps) {
+  return (
+    <Button
+      mode="contained"
+      buttonColor={color}
+      icon={({ size, color: tint }) => <MaterialCommunityIcons name={icon} size={size} color={tint} />}
+      onPress={onPress}
+      rippleColor={inert ? 'transparent' : undefined}
+      style={half ? styles.half : styles.wide}
+      contentStyle={styles.tall}
+      labelStyle={styles.label}
+      testID={testID}
+    >
+      {label}
+    </Button>
+  );
+}
 
 /** The next step this driver can take for an order in this state. */
 export function OrderActions({ screen, id, status }: { screen: DriverScreen; id: string; status: number }) {
   if (status === OrderState.reserved) {
     return (
-      <Button
-        mode="contained"
-        buttonColor={DEEP_PURPLE}
-        icon={icon('check-bold')}
+      <ActionButton
+        color={DEEP_PURPLE}
+        icon="check-bold"
+        label={PICKED_UP_TEXT}
         onPress={() => showConfirmDialog(screen, OrderState.pickedUp, id)}
-        style={styles.wide}
-        contentStyle={styles.tall}
-        labelStyle={styles.label}
         testID="order-picked-up"
-      >
-        {PICKED_UP_TEXT}
-      </Button>
+      />
     );
   }
   if (status === OrderState.pickedUp) {
     return (
       <View style={styles.pair}>
-        <Button
-          mode="contained"
-          buttonColor={GREEN}
-          icon={icon('check')}
+        <ActionButton
+          color={GREEN}
+          icon="check"
+          label={DELIVERED_TEXT}
           onPress={() => showConfirmDialog(screen, OrderState.delivered, id)}
-          style={styles.half}
-          contentStyle={styles.tall}
-          labelStyle={styles.label}
+          half
           testID="order-delivered"
-        >
-          {DELIVERED_TEXT}
-        </Button>
-        <Button
-          mode="contained"
-          buttonColor={DEEP_ORANGE}
-          icon={icon('cancel')}
+        />
+        <ActionButton
+          color={DEEP_ORANGE}
+          icon="cancel"
+          label={REJECT_TEXT}
           onPress={() => showAlertDialogWhenDenid(screen, id)}
-          style={styles.half}
-          contentStyle={styles.tall}
-          labelStyle={styles.label}
+          half
           testID="order-reject"
-        >
-          {REJECT_TEXT}
-        </Button>
+        />
       </View>
     );
   }
@@ -84,24 +96,19 @@ function ReserveButton({ screen, id }: { screen: DriverScreen; id: string }) {
   const controller = useController(screen.controller);
   const canReserve = controller.reservedCount <= MAX_HELD_BEFORE_RESERVING;
   return (
-    <Button
-      mode="contained"
-      buttonColor={DEEP_ORANGE}
-      icon={icon('gesture-tap')}
+    <ActionButton
+      color={DEEP_ORANGE}
+      icon="gesture-tap"
+      label={canReserve ? RESERVE_TEXT : TOO_MANY_TEXT}
       // The count is read at the tap, not at the last layout.
       onPress={() => {
         if (controller.reservedCount <= MAX_HELD_BEFORE_RESERVING) {
           controller.sendChangeOrdersStatus(parseInt(id, 10), OrderState.reserved);
         }
       }}
-      rippleColor={canReserve ? undefined : 'transparent'}
-      style={styles.wide}
-      contentStyle={styles.tall}
-      labelStyle={styles.label}
+      inert={!canReserve}
       testID="order-reserve"
-    >
-      {canReserve ? RESERVE_TEXT : TOO_MANY_TEXT}
-    </Button>
+    />
   );
 }
 
