@@ -98,20 +98,25 @@ describe('the order list', () => {
 });
 
 describe('the order dialogs', () => {
+  const CONFIRM = 'confirm-dialog';
+  const REJECT = 'reject-dialog';
   test.each([
-    ['pick-up, "نعم"', 1, 'order-picked-up', CONFIRM_YES, [[5, 2, { number: '' }]]],
-    ['pick-up, "لا"', 1, 'order-picked-up', CONFIRM_NO, []],
-    ['delivery, "نعم"', 2, 'order-delivered', CONFIRM_YES, [[5, 3, { number: '' }]]],
-    ['delivery, "لا"', 2, 'order-delivered', CONFIRM_NO, []],
-    ['rejection, "تم الرفض" with nothing typed', 2, 'order-reject', REJECT_DONE, [[5, 4, { number: '' }]]],
-    ['rejection, "رجوع"', 2, 'order-reject', REJECT_BACK, []],
-  ])('%s', async (_name, status, action, answer, expected) => {
+    ['pick-up, "نعم"', 1, 'order-picked-up', CONFIRM, CONFIRM_YES, [[5, 2, { number: '' }]]],
+    ['pick-up, "لا"', 1, 'order-picked-up', CONFIRM, CONFIRM_NO, []],
+    ['pick-up, a tap outside', 1, 'order-picked-up', CONFIRM, `${CONFIRM}-backdrop`, []],
+    ['delivery, "نعم"', 2, 'order-delivered', CONFIRM, CONFIRM_YES, [[5, 3, { number: '' }]]],
+    ['delivery, "لا"', 2, 'order-delivered', CONFIRM, CONFIRM_NO, []],
+    ['rejection, "تم الرفض" with nothing typed', 2, 'order-reject', REJECT, REJECT_DONE, [[5, 4, { number: '' }]]],
+    ['rejection, "رجوع"', 2, 'order-reject', REJECT, REJECT_BACK, []],
+    ['rejection, a tap outside', 2, 'order-reject', REJECT, `${REJECT}-backdrop`, []],
+  ])('%s', async (_name, status, action, dialog, tap, expected) => {
     await dashboardWith([order(5, status)]);
     openCard(5);
     fireEvent.press(screen.getByTestId(action));
-    fireEvent.press(screen.getByText(answer));
+    expect(screen.getByTestId(dialog)).toBeTruthy();
+    fireEvent.press(tap.endsWith('-backdrop') ? screen.getByTestId(tap) : within(screen.getByTestId(dialog)).getByText(tap));
     expect(sent).toEqual(expected);
-    expect(screen.queryByText(answer)).toBeNull();
+    expect(screen.queryByTestId(dialog)).toBeNull();
   });
 
   test('the typed reason is sent, survives "رجوع", and shows again for another order', async () => {
