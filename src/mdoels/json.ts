@@ -1,6 +1,7 @@
 import { isLosslessNumber, parse } from 'lossless-json';
 
 import { DateTime } from './DateTime';
+import { decline, membersOf, plainObject, readQuickly, takeDateTime, type TakeContext, walkMembers } from './fastread';
 import { WireFormatError } from './WireFormatError';
 
 export { WireFormatError };
@@ -163,12 +164,26 @@ export function toJsonText(value: Record<string, unknown>): string {
 
 /** How one member is read from and written to JSON. */
 export interface FieldKind<T> {
+  /** From the exact decoding, numbers still as their source text. */
   read(obj: JsonObject, key: string): T;
+  /**
+   * From JSON.parse's value, throwing DECLINE for anything but a plainly acceptable value.
+   * Integers need no look at their source text here: the scan of the text has already
+   * declined any integer member written with a fraction or an exponent.
+   */
+  take(value: unknown, c: TakeContext): T;
   write(value: T, key: string): unknown;
+  /** The record that the member holds, for members that hold records. */
+  readonly nested?: RecordCodec<unknown>;
 }
 
 export const int: FieldKind<number> = {
   read: readInt,
+  take(value) {
+    // `+ 0` turns -0 into 0, as the exact reader's BigInt does.
+    if (typeof value !== 'number' || !Number.isSafeInteger(value)) decline();
+    return value + 0;
+  },
   write(value, key) {
     if (!Number.isSafeInteger(value)) throw new WireFormatError(`${key}: ${value} is not an integer`);
     return value;
@@ -177,34 +192,78 @@ export const int: FieldKind<number> = {
 
 export const decimal: FieldKind<number> = {
   read: readDecimal,
+  take(value) {
+    if (typeof value !== 'number' || !Number.isFinite(value)) decline();
+    return value;
+  },
   write(value, key) {
     if (!Number.isFinite(value)) throw new WireFormatError(`${key}: ${value} cannot be written as a JSON number`);
     return value;
   },
 };
 
-export const text: FieldKind<string> = { read: readText, write: (value) => value };
-export const bool: FieldKind<boolean> = { read: readBool, write: (value) => value };
-export const dateTime: FieldKind<DateTime> = { read: readDateTime, write: (value) => value.toIso() };
-export const any: FieldKind<unknown> = { read: readAny, write: (value) => value };
+export const text: FieldKind<string> = {
+  read: readText,
+  take(value) {
+    if (typeof value !== 'string') decline();
+    return value;
+  },
+  write: (value) => value,
+};
+
+export const bool: FieldKind<boolean> = {
+  read: readBool,
+  take(value) {
+    if (typeof value !== 'boolean') decline();
+    return value;
+  },
+  write: (value) => value,
+};
+
+export const dateTime: FieldKind<DateTime> = { read: readDateTime, take: takeDateTime, write: (value) => value.toIso() };
+
+export const any: FieldKind<unknown> = {
+  read: readAny,
+  take(value, c) {
+    if (value === undefined) decline();
+    c.members += walkMembers(value);
+    return value;
+  },
+  write: (value) => value,
+};
 
 /** Reads and writes a record; what a record's `fromJson`/`toJson` pair offers. */
 export interface RecordCodec<T> {
   fromJson(obj: unknown): T;
+  /** The record from JSON.parse's value (see FieldKind.take). */
+  take(value: unknown, c: TakeContext): T;
   toJson(r: T): Record<string, unknown>;
+  /** Names of the integer members of this record and of the records inside it. */
+  readonly intKeys: ReadonlySet<string>;
 }
 
 export function objectOf<T>(codec: RecordCodec<T>): FieldKind<T> {
   return {
     read: (obj, key) => readObject(obj, key, codec.fromJson),
+    take: codec.take,
     write: (value) => codec.toJson(value),
+    nested: codec,
   };
+}
+
+function takeList<T>(value: unknown, codec: RecordCodec<T>, c: TakeContext): T[] {
+  if (!Array.isArray(value)) decline();
+  const list: T[] = [];
+  for (let i = 0; i < value.length; i += 1) list.push(codec.take(value[i], c));
+  return list;
 }
 
 export function listOf<T>(codec: RecordCodec<T>): FieldKind<T[]> {
   return {
     read: (obj, key) => readList(obj, key, codec.fromJson),
+    take: (value, c) => takeList(value, codec, c),
     write: (value) => value.map(codec.toJson),
+    nested: codec as RecordCodec<unknown>,
   };
 }
 
@@ -228,10 +287,54 @@ export function writeRecord<T>(r: T, fields: FieldTable<T>): Record<string, unkn
   return out;
 }
 
-/** The `fromJson`/`toJson` pair of a record described by a field table. */
-export function recordCodec<T>(fields: FieldTable<T>, what: string): RecordCodec<T> {
+function takeRecord<T>(value: unknown, fields: FieldTable<T>, names: ReadonlySet<string>, c: TakeContext): T {
+  const obj = plainObject(value);
+  const record: Record<string, unknown> = {};
+  for (const key of names) {
+    // Only own members count, as in the exact reader.
+    const v = Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
+    record[key] = fields[key as keyof T].take(v, c);
+  }
+  c.members += membersOf(obj, names);
+  return record as T;
+}
+
+/**
+ * The `fromJson`/`toJson` pair of a record described by a field table. A record read in
+ * bulk may bring its own `take`, written out member by member: a loop over the table
+ * costs more than JSON.parse itself when it runs for thousands of orders.
+ */
+export function recordCodec<T>(
+  fields: FieldTable<T>,
+  what: string,
+  take?: (value: unknown, c: TakeContext) => T,
+): RecordCodec<T> {
+  const names = new Set(Object.keys(fields));
+  const intKeys = new Set<string>();
+  for (const key of names) {
+    const kind = fields[key as keyof T] as FieldKind<unknown>;
+    if (kind === (int as FieldKind<unknown>)) intKeys.add(key);
+    kind.nested?.intKeys.forEach((k) => intKeys.add(k));
+  }
   return {
     fromJson: (obj) => readRecord(obj, fields, what),
+    take: take ?? ((value, c) => takeRecord(value, fields, names, c)),
     toJson: (r) => writeRecord(r, fields),
+    intKeys,
   };
+}
+
+/** Reads a top-level JSON object as `codec`'s record, the quick way where it is sure. */
+export function readObjectText<T>(text: string, codec: RecordCodec<T>, what: string): T {
+  return readQuickly(text, codec.take, codec.intKeys, () => codec.fromJson(decodeObject(text, what)));
+}
+
+/** Reads a top-level JSON array of `codec`'s records, the quick way where it is sure. */
+export function readArrayText<T>(text: string, codec: RecordCodec<T>, what: string): T[] {
+  return readQuickly(
+    text,
+    (value, c) => takeList(value, codec, c),
+    codec.intKeys,
+    () => readElements(decodeArray(text, what), what, codec.fromJson),
+  );
 }

@@ -1,5 +1,5 @@
 import type { DateTime } from './DateTime';
-import { any, bool, dateTime, decimal, decodeObject, int, objectOf, recordCodec, text } from './json';
+import { any, bool, dateTime, decimal, int, objectOf, readObjectText, recordCodec, text } from './json';
 
 /** The signed-in account; the client itself only looks at `userType`. */
 export interface User {
@@ -47,5 +47,5 @@ export const LoginModel = recordCodec<LoginModel>(
 );
 
 export function loginModelFromJson(text: string): LoginModel {
-  return LoginModel.fromJson(decodeObject(text, 'LoginModel'));
+  return readObjectText(text, LoginModel, 'LoginModel');
 }

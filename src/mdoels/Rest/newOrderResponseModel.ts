@@ -1,4 +1,4 @@
-import { decodeObject, recordCodec } from '../json';
+import { readObjectText, recordCodec } from '../json';
 import { type OrderCore, orderCoreFields } from './orderfields';
 
 /** Answer of a new order: an order without the restaurant's position. */
@@ -7,5 +7,5 @@ export interface NewOrderResponseModel extends OrderCore {}
 export const NewOrderResponseModel = recordCodec<NewOrderResponseModel>(orderCoreFields, 'NewOrderResponseModel');
 
 export function newOrderResponseModelFromJson(text: string): NewOrderResponseModel {
-  return NewOrderResponseModel.fromJson(decodeObject(text, 'NewOrderResponseModel'));
+  return readObjectText(text, NewOrderResponseModel, 'NewOrderResponseModel');
 }

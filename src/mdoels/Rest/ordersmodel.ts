@@ -1,10 +1,10 @@
-import { decodeObject, int, listOf, recordCodec } from '../json';
-import { orderFields, type OrderWithPosition } from './orderfields';
+import { int, listOf, readObjectText, recordCodec } from '../json';
+import { orderFields, type OrderWithPosition, takeOrder } from './orderfields';
 
 /** An order offered to or held by the driver. */
 export interface Order extends OrderWithPosition {}
 
-export const Order = recordCodec<Order>(orderFields, 'Order');
+export const Order = recordCodec<Order>(orderFields, 'Order', takeOrder);
 
 /** Answer of the driver's order query and of a state change. */
 export interface OrdersModel {
@@ -15,5 +15,5 @@ export interface OrdersModel {
 export const OrdersModel = recordCodec<OrdersModel>({ orders: listOf(Order), totalOrderCount: int }, 'OrdersModel');
 
 export function ordersModelFromJson(text: string): OrdersModel {
-  return OrdersModel.fromJson(decodeObject(text, 'OrdersModel'));
+  return readObjectText(text, OrdersModel, 'OrdersModel');
 }

@@ -1,4 +1,4 @@
-import { bool, decimal, decodeObject, int, listOf, recordCodec, text } from '../json';
+import { bool, decimal, int, listOf, readObjectText, recordCodec, text } from '../json';
 
 /** A delivery zone with its fixed price. */
 export interface Adress {
@@ -21,5 +21,5 @@ export interface StatesModel {
 export const StatesModel = recordCodec<StatesModel>({ projectStatus: bool, state: listOf(Adress) }, 'StatesModel');
 
 export function statesModelFromJson(text: string): StatesModel {
-  return StatesModel.fromJson(decodeObject(text, 'StatesModel'));
+  return readObjectText(text, StatesModel, 'StatesModel');
 }
