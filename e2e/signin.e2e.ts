@@ -72,7 +72,7 @@ async function signIn(page: Page, account: { username: string; password: string 
 describe('signing in from the browser', () => {
   test.each([
     ['driver', DRIVER, 'السائق#', 'driver-logout'],
-    ['restaurant', RESTAURANT, 'لوحة المطعم', 'logout'],
+    ['restaurant', RESTAURANT, 'إضافة طلب', 'logout'],
   ])('the %s reaches its dashboard, and logging out comes back to the login screen', async (_name, account, title, logout) => {
     const page = await openSignInCard();
     try {
