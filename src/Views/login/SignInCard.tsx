@@ -2,11 +2,12 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image } from 'expo-image';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Card, TextInput } from 'react-native-paper';
+import { Card } from 'react-native-paper';
 
 import type { LoginController } from '../../Controllers/LoginController';
 import { arabicFont, arabicFontBold } from '../../kit/fonts';
 import { useController } from '../../kit/useController';
+import { PlainButton, UnderlinedField } from './plainControls';
 
 export interface SignInFields {
   username: string;
@@ -46,32 +47,28 @@ export function SignInCard({
         <View style={styles.form}>
           <MaterialCommunityIcons name="card-account-details" size={133} color="#424242" />
           {/* The name goes to the server exactly as typed: "driver1" must not become "Driver1". */}
-          <TextInput
+          <UnderlinedField
             placeholder="إسم المستخدم"
             value={fields.username}
             onChangeText={fields.onUsername}
             autoCapitalize="none"
             autoCorrect={false}
             spellCheck={false}
-            style={[styles.field, styles.rtl]}
-            contentStyle={styles.fieldText}
+            style={styles.field}
           />
-          <TextInput
+          <UnderlinedField
             placeholder="كلمة المرور"
             value={fields.password}
             onChangeText={fields.onPassword}
             secureTextEntry
-            style={[styles.field, styles.rtl]}
-            contentStyle={styles.fieldText}
+            style={styles.field}
           />
           <Card mode="elevated" style={styles.buttonCard}>
-            <Button
-              mode="text"
+            <PlainButton
+              label="تسجيل"
               onPress={() => void controller.login(fields.username, fields.password)}
               labelStyle={styles.buttonLabel}
-            >
-              تسجيل
-            </Button>
+            />
           </Card>
         </View>
       )}
@@ -84,9 +81,14 @@ const styles = StyleSheet.create({
   content: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   loading: { width: 33, height: 33 },
   form: { alignSelf: 'stretch', alignItems: 'center' },
-  rtl: { textAlign: 'right' },
-  field: { alignSelf: 'stretch', marginHorizontal: 16, marginTop: 8, backgroundColor: 'transparent' },
-  fieldText: { fontFamily: arabicFont, writingDirection: 'rtl', textAlign: 'right' },
+  field: {
+    alignSelf: 'stretch',
+    marginHorizontal: 16,
+    marginTop: 8,
+    fontFamily: arabicFont,
+    writingDirection: 'rtl',
+    textAlign: 'right',
+  },
   // As wide as the card lets it be: the card itself is the screen's width less a margin.
   buttonCard: { alignSelf: 'stretch', marginTop: 16 },
   buttonLabel: { fontFamily: arabicFontBold, fontSize: 16, lineHeight: 26 },

@@ -1,9 +1,9 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import { arabicFont, arabicFontBold } from '../../kit/fonts';
 import { red } from '../../kit/theme';
+import { PlainButton } from './plainControls';
 
 const TITLE_SIZE = 74;
 
@@ -27,17 +27,12 @@ export function WelcomeStage({
           <Text style={styles.titleRed}> دالفورا</Text>
         </Text>
       </View>
-      <Button
-        mode="contained"
-        buttonColor="#FFFFFF"
-        textColor={red[500]}
+      <PlainButton
+        label="تسجيل دخول"
         onPress={onOpenSignIn}
         style={[styles.opener, { width: width - 80 }]}
-        contentStyle={styles.openerContent}
         labelStyle={styles.openerLabel}
-      >
-        تسجيل دخول
-      </Button>
+      />
       <Text style={styles.contact}>
         <Text accessibilityRole="link" style={styles.contactLink} onPress={onContact}>
           إتصل بنا
@@ -60,8 +55,7 @@ const styles = StyleSheet.create({
   },
   titleWhite: { color: '#FFFFFF' },
   titleRed: { color: red[500] },
-  opener: { marginTop: 32, borderRadius: 999 },
-  openerContent: { height: 52 },
+  opener: { marginTop: 32, height: 52, borderRadius: 999, backgroundColor: '#FFFFFF' },
   openerLabel: { fontFamily: arabicFontBold, fontSize: 18, lineHeight: 28 },
   contact: { marginTop: 16, color: '#FFFFFF', fontFamily: arabicFont, fontSize: 15, textAlign: 'center' },
   contactLink: { fontFamily: arabicFontBold, color: '#FFFFFF' },
