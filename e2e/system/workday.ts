@@ -252,12 +252,6 @@ export class RequestLog {
   to(path: string, since = 0): Exchange[] {
     return this.all.filter((exchange) => exchange.path === path && exchange.started >= since);
   }
-
-  /** Requests still unanswered that began more than `limit` ms ago. */
-  overdue(limit: number): Exchange[] {
-    const now = Date.now();
-    return [...this.open.values()].filter((exchange) => now - exchange.started > limit);
-  }
 }
 
 /** Waits for the page's next answered request to `path` and answers its status. */
