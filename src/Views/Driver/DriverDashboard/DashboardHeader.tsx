@@ -13,31 +13,30 @@ export function DashboardHeader({ controller }: { controller: DriverController }
   const { totalCount } = useController(controller);
   return (
     <View style={styles.header}>
-      <View style={styles.corners}>
-        <Card mode="contained" style={styles.total}>
-          <Text style={styles.totalLabel}>الكل</Text>
-          <Text style={styles.totalValue} testID="orders-total">
-            {totalCount}
-          </Text>
-        </Card>
-        <Text style={styles.label}>السائق#</Text>
-      </View>
-      <Text style={styles.title}>
+      <Card mode="contained" style={styles.total}>
+        <Text style={styles.totalLabel}>الكل</Text>
+        <Text style={styles.totalValue} testID="orders-total">
+          {totalCount}
+        </Text>
+      </Card>
+      <Text style={styles.title} numberOfLines={1}>
         {'خدمات '}
         <Text style={styles.brand}>{' دالفورا'}</Text>
       </Text>
+      <Text style={styles.label}>السائق#</Text>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  header: { paddingHorizontal: 14, paddingTop: 10, paddingBottom: 6 },
-  corners: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-start' },
+  header: { flexDirection: 'row', alignItems: 'flex-start', paddingHorizontal: 14, paddingTop: 10, paddingBottom: 8 },
   total: { backgroundColor: '#FFFFFF', borderRadius: 12, paddingHorizontal: 14, paddingVertical: 4, alignItems: 'center' },
   totalLabel: { fontFamily: arabicFont, fontSize: 12, lineHeight: 20, color: '#555555', textAlign: 'center' },
   totalValue: { fontFamily: arabicFontBold, fontSize: 18, lineHeight: 28, color: '#212121', textAlign: 'center' },
   label: { fontFamily: arabicFontBold, fontSize: 16, lineHeight: 28, color: '#FFFFFF', writingDirection: 'rtl' },
   title: {
+    flex: 1,
+    marginTop: 4,
     fontFamily: arabicFontBold,
     fontSize: 30,
     lineHeight: 52,
