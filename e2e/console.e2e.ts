@@ -71,6 +71,15 @@ test('an operator sees a new order at the next refresh and pauses the service; t
       expect(await row.innerText()).toMatch(/بانتظار سائق[\s\S]*مطعم الكرادة[\s\S]*زيونة[\s\S]*4,000/);
     });
 
+    await step(FLOW, 'a refused change shows its reason in the page', [d], async () => {
+      await d.getByRole('link', { name: 'المناطق والأسعار' }).click();
+      const zoneRow = d.locator(`li[data-zone="${zone.id}"]`);
+      await zoneRow.getByLabel('السعر (دينار)').fill('أربعة آلاف');
+      await zoneRow.getByRole('button', { name: 'حفظ' }).click();
+      await d.getByRole('alert').getByText('«السعر» يجب أن يكون عدداً صحيحاً').waitFor();
+      await d.getByRole('link', { name: 'العودة إلى لوحة التشغيل' }).waitFor();
+    });
+
     await step(FLOW, 'the operator pauses the service and sees who did it', [d], async () => {
       await d.getByRole('link', { name: 'الخدمة' }).click();
       await d.getByRole('button', { name: 'إيقاف الخدمة مؤقتاً' }).click();

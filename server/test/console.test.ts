@@ -254,6 +254,17 @@ describe('the console and the app see the same data', () => {
     expect((await client.get('/console/orders/live')).text).not.toContain('class="late"');
   });
 
+  test('a refused form is shown in the console frame, and a failed background refresh is not swapped in', async () => {
+    const client = await ConsoleClient.signedIn(h);
+    const boosted = await client.post('/console/zones', { name: 'x', lat: '1', long: '1', cost: 'كثير' });
+    expect(boosted.status).toBe(400);
+    expect(boosted.text).toContain('<header class="bar">');
+    expect(boosted.text).toMatch(/class="error" role="alert">«السعر»/);
+    const refresh = await client.get('/console/orders/none', { 'HX-Request': 'true' });
+    const form = await client.get('/console/orders/none', { 'HX-Request': 'true', 'HX-Boosted': 'true' });
+    expect([refresh.status, refresh.headers['hx-reswap'], form.status, form.headers['hx-reswap']]).toEqual([404, 'none', 404, undefined]);
+  });
+
   test('an expired session sends htmx to the sign-in page instead of swapping in an error', async () => {
     const client = await ConsoleClient.signedIn(h);
     h.clock.now += 13 * 60 * 60_000;

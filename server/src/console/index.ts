@@ -11,7 +11,7 @@ import { isRefusal } from '../errors';
 import type { LoginLimit } from '../routes/auth';
 import { parseForm } from './form';
 import { html, type Html } from './html';
-import { barePage, CSS_PATH, HTMX_PATH } from './layout';
+import { barePage, CSS_PATH, HTMX_PATH, page } from './layout';
 import { accountPages } from './pages/accounts';
 import { auditPage } from './pages/audit';
 import { historyPage } from './pages/history';
@@ -50,11 +50,15 @@ const FONTS = {
 
 const PUBLIC = new Set(['/console/login', HTMX_PATH, CSS_PATH, ...Object.keys(FONTS).map((path) => `/console${path}`)]);
 
-function refusalPage(status: number, message: string): Html {
-  return barePage(
-    status === 404 ? 'الصفحة غير موجودة' : 'لم يتم تنفيذ الطلب',
-    html`<p class="error" role="alert">${message}</p><p><a href="/console/orders">العودة إلى لوحة التشغيل</a></p>`,
-  );
+/** Why a request was refused; inside the console's own frame when an operator is signed in. */
+function refusalPage(request: FastifyRequest, status: number, message: string): Html {
+  const title = status === 404 ? 'الصفحة غير موجودة' : 'لم يتم تنفيذ الطلب';
+  const operator = request.operator;
+  if (!operator) {
+    return barePage(title, html`<p class="error" role="alert">${message}</p><p><a href="/console/login">تسجيل الدخول</a></p>`);
+  }
+  const back = html`<p class="error" role="alert">${message}</p><p><a href="/console/orders">العودة إلى لوحة التشغيل</a></p>`;
+  return page({ username: operator.username, csrf: operator.csrf }, '', title, back);
 }
 
 function staticFile(path: string, type: string, maxAgeS: number) {
@@ -82,7 +86,11 @@ export async function consoleRoutes(root: FastifyInstance, ctx: Context, options
         done(Object.assign(new Error('النموذج يجب أن يرسل بصيغة application/x-www-form-urlencoded'), { statusCode: 415 }), undefined);
       });
 
-      app.addHook('onSend', async (_request, reply) => {
+      app.addHook('onSend', async (request, reply) => {
+        // A failed background refresh leaves the page as it was; a failed form shows why.
+        if (reply.statusCode >= 400 && request.headers['hx-request'] && !request.headers['hx-boosted']) {
+          reply.header('hx-reswap', 'none');
+        }
         reply.header('content-security-policy', CSP);
         reply.header('x-content-type-options', 'nosniff');
         reply.header('referrer-policy', 'no-referrer');
@@ -101,33 +109,33 @@ export async function consoleRoutes(root: FastifyInstance, ctx: Context, options
           return reply.code(401).header('hx-redirect', '/console/login').send();
         }
         if (request.method === 'GET' || request.method === 'HEAD') return seeOther(reply, '/console/login');
-        return sendPage(reply, refusalPage(401, 'انتهت الجلسة أو لم يتم تسجيل الدخول'), 401);
+        return sendPage(reply, refusalPage(request, 401, 'انتهت الجلسة أو لم يتم تسجيل الدخول'), 401);
       });
 
       // Every change but the sign-in itself must carry the session's token.
       app.addHook('preHandler', async (request, reply) => {
         if (request.method !== 'POST' || !request.operator || request.url === '/console/login') return;
         if (!csrfMatches(request.operator.csrf, formOf(request)._csrf)) {
-          return sendPage(reply, refusalPage(403, 'انتهت صلاحية النموذج؛ أعد تحميل الصفحة وحاول مرة أخرى'), 403);
+          return sendPage(reply, refusalPage(request, 403, 'انتهت صلاحية النموذج؛ أعد تحميل الصفحة وحاول مرة أخرى'), 403);
         }
       });
 
       app.setErrorHandler((error: FastifyError, request, reply) => {
-        if (error instanceof UserInputError) return sendPage(reply, refusalPage(400, error.message), 400);
+        if (error instanceof UserInputError) return sendPage(reply, refusalPage(request, 400, error.message), 400);
         if (isBusy(error)) {
           reply.header('retry-after', '1');
-          return sendPage(reply, refusalPage(503, 'قاعدة البيانات مشغولة؛ حاول مرة أخرى بعد لحظة'), 503);
+          return sendPage(reply, refusalPage(request, 503, 'قاعدة البيانات مشغولة؛ حاول مرة أخرى بعد لحظة'), 503);
         }
         const status = isRefusal(error) ? error.statusCode : (error.statusCode ?? 500);
         if (status >= 400 && status < 500) {
           request.log.info({ statusCode: status, code: error.code }, 'console request refused');
-          return sendPage(reply, refusalPage(status, error.message || (STATUS_CODES[status] ?? '')), status);
+          return sendPage(reply, refusalPage(request, status, error.message || (STATUS_CODES[status] ?? '')), status);
         }
         request.log.error({ err: error }, 'console request failed');
-        return sendPage(reply, refusalPage(500, 'خطأ داخلي في الخادم'), 500);
+        return sendPage(reply, refusalPage(request, 500, 'خطأ داخلي في الخادم'), 500);
       });
 
-      app.setNotFoundHandler((_request, reply) => sendPage(reply, refusalPage(404, 'لا توجد صفحة بهذا العنوان'), 404));
+      app.setNotFoundHandler((request, reply) => sendPage(reply, refusalPage(request, 404, 'لا توجد صفحة بهذا العنوان'), 404));
 
       app.get('/static/htmx.min.js', staticFile(require.resolve('htmx.org/dist/htmx.min.js'), 'text/javascript; charset=utf-8', 3600));
       app.get('/static/console.css', staticFile(join(__dirname, 'static', 'console.css'), 'text/css; charset=utf-8', 300));

@@ -4,8 +4,19 @@ export const HTMX_PATH = '/console/static/htmx.min.js';
 export const CSS_PATH = '/console/static/console.css';
 
 // The pages run under a policy without inline code: htmx must not add its indicator
-// <style>, evaluate attribute code or run scripts from swapped-in content.
-const HTMX_CONFIG = JSON.stringify({ includeIndicatorStyles: false, allowEval: false, allowScriptTags: false });
+// <style>, evaluate attribute code or run scripts from swapped-in content. Refusals are
+// pages too (a form's mistake, an expired form), so htmx shows them rather than nothing;
+// the server keeps a failed live refresh from replacing the list (HX-Reswap).
+const HTMX_CONFIG = JSON.stringify({
+  includeIndicatorStyles: false,
+  allowEval: false,
+  allowScriptTags: false,
+  responseHandling: [
+    { code: '204', swap: false },
+    { code: '[23]..', swap: true },
+    { code: '[45]..', swap: true, error: true },
+  ],
+});
 
 export const NAV = [
   ['/console/orders', 'الطلبات الآن'],
