@@ -9,6 +9,7 @@ import { authRoutes, type LoginLimit } from './routes/auth';
 import { driverRoutes } from './routes/driver';
 import { restaurantRoutes } from './routes/restaurant';
 import { acceptJsonOnly } from './body';
+import { securityHeaders } from './headers';
 import { capConnections, DEFAULT_CONNECTION_LIMITS, timeLimitOptions, type ConnectionLimits } from './connections';
 import { isRefusal } from './errors';
 import { AccountLimiter, DEFAULT_CHANGE_LIMIT, type ChangeLimit } from './limits';
@@ -103,6 +104,7 @@ export async function buildServer(options: ServerOptions): Promise<DispatchServe
     capConnections(app.server, limits);
 
     app.decorateRequest('account', null);
+    securityHeaders(app, { tls: Boolean(options.https) });
     acceptJsonOnly(app);
     app.addHook('onClose', () => db.close());
     app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -8,7 +8,7 @@ export function hasWebBuild(root: string): boolean {
   return existsSync(join(root, 'index.html'));
 }
 
-function isApi(url: string): boolean {
+export function isApi(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 }
 

@@ -69,7 +69,7 @@ describe('settings from the environment', () => {
   });
 });
 
-test('with a certificate and key the server speaks HTTPS', async () => {
+test('with a certificate and key the server speaks HTTPS, and pins it with HSTS', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'dispatch-tls-'));
   const server = await buildServer({
     dbPath: join(dir, 'd.sqlite'),
@@ -78,15 +78,17 @@ test('with a certificate and key the server speaks HTTPS', async () => {
   try {
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = server.app.server.address() as AddressInfo;
-    const status = await new Promise<number>((resolve, reject) => {
+    const { status, hsts } = await new Promise<{ status: number; hsts: unknown }>((resolve, reject) => {
       const req = request({ host: '127.0.0.1', port, path: '/api/Restarunt/State', ca: readFileSync(CERT), agent: false }, (res) => {
         res.resume();
-        resolve(res.statusCode ?? 0);
+        resolve({ status: res.statusCode ?? 0, hsts: res.headers['strict-transport-security'] });
       });
       req.on('error', reject);
       req.end();
     });
     expect(status).toBe(401);
+    // Under TLS the browser is told to keep to https for a year.
+    expect(hsts).toBe('max-age=31536000');
   } finally {
     await server.close();
     rmSync(dir, { recursive: true, force: true });

@@ -51,6 +51,34 @@ describe('web build', () => {
     expect(answer.text).not.toContain('<html');
   });
 
+  test.each([
+    ['the page', '/', "script-src 'self'"],
+    ['a bundle', '/_expo/static/js/web/index-abc123.js', "script-src 'self'"],
+    ['an API answer', '/api/Restarunt/State', "default-src 'none'"],
+    ['a 404', '/_expo/static/js/web/index-old.js', "default-src 'none'"],
+  ])('%s carries the security headers', async (_case, path, policy) => {
+    const { headers } = await h.call('GET', path);
+    expect(headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+      'referrer-policy': 'no-referrer',
+    });
+    expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(headers['content-security-policy']).toContain(policy);
+    // Over plain http there is nothing to pin.
+    expect(headers['strict-transport-security']).toBeUndefined();
+  });
+
+  test("the page's policy allows its own scripts, styles, fonts, images and API, and nothing else", async () => {
+    const policy = (await h.call('GET', '/')).headers['content-security-policy'] as string;
+    const directives = Object.fromEntries(policy.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...v]) => [name, v]));
+    expect(directives['default-src']).toEqual(["'none'"]);
+    for (const name of ['script-src', 'img-src', 'font-src', 'connect-src']) expect(directives[name]).toEqual(["'self'"]);
+    // react-native-web writes its styles into <style> elements at run time.
+    expect(directives['style-src']).toEqual(["'self'", "'unsafe-inline'"]);
+    expect(policy).not.toMatch(/unsafe-eval|\*|https?:|data:|blob:/);
+  });
+
   test('the API still answers beside the build', async () => {
     const token = h.token(h.restaurant('r1'));
     expect((await h.get('/api/Restarunt/State', token)).json()).toEqual({ projectStatus: true, state: [] });

@@ -1,0 +1,67 @@
+// The web build under the server's content security policy: both dashboards load, draw
+// their fonts and images, and reach the API, with no violation in the console.
+import { launchChromium } from './browser';
+import { BAGHDAD, type Browser, closePhones, consoleOf, openPhone, type Page, signIn, step, System } from './harness';
+
+jest.setTimeout(120_000);
+
+const FLOW = 'content-security-policy';
+let system: System;
+let browser: Browser;
+
+beforeAll(async () => {
+  system = await System.start();
+  browser = await launchChromium();
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await system?.stop();
+});
+
+function violations(page: Page): string[] {
+  return consoleOf(page).filter((line) => /Content Security Policy|Refused to (load|apply|execute|connect)/i.test(line));
+}
+
+test('both dashboards run under the policy without a violation', async () => {
+  const zone = system.zone('حي المنصور', 5000);
+  const restaurant = system.restaurant();
+  const driver = system.driver();
+  const order = await system.postOrder(restaurant, zone);
+  let phones: Page[] = [];
+  try {
+    const [driverPhone, restaurantPhone] = (phones = await Promise.all([
+      openPhone(browser, system, { geolocation: BAGHDAD }),
+      openPhone(browser, system),
+    ]));
+
+    await step(FLOW, 'the page is served with its policy', phones, async () => {
+      const answer = await driverPhone.request.get(system.baseUrl);
+      expect(answer.headers()['content-security-policy']).toContain("script-src 'self'");
+    });
+
+    await step(FLOW, 'the driver sees the order and opens its details', phones, async () => {
+      await signIn(driverPhone, driver);
+      const card = driverPhone.getByTestId(`order-card-${order}`);
+      await card.getByTestId('order-toggle').click({ timeout: 30_000 });
+      await card.getByTestId('order-details').waitFor();
+    });
+
+    await step(FLOW, 'the restaurant opens the new-order sheet with its zones', phones, async () => {
+      await signIn(restaurantPhone, restaurant);
+      await restaurantPhone.getByText('إضافة طلب').click({ timeout: 30_000 });
+      await restaurantPhone.getByTestId('zone-list').getByText('حي المنصور').waitFor({ timeout: 25_000 });
+    });
+
+    await step(FLOW, 'the fonts of the page were loaded', phones, async () => {
+      for (const page of phones) {
+        const fonts = await page.evaluate(() => [...document.fonts].filter((f) => f.status === 'loaded').length);
+        expect(fonts).toBeGreaterThan(0);
+      }
+    });
+
+    expect(phones.flatMap(violations)).toEqual([]);
+  } finally {
+    await closePhones(...phones);
+  }
+});
