@@ -91,10 +91,8 @@ export async function consoleRoutes(root: FastifyInstance, ctx: Context, options
         if (reply.statusCode >= 400 && request.headers['hx-request'] && !request.headers['hx-boosted']) {
           reply.header('hx-reswap', 'none');
         }
+        // Stricter than the server-wide policy (headers.ts): these pages need no inline style.
         reply.header('content-security-policy', CSP);
-        reply.header('x-content-type-options', 'nosniff');
-        reply.header('referrer-policy', 'no-referrer');
-        reply.header('x-frame-options', 'DENY');
         // Pages carry the CSRF token and, once, new passwords: never cached.
         if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
       });
