@@ -1,11 +1,28 @@
 // npm start: the web build (exported when missing or stale) and the dispatch server in
 // demo mode, serving the app at / and the API at /api on http://127.0.0.1:8080.
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureWebBuild } from './webbuild.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+// Checked before the web export, which can take a minute: the server would only fail after it.
+const port = Number(process.env.PORT?.trim() || 8080);
+const host = process.env.HOST?.trim() || '127.0.0.1';
+if (Number.isInteger(port) && port > 0 && port <= 65535 && !(await portIsFree(port, host))) {
+  console.error(`npm start: port ${port} on ${host} is already in use; stop what holds it, or choose another with PORT (PORT=8081 npm start)`);
+  process.exit(1);
+}
+
+function portIsFree(port, host) {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', (error) => resolve(error.code !== 'EADDRINUSE'));
+    probe.listen(port, host, () => probe.close(() => resolve(true)));
+  });
+}
 
 if (!ensureWebBuild(root)) {
   console.error('npm start: the web export failed; see the messages above');

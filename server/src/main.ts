@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { buildServer } from './app';
+import { seedDemo } from './demo';
 import { readSettings, SettingsError } from './settings';
 import { hasWebBuild } from './web';
 
@@ -11,7 +12,6 @@ async function main(): Promise<void> {
   const webRoot = hasWebBuild(WEB_ROOT) ? WEB_ROOT : null;
   const server = await buildServer({
     dbPath: settings.dbPath,
-    demo: settings.demo,
     tokenDays: settings.tokenDays,
     offerKm: settings.offerKm,
     webRoot,
@@ -23,9 +23,18 @@ async function main(): Promise<void> {
   });
   const { app } = server;
 
-  if (server.demoAccounts.length > 0) {
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    await server.close();
+    throw listenError(error, settings.port, settings.host);
+  }
+  // Seeded only once the port is ours: passwords shown by a start that then failed would
+  // be lost, and the next start would find the database no longer empty.
+  const demoAccounts = settings.demo ? seedDemo(server.db) : [];
+  if (demoAccounts.length > 0) {
     // Printed once, on the console and not in the request log: the database keeps only hashes.
-    const lines = server.demoAccounts.map(
+    const lines = demoAccounts.map(
       (a) => `  ${a.type.padEnd(9)}  username: ${a.username.padEnd(16)}  password: ${a.password}`,
     );
     console.log(['', 'demo accounts (shown this once; write them down):', ...lines, ''].join('\n'));
@@ -45,8 +54,18 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
 
-  await app.listen({ port: settings.port, host: settings.host });
   app.log.info(`database ${settings.dbPath}; offer radius ${settings.offerKm} km; tokens last ${settings.tokenDays} days`);
+}
+
+/** A failed listen as one line the operator can act on, or the error itself. */
+function listenError(error: unknown, port: number, host: string): unknown {
+  const code = (error as { code?: string }).code;
+  if (code === 'EADDRINUSE') {
+    return new SettingsError(`port ${port} on ${host} is already in use; stop what holds it, or choose another with PORT (PORT=8081 npm start)`);
+  }
+  if (code === 'EACCES') return new SettingsError(`port ${port} needs privileges this user lacks; choose one above 1023 with PORT`);
+  if (code === 'EADDRNOTAVAIL') return new SettingsError(`HOST=${host} is not an address of this machine`);
+  return error;
 }
 
 main().catch((error: unknown) => {

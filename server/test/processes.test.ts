@@ -1,6 +1,7 @@
 // The real entry point in child processes: writes must survive kill -9, and two server
 // processes on one database file must still keep the reservation rules.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createServer, type AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -180,5 +181,37 @@ test('while another process holds the write lock, polls are answered and a write
     if (holder.inTransaction) holder.exec('ROLLBACK');
     holder.close();
     await killHard(server);
+  }
+});
+
+// npm start checks the port before its web export; the server checks it again when it listens.
+test.each([
+  ['npm start', [join(__dirname, '..', '..', 'scripts', 'start.mjs')]],
+  ['the server', ['--import', 'tsx', MAIN]],
+])('a port in use stops %s with one line naming the port and PORT, and keeps the demo accounts for the next start', async (_case, args) => {
+  const blocker = createServer();
+  await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+  const { port } = blocker.address() as AddressInfo;
+  const fresh = join(dir, 'demo.sqlite');
+  try {
+    const run = spawnSync(process.execPath, args, {
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DISPATCH_DB: fresh, DISPATCH_DEMO: '1', DISPATCH_LOG_LEVEL: 'silent' },
+      encoding: 'utf8',
+    });
+    expect(run.status).toBe(1);
+    const lines = run.stderr.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(String(port));
+    expect(lines[0]).toContain('PORT');
+    expect(run.stdout).not.toContain('password:');
+  } finally {
+    blocker.close();
+  }
+  // Nothing was seeded, so the start that gets its port still shows the demo passwords.
+  const db = openDatabase(fresh);
+  try {
+    expect(db.prepare('SELECT count(*) AS n FROM users').get()).toEqual({ n: 0 });
+  } finally {
+    db.close();
   }
 });
