@@ -72,6 +72,11 @@ test('a restaurant finds a zone by part of its name, posts an order, and a pause
       expect(await card.getByTestId('order-label').textContent()).toBe('إنتظار');
       expect(await card.getByTestId('order-progress').textContent()).toBe('يجري تحديد سائق الآن');
       expect((await notificationsShown(p)).map((n) => n.title)).toContain('تم تحديث القائمة');
+      // Opened: its price and zone, and no call button while no driver has it.
+      await card.click();
+      await card.getByText('4500 د.ع').waitFor();
+      expect(await card.getByText('حي المنصور').count()).toBe(1);
+      expect(await card.getByTestId('order-call').count()).toBe(0);
     });
 
     await step(FLOW, 'after the operator pauses the service, the next submit shows "توقف مؤقت"', [p], async () => {
@@ -88,7 +93,7 @@ test('a restaurant finds a zone by part of its name, posts an order, and a pause
       await p.getByText('عذرا تم ايقاف العمل حاليا', { exact: false }).waitFor();
     });
 
-    expect(consoleOf(p).filter((line) => line.startsWith('[pageerror]'))).toEqual([]);
+    expect(consoleOf(p).filter((line) => /^\[(warning|error|pageerror)\]/.test(line))).toEqual([]);
   } finally {
     await closePhones(page);
   }
