@@ -72,6 +72,9 @@ try {
   await context.grantPermissions(['notifications'], { origin: system.baseUrl });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.log(`[pageerror] ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'warning' || message.type() === 'error') console.log(`[${message.type()}] ${message.text()}`);
+  });
   await page.goto(system.baseUrl);
   await signIn(page, restaurant);
 
