@@ -98,8 +98,7 @@ test('each phone is alerted when its list changes, and only then, over several p
     const since = Date.now();
     await Promise.all(phones.map((phone) => pollsAnswered(phone, 2, since)));
     for (const phone of phones) await expectAlerts(phone, 2);
+    // The driver's list followed the change too, which is what its alert was about.
+    expect(await driverPage.getByTestId(/^order-card-\d+$/).count()).toBe(2);
   });
-
-  // The driver's list followed the change too, which is what its alert was about.
-  expect(await driverPage.getByTestId(/^order-card-\d+$/).count()).toBe(2);
 });

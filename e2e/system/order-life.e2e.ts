@@ -51,9 +51,9 @@ test('an order goes from the restaurant to a driver and back to the restaurant a
     const posted = (await (await answer).json()).id as number;
     // The sheet is cleared for the next order once the poll after it is in.
     await eventually(async () => (await sheet.getByTestId('sheet-zone').textContent()) === '', ONE_POLL, 'the band cleared');
+    expect(system.order(posted)).toMatchObject({ address: 'الكرادة داخل', cost: 3000, status: 0, restaurant_id: restaurant.row.id });
     return posted;
   });
-  expect(system.order(id)).toMatchObject({ address: 'الكرادة داخل', cost: 3000, status: 0, restaurant_id: restaurant.row.id });
 
   await day.step('the restaurant sees it waiting for a driver', async () => {
     // Closed by a tap above it, on the dimmed dashboard.
@@ -71,8 +71,8 @@ test('an order goes from the restaurant to a driver and back to the restaurant a
     expect(await hasExactText(reserve, 'حجز هذا الطلب')).toBe(true);
     await reserve.click();
     await ribbonReads(card, 'محجوز');
+    expect(system.order(id)).toMatchObject({ status: 1, driver_id: driver.row.id });
   });
-  expect(system.order(id)).toMatchObject({ status: 1, driver_id: driver.row.id });
 
   const restCard = currentCard(rest, id);
   await day.step('the restaurant sees the driver on the way, with name and call button', async () => {
@@ -89,8 +89,8 @@ test('an order goes from the restaurant to a driver and back to the restaurant a
     await pickedUp.click();
     await confirm(phone);
     await ribbonReads(card, 'تسليم');
+    expect(system.order(id)).toMatchObject({ status: 2, driver_id: driver.row.id });
   });
-  expect(system.order(id)).toMatchObject({ status: 2, driver_id: driver.row.id });
 
   await day.step('the restaurant sees the order on its way, still with the call button', async () => {
     await looksLike(restCard, { label: 'تأكيد', colour: GREEN_ACCENT, progress: 'يتم نقل الطلب الآن' });
@@ -106,8 +106,8 @@ test('an order goes from the restaurant to a driver and back to the restaurant a
     await ribbonReads(card, 'تم');
     // A finished order offers the reserve button again, as every state but 1 and 2 does.
     await card.getByTestId('order-reserve').waitFor();
+    expect(system.order(id)).toMatchObject({ status: 3, driver_id: driver.row.id });
   });
-  expect(system.order(id)).toMatchObject({ status: 3, driver_id: driver.row.id });
 
   await day.step('the restaurant sees it delivered, with no call button left', async () => {
     await looksLike(restCard, { label: 'إنتظار', colour: GREEN_ACCENT, progress: '' });

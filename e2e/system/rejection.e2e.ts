@@ -69,8 +69,8 @@ test('a rejection keeps a reason of three characters and leaves out one of two',
     await dialog.getByText('تم الرفض', { exact: true }).click();
     await ribbonReads(firstCard, 'رفضت');
     await eventually(() => system.order(first)?.reject_reason === 'عطل', ONE_POLL, 'the reason on the server');
+    expect(system.order(first)).toMatchObject({ status: 4, driver_id: driver.row.id });
   });
-  expect(system.order(first)).toMatchObject({ status: 4, driver_id: driver.row.id, reject_reason: 'عطل' });
 
   await day.step('the driver rejects the second order with a reason of two characters', async () => {
     await takeAndPickUp(phone, secondCard);
@@ -85,9 +85,9 @@ test('a rejection keeps a reason of three characters and leaves out one of two',
     await nextAnswer(phone, DRIVER_POLL);
     expect(requests.to('/api/Driver/OrderCanceled', since)).toHaveLength(1);
     expect(requests.to('/api/Driver/Phone', since)).toHaveLength(0);
+    expect(system.order(second)).toMatchObject({ status: 4, driver_id: driver.row.id, reject_reason: null });
+    expect(system.order(first)?.reject_reason).toBe('عطل');
   });
-  expect(system.order(second)).toMatchObject({ status: 4, driver_id: driver.row.id, reject_reason: null });
-  expect(system.order(first)?.reject_reason).toBe('عطل');
 
   await day.step('the restaurant sees both orders ended, without a call button', async () => {
     for (const id of [first, second]) {

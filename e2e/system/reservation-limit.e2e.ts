@@ -47,8 +47,8 @@ test('five reserved orders turn every reserve button off, and a sixth is refused
       await reserve.click();
       await ribbonReads(card, 'محجوز');
     }
+    for (const id of held) expect(system.order(id)).toMatchObject({ status: 1, driver_id: driver.row.id });
   });
-  for (const id of held) expect(system.order(id)).toMatchObject({ status: 1, driver_id: driver.row.id });
 
   await day.step('every reserve button left reads that the driver holds several', async () => {
     for (const id of left) await openDriverCard(driverCard(phone, id));
@@ -65,9 +65,11 @@ test('five reserved orders turn every reserve button off, and a sixth is refused
     expect(system.order(left[0])).toMatchObject({ status: 0 });
   });
 
-  const refused = await system.api('POST', '/Driver/ReservedOrder', await system.token(driver), { orderID: left[1] });
-  expect(refused.status).toBe(409);
-  expect(system.order(left[1])).toMatchObject({ status: 0 });
+  await day.step('the server refuses a sixth reservation', async () => {
+    const refused = await system.api('POST', '/Driver/ReservedOrder', await system.token(driver), { orderID: left[1] });
+    expect(refused.status).toBe(409);
+    expect(system.order(left[1])).toMatchObject({ status: 0 });
+  });
 
   await day.step('after the next poll the dashboard shows the same, unbroken', async () => {
     await nextAnswer(phone, DRIVER_POLL);

@@ -63,15 +63,14 @@ test('of two drivers reserving one order at once, exactly one holds it', async (
     await Promise.all(pages.map((page) => driverCard(page, raced).getByTestId('order-reserve').click()));
     return Promise.all(answers);
   });
-  expect([...statuses].sort()).toEqual([200, 409]);
-
-  const row = system.order(raced);
-  expect(row?.status).toBe(1);
   const winner = statuses.indexOf(200);
   const loser = 1 - winner;
-  expect(row?.driver_id).toBe([first, second][winner].row.id);
 
-  await day.step('the winner holds the order', () => ribbonReads(driverCard(pages[winner], raced), 'محجوز'));
+  await day.step('exactly one of them holds the order', async () => {
+    expect([...statuses].sort()).toEqual([200, 409]);
+    expect(system.order(raced)).toMatchObject({ status: 1, driver_id: [first, second][winner].row.id });
+    await ribbonReads(driverCard(pages[winner], raced), 'محجوز');
+  });
 
   await day.step("after the next poll the other's list no longer shows it", async () => {
     const page = pages[loser];
@@ -83,6 +82,6 @@ test('of two drivers reserving one order at once, exactly one holds it', async (
     await nextAnswer(page, DRIVER_POLL);
     expect(await driverCard(page, raced).count()).toBe(0);
     expect(await ribbonWord(driverCard(page, other))).toBe('');
+    expect(system.order(other)).toMatchObject({ status: 0 });
   });
-  expect(system.order(other)).toMatchObject({ status: 0 });
 });

@@ -104,10 +104,11 @@ test('both dashboards ride out a stopped server and pick up again when it is bac
     for (const phone of phones) await expectNoError(phone.page);
   });
 
-  // Every request ended within the time limit, or began too recently to have reached it.
-  for (const phone of phones) {
-    const now = Date.now();
-    const hung = phone.log.all.filter((exchange) => (exchange.ended ?? now) - exchange.started > REQUEST_LIMIT);
-    expect(hung).toEqual([]);
-  }
+  await day.step('every request ended within the time limit, or began too recently to reach it', async () => {
+    for (const phone of phones) {
+      const now = Date.now();
+      const hung = phone.log.all.filter((exchange) => (exchange.ended ?? now) - exchange.started > REQUEST_LIMIT);
+      expect(hung).toEqual([]);
+    }
+  });
 });

@@ -74,8 +74,8 @@ test('a paused service refuses the next submit with its message, and resuming le
     // Refused on the phone: the chosen zone stays for the next try.
     expect(await rest.getByTestId('sheet-zone').textContent()).toBe('اليرموك');
     expect(requests.to('/api/Restarunt/NewOrder', since)).toHaveLength(0);
+    expect(orderCount(day)).toBe(0);
   });
-  expect(orderCount(day)).toBe(0);
 
   await day.step('the operator resumes the service', async () => {
     const since = Date.now();
@@ -83,13 +83,12 @@ test('a paused service refuses the next submit with its message, and resuming le
     await stateHandledSince(requests, since);
   });
 
-  const id = await day.step('the next submit goes through and the order shows', async () => {
+  await day.step('the next submit goes through and the order shows', async () => {
     const answer = rest.waitForResponse((response) => response.url().endsWith('/api/Restarunt/NewOrder'));
     await submitButton(rest).click();
     expect((await answer).status()).toBe(200);
     const posted = (await (await answer).json()).id as number;
     await currentCard(rest, posted).waitFor({ timeout: ONE_POLL });
-    return posted;
+    expect(system.order(posted)).toMatchObject({ address: 'اليرموك', cost: 3500, status: 0 });
   });
-  expect(system.order(id)).toMatchObject({ address: 'اليرموك', cost: 3500, status: 0 });
 });
