@@ -1,7 +1,7 @@
 // Generates the Android project from app.json and plugins/ in a throw-away copy of the
 // project (the repo never gets an android/ folder) and checks what a user installing the
-// app would see: the permissions asked for, the app's name and package, and the resources
-// the notifications rely on. Run alone: `node scripts/androidPrebuild.mjs`.
+// app would see: the permissions asked for, the app's name and package, the resources
+// the notifications rely on, and that the network client follows no redirect. Run alone: `node scripts/androidPrebuild.mjs`.
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -68,6 +68,10 @@ export function androidProblems(androidDir) {
   }
   if (!read(join(androidDir, 'app', 'build.gradle')).includes(`applicationId '${PACKAGE}'`)) {
     problems.push(`applicationId is not ${PACKAGE}`);
+  }
+  const mainApplication = read(join(main, 'java', ...PACKAGE.split('.'), 'MainApplication.kt'));
+  if (!/setOkHttpClientFactory\([\s\S]*?\.followRedirects\(false\)[\s\S]*?\.followSslRedirects\(false\)/.test(mainApplication)) {
+    problems.push("React Native's OkHttp client still follows redirects");
   }
   return problems;
 }
