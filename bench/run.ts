@@ -1,25 +1,57 @@
-// npm run bench: every benchmark in turn, each printing its own figures.
-import { runDecodeBench } from './decode.bench';
-import { printServerBench, runServerBench, type BenchOptions } from './server.bench';
+// npm run bench: every benchmark in turn, then one table of all figures (each beside the
+// floor it was measured against in the same run) and the same rows in bench/last.json.
+// `npm run bench -- decode server` runs only the benchmarks named.
+import { cpus } from 'node:os';
+import { join } from 'node:path';
 
-// Bounded so a run takes well under a minute: 5 s per target after a 1 s warm-up.
+import { runBundleBench } from './bundle.bench';
+import { runColdStartBench } from './coldstart.bench';
+import { runDecodeBench } from './decode.bench';
+import { runLayoutBench } from './layout.bench';
+import { printServerBench, runServerBench, serverRows, type BenchOptions } from './server.bench';
+import { printTable, type Row, writeJson } from './table';
+
+// Bounded so a run takes a few minutes: 5 s per load target after a 1 s warm-up.
 const options: BenchOptions = { durationSeconds: 5, connections: 50 };
 
-const benches: { name: string; run: () => Promise<void> }[] = [
-  { name: 'client decode', run: runDecodeBench },
-  { name: 'server', run: async () => printServerBench(await runServerBench(options), options) },
+const benches: { name: string; run: () => Promise<Row[]> }[] = [
+  { name: 'decode', run: runDecodeBench },
+  {
+    name: 'server',
+    run: async () => {
+      const result = await runServerBench(options);
+      printServerBench(result, options);
+      return serverRows(result, options);
+    },
+  },
+  { name: 'layout', run: runLayoutBench },
+  { name: 'bundle', run: runBundleBench },
+  { name: 'coldstart', run: runColdStartBench },
 ];
 
+function machine(): Record<string, unknown> {
+  return { cpus: cpus().length, cpu: cpus()[0]?.model ?? 'unknown', node: process.version, platform: process.platform };
+}
+
 async function main(): Promise<void> {
+  const only = process.argv.slice(2);
+  const rows: Row[] = [];
   let failed = false;
   for (const bench of benches) {
+    if (only.length && !only.includes(bench.name)) continue;
+    console.log(`-- ${bench.name}`);
     try {
-      await bench.run();
+      rows.push(...(await bench.run()));
     } catch (error) {
       failed = true;
       console.error(`${bench.name} benchmark failed:`, error);
     }
   }
+  console.log('');
+  printTable(rows);
+  const m = machine();
+  console.log(`\nmachine: ${m.cpus} × ${m.cpu}, node ${m.node}`);
+  writeJson(join(__dirname, 'last.json'), rows, m);
   process.exit(failed ? 1 : 0);
 }
 

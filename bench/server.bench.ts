@@ -1,18 +1,21 @@
-// The driver poll under load, beside a bare Fastify route measured in the same run.
+// The driver poll under load, beside two bare Fastify routes measured in the same run: one
+// answering {"ok":true}, and one sending a precomputed body as large as a typical poll
+// answer, so that the cost of the server's own work shows apart from the cost of sending.
 //
 // The parent seeds a temporary database (10,000 orders, 500 drivers, 40 restaurants in
-// one city), starts this file again as a child process that serves both targets on
+// one city), starts this file again as a child process that serves all three targets on
 // loopback, and drives them with autocannon: the load generator and the servers never
 // share an event loop.
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import fastify from 'fastify';
 import { buildServer } from '../server/src/app';
 import { addZone, createUser, hashPassword, issueToken, openDatabase, type Db } from '../server/src/store';
+import { atLeast, atMost, ratioRow, type Row } from './table';
 
 const ORDERS = 10_000;
 const DRIVERS = 500;
@@ -39,6 +42,7 @@ interface Target {
 export interface ServerBenchResult {
   poll: Target;
   bare: Target;
+  sized: Target;
   dataset: string;
 }
 
@@ -115,19 +119,48 @@ export function seed(db: Db, now: number): Driver[] {
   return drivers.map(({ token, lat, long }) => ({ token, lat, long }));
 }
 
-/** Child side: both targets on loopback, ports printed as one JSON line. */
-async function serve(dbPath: string): Promise<void> {
+/**
+ * The poll answer whose size is nearest the mean over all drivers, asked of the server
+ * itself (in process, before the load starts).
+ */
+async function typicalAnswer(dbPath: string, drivers: Driver[]): Promise<string> {
+  const dispatch = await buildServer({ dbPath, logger: false });
+  try {
+    const answers: string[] = [];
+    for (const driver of drivers) {
+      const reply = await dispatch.app.inject({
+        method: 'POST',
+        url: '/api/Driver',
+        headers: { authorization: `bearer ${driver.token}`, 'content-type': 'application/json' },
+        payload: JSON.stringify({ lat: driver.lat, long: driver.long }),
+      });
+      if (reply.statusCode !== 200) throw new Error(`driver poll answered ${reply.statusCode}: ${reply.body}`);
+      answers.push(reply.body);
+    }
+    const mean = answers.reduce((sum, a) => sum + Buffer.byteLength(a), 0) / answers.length;
+    return answers.reduce((best, a) =>
+      Math.abs(Buffer.byteLength(a) - mean) < Math.abs(Buffer.byteLength(best) - mean) ? a : best,
+    );
+  } finally {
+    await dispatch.close();
+  }
+}
+
+/** Child side: the three targets on loopback, ports printed as one JSON line. */
+async function serve(dbPath: string, bodyPath: string): Promise<void> {
   const dispatch = await buildServer({ dbPath, logger: false });
   await dispatch.app.listen({ port: 0, host: '127.0.0.1' });
+  const body = readFileSync(bodyPath, 'utf8');
   const bare = fastify({ logger: false });
   bare.post('/bare', async () => ({ ok: true }));
+  bare.post('/sized', async (_request, reply) => reply.type('application/json; charset=utf-8').send(body));
   await bare.listen({ port: 0, host: '127.0.0.1' });
   const port = (server: typeof bare.server) => (server.address() as { port: number }).port;
   console.log(JSON.stringify({ api: port(dispatch.app.server), bare: port(bare.server) }));
 }
 
-function startTargets(dbPath: string) {
-  const child = spawn(process.execPath, ['--import', 'tsx', __filename, '--serve', dbPath], {
+function startTargets(dbPath: string, bodyPath: string) {
+  const child = spawn(process.execPath, [...profileArgs(), '--import', 'tsx', __filename, '--serve', dbPath, bodyPath], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const ports = new Promise<{ api: number; bare: number }>((resolve, reject) => {
@@ -135,6 +168,12 @@ function startTargets(dbPath: string) {
     createInterface({ input: child.stdout! }).once('line', (line) => resolve(JSON.parse(line)));
   });
   return { child, ports };
+}
+
+/** BENCH_CPU_PROF=dir profiles the serving child (node --cpu-prof) to find where a poll's time goes. */
+function profileArgs(): string[] {
+  const dir = process.env.BENCH_CPU_PROF;
+  return dir ? ['--cpu-prof', `--cpu-prof-dir=${dir}`] : [];
 }
 
 function summary(result: autocannon.Result): Target {
@@ -154,8 +193,10 @@ export async function runServerBench(options: BenchOptions): Promise<ServerBench
   const db = openDatabase(dbPath);
   const drivers = seed(db, Date.now());
   db.close();
+  const bodyPath = join(dir, 'typical-answer.json');
+  writeFileSync(bodyPath, await typicalAnswer(dbPath, drivers));
 
-  const { child, ports } = startTargets(dbPath);
+  const { child, ports } = startTargets(dbPath, bodyPath);
   try {
     const { api, bare } = await ports;
     const body = JSON.stringify({ lat: CITY.lat, long: CITY.long });
@@ -176,37 +217,54 @@ export async function runServerBench(options: BenchOptions): Promise<ServerBench
     const load = (url: string, requests: autocannon.Request[], duration: number) =>
       autocannon({ url, connections: options.connections, duration, requests });
 
-    // A short warm-up of each, so both are measured after the JIT has settled.
-    await load(`http://127.0.0.1:${bare}`, [{ method: 'POST', path: '/bare', headers, body }], 1);
+    const bareRequest = { method: 'POST', path: '/bare', headers, body };
+    const sizedRequest = { method: 'POST', path: '/sized', headers, body };
+    // A short warm-up of each, so all are measured after the JIT has settled.
+    await load(`http://127.0.0.1:${bare}`, [bareRequest], 1);
+    await load(`http://127.0.0.1:${bare}`, [sizedRequest], 1);
     await load(`http://127.0.0.1:${api}`, [pollRequest], 1);
-    const bareResult = await load(`http://127.0.0.1:${bare}`, [{ method: 'POST', path: '/bare', headers, body }], options.durationSeconds);
+    const bareResult = await load(`http://127.0.0.1:${bare}`, [bareRequest], options.durationSeconds);
+    const sizedResult = await load(`http://127.0.0.1:${bare}`, [sizedRequest], options.durationSeconds);
     const pollResult = await load(`http://127.0.0.1:${api}`, [pollRequest], options.durationSeconds);
     return {
       poll: summary(pollResult),
       bare: summary(bareResult),
+      sized: summary(sizedResult),
       dataset: `${ORDERS} orders (${OPEN_ORDERS} open, ${DRIVERS} under way, the rest 30 days of history), ${DRIVERS} drivers, ${RESTAURANTS} restaurants in a ${Math.round(CITY.span * 111)} km city; offer radius 10 km`,
     };
   } finally {
-    child.kill('SIGKILL');
+    // SIGINT lets a profiling child write its profile on the way out.
+    child.kill(process.env.BENCH_CPU_PROF ? 'SIGINT' : 'SIGKILL');
+    if (process.env.BENCH_CPU_PROF) await new Promise((resolve) => child.once('exit', resolve));
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
 export function printServerBench(result: ServerBenchResult, options: BenchOptions): void {
   const row = (name: string, t: Target) =>
-    `  ${name.padEnd(22)} ${t.rps.toFixed(0).padStart(8)} req/s   p50 ${String(t.p50).padStart(4)} ms   p99 ${String(t.p99).padStart(4)} ms   ${(t.bytesPerRequest / 1024).toFixed(1).padStart(6)} KiB/answer   errors ${t.errors + t.non2xx}`;
+    `  ${name.padEnd(30)} ${t.rps.toFixed(0).padStart(8)} req/s   p50 ${String(t.p50).padStart(4)} ms   p99 ${String(t.p99).padStart(4)} ms   ${(t.bytesPerRequest / 1024).toFixed(1).padStart(6)} KiB/answer   errors ${t.errors + t.non2xx}`;
   console.log(`server: driver poll (POST /api/Driver), ${options.connections} connections, ${options.durationSeconds} s each, loopback`);
   console.log(`  data: ${result.dataset}`);
-  console.log(row('bare Fastify route', result.bare));
+  console.log(row('bare route, {"ok":true}', result.bare));
+  console.log(row('bare route, same-size body', result.sized));
   console.log(row('driver poll', result.poll));
-  const p99Ratio = result.bare.p99 > 0 ? (result.poll.p99 / result.bare.p99).toFixed(1) : 'n/a';
-  console.log(
-    `  ratio poll/bare: throughput ${(result.poll.rps / result.bare.rps).toFixed(3)}, p99 latency ${p99Ratio}x`,
-  );
+}
+
+export function serverRows(result: ServerBenchResult, options: BenchOptions): Row[] {
+  const at = `${options.connections} connections`;
+  const size = `${(result.sized.bytesPerRequest / 1024).toFixed(1)} KiB`;
+  const errors = result.poll.errors + result.poll.non2xx;
+  const note = errors ? `${errors} failed requests` : undefined;
+  return [
+    ratioRow(`driver poll req/s, ${at}`, result.poll.rps, 'req/s', `bare route, ${size} body`, result.sized.rps, atLeast(0.5), note),
+    ratioRow(`driver poll req/s, ${at}`, result.poll.rps, 'req/s', 'bare route, {"ok":true}', result.bare.rps, { text: 'printed' }),
+    ratioRow(`driver poll p99, ${at}`, result.poll.p99, 'ms', `bare route, ${size} body`, result.sized.p99, atMost(2)),
+    ratioRow(`driver poll p99, ${at}`, result.poll.p99, 'ms', 'bare route, {"ok":true}', result.bare.p99, { text: 'printed' }),
+  ];
 }
 
 if (require.main === module && process.argv[2] === '--serve') {
-  serve(process.argv[3]).catch((error: unknown) => {
+  serve(process.argv[3], process.argv[4]).catch((error: unknown) => {
     console.error(error);
     process.exit(1);
   });

@@ -1,0 +1,5 @@
+import type { Row } from './table';
+
+export async function runLayoutBench(): Promise<Row[]> {
+  return [];
+}
