@@ -32,8 +32,9 @@ function canonical(url: string): string {
 
 /**
  * True when the answer comes from another address than the one asked: the platform has
- * followed a redirect although it was told not to (React Native's fetch ignores `redirect`
- * and leaves it to the native client).
+ * followed a redirect although it was told not to. React Native's fetch ignores `redirect`
+ * and leaves redirects to OkHttp; the Android build turns them off there
+ * (plugins/withNoRedirects.js), and this catches a client that follows them all the same.
  */
 function followedRedirect(response: Response, request: HttpRequest): boolean {
   return response.redirected === true || (!!response.url && canonical(response.url) !== canonical(request.url));
