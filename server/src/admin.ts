@@ -1,16 +1,30 @@
-import { parseCommand, usage, type AdminIo } from './admin/commands';
+import { existsSync } from 'node:fs';
+import { helpFor, parseCommand, usage, type AdminIo } from './admin/commands';
 import { readPassword, UsageError } from './admin/input';
 import { openDatabase, type Db } from './db/schema';
 import { UserInputError } from './db/users';
 import { dbPathFrom } from './settings';
 
-/** Runs one operator command; gives the exit status. */
+/**
+ * Runs one operator command; gives the exit status: 0 done, 2 a command line that cannot
+ * be read (unknown command or option, a missing or malformed value), 1 a command that was
+ * read and refused (no database, no such account, a taken name) or that failed.
+ */
 export async function runAdmin(argv: string[], dbPath: string, io: AdminIo, err: (line: string) => void): Promise<number> {
+  const help = helpFor(argv);
+  if (help !== null) {
+    io.out(help);
+    return 0;
+  }
   let db: Db | null = null;
   const open = () => (db ??= openDatabase(dbPath));
   try {
     const { command, options } = parseCommand(argv);
-    await command.run(open, options, io);
+    // Opening would create the file: a mistyped path must not look like an empty database.
+    if (!command.createsDatabase && !existsSync(dbPath)) {
+      throw new UserInputError(`there is no database at ${dbPath} (DISPATCH_DB); create it with: npm run admin -- init`);
+    }
+    await command.run(open, options, io, dbPath);
     return 0;
   } catch (error) {
     if (error instanceof UsageError) {

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runAdmin } from '../src/admin';
@@ -11,16 +11,18 @@ jest.setTimeout(60_000);
 let dir: string;
 let dbPath: string;
 
+// The tool works on a database that exists; `init` makes one.
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'dispatch-admin-'));
   dbPath = join(dir, 'dispatch.sqlite');
+  openDatabase(dbPath).close();
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-async function admin(line: string[], password = 'a-long-password') {
+async function admin(line: string[], password = 'a-long-password', path = dbPath) {
   const out: string[] = [];
   const err: string[] = [];
-  const status = await runAdmin(line, dbPath, { out: (l) => out.push(l), readPassword: async () => password }, (l) => err.push(l));
+  const status = await runAdmin(line, path, { out: (l) => out.push(l), readPassword: async () => password }, (l) => err.push(l));
   return { status, out: out.join('\n'), err: err.join('\n') };
 }
 
@@ -85,24 +87,74 @@ describe('admin tool', () => {
     expect(lines.join('')).not.toMatch(/[\u0000-\u001f\u007f-\u009f]/);
   });
 
+  // The rule: 2 when the command line cannot be read, 1 when a command that was read is
+  // refused. Every message is one "error: ..." line, perhaps followed by the usage.
+  const ZONE = ['zone', 'add', '--name', 'x', '--lat', '1', '--long', '1'];
   test.each([
-    ['an unknown command', ['user', 'delete'], 'a-long-password'],
-    ['no command', [], 'a-long-password'],
-    ['an unknown option', ['zone', 'list', '--all'], 'a-long-password'],
-    ['a missing option', ['zone', 'add', '--name', 'x', '--lat', '1', '--long', '1'], 'a-long-password'],
-    ['a fractional cost', ['zone', 'add', '--name', 'x', '--lat', '1', '--long', '1', '--cost', '2.5'], 'a-long-password'],
-    ['a latitude past 90', ['zone', 'add', '--name', 'x', '--lat', '91', '--long', '1', '--cost', '2'], 'a-long-password'],
-    ['a latitude that is not a number', ['zone', 'add', '--name', 'x', '--lat', '33,3', '--long', '1', '--cost', '2'], 'a-long-password'],
-    ['a wrong account type', ADD_DRIVER.map((a) => (a === 'Driver' ? 'driver' : a)), 'a-long-password'],
-    ['a password given as an argument', [...ADD_DRIVER, '--password', 'x'], 'a-long-password'],
-    ['a short password', ADD_DRIVER, 'short'],
-  ])('refuses %s with a message and a non-zero status, writing nothing', async (_case, line, password) => {
+    ['an unknown command', ['user', 'delete'], 'a-long-password', 2, /^error: unknown command "user delete"$/],
+    ['no command', [], 'a-long-password', 2, /^error: no command given$/],
+    ['an unknown option', ['zone', 'list', '--all'], 'a-long-password', 2, /^error: unknown option "--all" for "zone list"$/],
+    ['a short option', ['zone', 'list', '-a'], 'a-long-password', 2, /^error: unknown option "-a" for "zone list"$/],
+    ['an option without its value', [...ZONE, '--cost'], 'a-long-password', 2, /^error: --cost needs a value$/],
+    ['an option given twice', [...ZONE, '--cost', '1', '--cost', '2'], 'a-long-password', 2, /^error: --cost is given twice$/],
+    ['a stray word', [...ZONE, '--cost', '1', 'extra'], 'a-long-password', 2, /^error: unexpected word "extra"$/],
+    ['a missing option', ZONE, 'a-long-password', 2, /^error: --cost is required$/],
+    ['a fractional cost', [...ZONE, '--cost', '2.5'], 'a-long-password', 2, /^error: --cost must be a whole number/],
+    ['a latitude that is not a number', ['zone', 'add', '--name', 'x', '--lat', '33,3', '--long', '1', '--cost', '2'], 'a-long-password', 2, /^error: --lat must be/],
+    ['a wrong account type', ADD_DRIVER.map((a) => (a === 'Driver' ? 'driver' : a)), 'a-long-password', 2, /^error: --type must be/],
+    ['a password given as an argument', [...ADD_DRIVER, '--password', 'x'], 'a-long-password', 2, /^error: unknown option "--password" for "user add"$/],
+    ['a latitude past 90', ['zone', 'add', '--name', 'x', '--lat', '91', '--long', '1', '--cost', '2'], 'a-long-password', 1, /^error: lat must be/],
+    ['a short password', ADD_DRIVER, 'short', 1, /^error: password must have/],
+    ['an unknown account', ['user', 'archive', '--username', 'nobody'], 'a-long-password', 1, /^error: there is no account nobody$/],
+    ['an unknown zone', ['zone', 'remove', '--id', '9'], 'a-long-password', 1, /^error: there is no zone 9$/],
+  ])('refuses %s with a message and the status of its kind, writing nothing', async (_case, line, password, status, message) => {
     const result = await admin(line, password);
-    expect(result.status).not.toBe(0);
-    expect(result.err).toMatch(/^error: \S/);
+    expect(result.status).toBe(status);
+    expect(result.err.split('\n')[0]).toMatch(message);
     withDb((db) => {
       expect(db.prepare('SELECT (SELECT count(*) FROM users) + (SELECT count(*) FROM zones) AS n').get()).toEqual({ n: 0 });
     });
+  });
+
+  test.each([['help'], ['--help'], ['-h']])('%s prints the usage and succeeds, without a database', async (word) => {
+    const missing = join(dir, 'none.sqlite');
+    const result = await admin([word], 'unused', missing);
+    expect(result).toMatchObject({ status: 0, err: '' });
+    expect(result.out).toMatch(/^usage: npm run admin -- <command>/);
+    for (const command of ['init', 'user add', 'zone list', 'orders list']) expect(result.out).toContain(`  ${command}`);
+    expect(existsSync(missing)).toBe(false);
+  });
+
+  test('--help after a command prints that command\'s usage', async () => {
+    const result = await admin(['zone', 'add', '--help']);
+    expect(result).toMatchObject({ status: 0, err: '', out: 'usage: npm run admin -- zone add --name N --lat X --long Y --cost C' });
+  });
+
+  test.each([
+    ['user list', ['user', 'list']],
+    ['zone add', ['zone', 'add', '--name', 'x', '--lat', '1', '--long', '1', '--cost', '2']],
+    ['service pause', ['service', 'pause']],
+    ['user add', ADD_DRIVER],
+  ])('%s refuses a database path that does not exist, and creates nothing', async (_case, line) => {
+    const typo = join(dir, 'dispatch.sqlit');
+    const result = await admin(line, 'a-long-password', typo);
+    expect(result.status).toBe(1);
+    expect(result.err).toBe(`error: there is no database at ${typo} (DISPATCH_DB); create it with: npm run admin -- init`);
+    expect(existsSync(typo)).toBe(false);
+  });
+
+  test('init creates the database, and says so when it is there already', async () => {
+    const fresh = join(dir, 'new', 'dispatch.sqlite');
+    const first = await admin(['init'], 'unused', fresh);
+    expect(first).toMatchObject({ status: 0, out: `created the database ${fresh}` });
+    expect((await admin(['zone', 'list'], 'unused', fresh)).status).toBe(0);
+    expect(await admin(['init'], 'unused', fresh)).toMatchObject({ status: 0, out: `the database ${fresh} is there already` });
+  });
+
+  test('archiving an account twice says it is archived already', async () => {
+    await admin(ADD_DRIVER);
+    expect((await admin(['user', 'archive', '--username', 'ali'])).status).toBe(0);
+    expect(await admin(['user', 'archive', '--username', 'ali'])).toMatchObject({ status: 1, err: 'error: ali is archived already' });
   });
 
   test('npm run admin reads the password of user add from standard input', () => {

@@ -11,6 +11,8 @@ let dbPath: string;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'dispatch-console-admin-'));
   dbPath = join(dir, 'dispatch.sqlite');
+  // The tool refuses a database path where there is none (init makes one).
+  openDatabase(dbPath).close();
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -42,7 +44,7 @@ describe('operator tool and the console', () => {
   test('every change is in the audit log with the tool as who; service status says who paused and when', async () => {
     await admin('zone', 'add', '--name', 'زيونة', '--lat', '33.3', '--long', '44.4', '--cost', '4000');
     expect(await admin('zone', 'update', '--id', '1', '--cost', '4500')).toMatchObject({ status: 0 });
-    expect((await admin('zone', 'update', '--id', '7', '--cost', '1')).status).toBe(2);
+    expect((await admin('zone', 'update', '--id', '7', '--cost', '1')).status).toBe(1);
     expect((await admin('zone', 'update', '--id', '1')).status).toBe(2);
     expect(withDb(listZones)).toMatchObject([{ name: 'زيونة', cost: 4500 }]);
     await admin('service', 'pause');

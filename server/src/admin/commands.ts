@@ -1,10 +1,10 @@
-import { parseArgs } from 'node:util';
+import { existsSync } from 'node:fs';
 import type { Db } from '../db/schema';
 import { listOrders } from '../db/orders';
 import { userInfo } from 'node:os';
 import { listAudit } from '../db/audit';
 import { getServiceState } from '../db/service';
-import { listUsers, USER_TYPES, type UserType } from '../db/users';
+import { findUserByUsername, listUsers, UserInputError, USER_TYPES, type UserType } from '../db/users';
 import { listZones } from '../db/zones';
 import {
   addZoneBy, archiveAccountBy, createAccountBy, removeZoneBy, setPasswordBy, setServiceTaking, updateZoneBy, type Who,
@@ -22,7 +22,9 @@ type Options = Record<string, string | undefined>;
 interface Command {
   usage: string;
   options: string[];
-  run(db: () => Db, options: Options, io: AdminIo): Promise<void> | void;
+  /** Works without a database file; every other command refuses a path where there is none. */
+  createsDatabase?: boolean;
+  run(db: () => Db, options: Options, io: AdminIo, path: string): Promise<void> | void;
 }
 
 const STATUS_NAMES = ['open', 'reserved', 'on its way', 'delivered', 'rejected'];
@@ -45,6 +47,16 @@ function tool(): Who {
 }
 
 export const COMMANDS: Record<string, Command> = {
+  init: {
+    usage: 'init',
+    options: [],
+    createsDatabase: true,
+    run(db, _o, io, path) {
+      const existed = existsSync(path);
+      db();
+      io.out(existed ? `the database ${path} is there already` : `created the database ${path}`);
+    },
+  },
   'user add': {
     usage:
       'user add --type Driver|Restarunt --username U --name N --phone P --lat X --long Y [--address A]\n' +
@@ -76,7 +88,8 @@ export const COMMANDS: Record<string, Command> = {
     options: ['username'],
     run(db, o, io) {
       const username = text('username', o.username);
-      if (!archiveAccountBy(db(), tool(), username)) throw new UsageError(`there is no account ${username}`);
+      if (findUserByUsername(db(), username)?.archive === 1) throw new UserInputError(`${username} is archived already`);
+      if (!archiveAccountBy(db(), tool(), username)) throw new UserInputError(`there is no account ${username}`);
       io.out(`archived ${username}: it can no longer sign in, and its sessions are ended`);
     },
   },
@@ -86,7 +99,7 @@ export const COMMANDS: Record<string, Command> = {
     async run(db, o, io) {
       const username = text('username', o.username);
       const password = await io.readPassword();
-      if (!setPasswordBy(db(), tool(), username, password)) throw new UsageError(`there is no account ${username}`);
+      if (!setPasswordBy(db(), tool(), username, password)) throw new UserInputError(`there is no account ${username}`);
       io.out(`new password set for ${username}; its sessions are ended`);
     },
   },
@@ -128,7 +141,7 @@ export const COMMANDS: Record<string, Command> = {
     options: ['id'],
     run(db, o, io) {
       const id = whole('id', o.id);
-      if (!removeZoneBy(db(), tool(), id)) throw new UsageError(`there is no zone ${id}`);
+      if (!removeZoneBy(db(), tool(), id)) throw new UserInputError(`there is no zone ${id}`);
       io.out(`removed zone ${id}; orders already posted keep their zone name and price`);
     },
   },
@@ -143,7 +156,7 @@ export const COMMANDS: Record<string, Command> = {
         ...(o.cost === undefined ? {} : { cost: whole('cost', o.cost) }),
       };
       const zone = updateZoneBy(db(), tool(), id, change);
-      if (!zone) throw new UsageError(`there is no zone ${id}`);
+      if (!zone) throw new UserInputError(`there is no zone ${id}`);
       io.out(`zone ${zone.id} is now ${zone.name} at ${zone.cost} dinars; orders already posted keep theirs`);
     },
   },
@@ -201,39 +214,46 @@ export function usage(): string {
   return ['usage: npm run admin -- <command>', ...Object.values(COMMANDS).map((c) => `  ${c.usage}`)].join('\n');
 }
 
-// "--lat -33.5" would read as two options; coordinates west and south are negative.
-function joinNegativeValues(args: string[]): string[] {
-  const joined: string[] = [];
-  for (let i = 0; i < args.length; i += 1) {
-    const next = args[i + 1];
-    if (args[i].startsWith('--') && !args[i].includes('=') && next !== undefined && /^-\d/.test(next)) {
-      joined.push(`${args[i]}=${next}`);
-      i += 1;
-    } else {
-      joined.push(args[i]);
-    }
-  }
-  return joined;
+const HELP = ['help', '--help', '-h'];
+
+/** The usage asked for by `help`, `--help` or `-h` (that command's when one is named), or null. */
+export function helpFor(argv: string[]): string | null {
+  if (!argv.some((word) => HELP.includes(word))) return null;
+  const named = commandOf(argv.filter((word) => !HELP.includes(word)));
+  return named ? `usage: npm run admin -- ${named.command.usage}` : usage();
 }
 
-/** Parses the arguments of one command: only its own options, each once, no stray words. */
-export function parseCommand(argv: string[]): { command: Command; options: Options } {
-  // Most commands are two words ("user add"); "audit" is one.
+function commandOf(argv: string[]): { command: Command; name: string; words: number } | null {
+  // Most commands are two words ("user add"); "audit" and "init" are one.
   const words = COMMANDS[argv.slice(0, 2).join(' ')] ? 2 : 1;
   const name = argv.slice(0, words).join(' ');
-  const command = COMMANDS[name];
-  if (!command) throw new UsageError(argv.length ? `unknown command "${argv.slice(0, 2).join(' ')}"` : 'no command given');
-  let values: Options;
-  try {
-    const parsed = parseArgs({
-      args: joinNegativeValues(argv.slice(words)),
-      options: Object.fromEntries(command.options.map((o) => [o, { type: 'string' as const }])),
-      strict: true,
-      allowPositionals: false,
-    });
-    values = parsed.values as Options;
-  } catch (error) {
-    throw new UsageError(`${(error as Error).message}\n  ${command.usage}`);
+  return COMMANDS[name] ? { command: COMMANDS[name], name, words } : null;
+}
+
+/**
+ * Parses the arguments of one command: only its own options, each once with a value
+ * (`--lat 33.3` or `--lat=33.3`), no stray words. A value may start with a single dash,
+ * so that `--long -44.4` reads as west.
+ */
+export function parseCommand(argv: string[]): { command: Command; options: Options } {
+  const found = commandOf(argv);
+  if (!found) throw new UsageError(argv.length ? `unknown command "${argv.slice(0, 2).join(' ')}"` : 'no command given');
+  const { command, name, words } = found;
+  const options: Options = {};
+  const args = argv.slice(words);
+  for (let i = 0; i < args.length; i += 1) {
+    const word = args[i];
+    if (!word.startsWith('-')) throw new UsageError(`unexpected word "${word}"`);
+    const [flag, ...inline] = word.split('=');
+    const option = flag.startsWith('--') ? flag.slice(2) : '';
+    if (!command.options.includes(option)) throw new UsageError(`unknown option "${flag}" for "${name}"\n  ${command.usage}`);
+    if (options[option] !== undefined) throw new UsageError(`${flag} is given twice`);
+    let value: string | undefined = inline.length > 0 ? inline.join('=') : args[i + 1];
+    if (inline.length === 0) {
+      if (value === undefined || value.startsWith('--')) throw new UsageError(`${flag} needs a value`);
+      i += 1;
+    }
+    options[option] = value;
   }
-  return { command, options: values };
+  return { command, options };
 }
