@@ -20,7 +20,7 @@ const MAIN = join(__dirname, '..', 'server', 'src', 'main.ts');
 const BAGHDAD = { lat: 33.3, long: 44.4 };
 const LONDON = { lat: 51.5, long: -0.12 };
 const HOLD_MS = 6_000;
-const STALL_CAP_MS = 15_000;
+const STALL_CAP_MS = 20_000;
 const HALF_SENT = 2_000;
 
 interface Child {
@@ -141,13 +141,14 @@ async function stalled(child: Child, f: Fixture): Promise<[string, string][]> {
     stall(child.port, 'POST /api/Driver HTTP/1.1\r\nHost: 127.0.0.1\r\n', STALL_CAP_MS),
   ]);
 
-  // Many half-sent requests from one address: how many does the server keep open?
+  // Many half-sent requests from one address (127.0.0.2): how many does the server keep
+  // open, and is a client at another address (127.0.0.1) still served?
   const sockets: Socket[] = [];
   let closed = 0;
   await Promise.all(
     Array.from({ length: HALF_SENT }, () =>
       new Promise<void>((resolve) => {
-        const socket = connect(child.port, '127.0.0.1', () => {
+        const socket = connect({ port: child.port, host: '127.0.0.1', localAddress: '127.0.0.2' }, () => {
           socket.write(`${head(100)}{`);
           resolve();
         });
