@@ -45,6 +45,8 @@ test('an order goes from the restaurant to a driver and back to the restaurant a
     // Only the matching zone is offered.
     expect(await sheet.getByTestId('zone-list').getByText('المنصور').count()).toBe(0);
     expect(await hasExactText(sheet.getByTestId('sheet-price'), '3000')).toBe(true);
+    expect(await hasExactText(sheet, 'إبحث')).toBe(true);
+    expect(await hasExactText(sheet.getByTestId('sheet-submit'), ' إضافة الطلب')).toBe(true);
     const answer = rest.waitForResponse((response) => response.url().endsWith('/api/Restarunt/NewOrder'));
     await submitButton(rest).click();
     expect((await answer).status()).toBe(200);
@@ -101,7 +103,9 @@ test('an order goes from the restaurant to a driver and back to the restaurant a
 
   await day.step('the driver confirms the delivery', async () => {
     await openDriverCard(card);
-    await card.getByTestId('order-delivered').click();
+    const delivered = card.getByTestId('order-delivered');
+    expect(await hasExactText(delivered, 'أستلم الطلب')).toBe(true);
+    await delivered.click();
     await confirm(phone);
     await ribbonReads(card, 'تم');
     // A finished order offers the reserve button again, as every state but 1 and 2 does.
