@@ -1,54 +1,28 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, type IncomingMessage } from 'node:http';
 
 import { createFetchClient, type FetchFunction } from '../http/fetchClient';
 import type { RequestFailure } from '../http/RequestFailure';
+import { handlerServer, refusingUrl } from './handlerServer';
 
 // Under jest-expo the global fetch is React Native's over a mocked XMLHttpRequest. Node's own
 // fetch lives in the realm outside the test's; a Function from that realm reaches it.
 const nodeFetch = new (createServer.constructor as FunctionConstructor)('return fetch')() as FetchFunction;
 const client = createFetchClient(nodeFetch);
-
-type Handler = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void;
-
-let handler: Handler;
-let server: Server;
-let base: string;
-const held: ServerResponse[] = [];
-
-beforeAll(async () => {
-  server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => handler(req, res, Buffer.concat(chunks)));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-
-afterEach(() => {
-  held.splice(0).forEach((res) => res.destroy());
-  jest.useRealTimers();
-});
-
-afterAll(() => {
-  server.closeAllConnections();
-  return new Promise<void>((resolve) => server.close(() => resolve()));
-});
+const server = handlerServer();
 
 const BODY = '{"orderID":7,"Phone":"لا يرد"}';
 
 describe('fetch client', () => {
   test('passes the method, headers and body on, and answers the status, headers and body as given', async () => {
     let seen: { method?: string; url?: string; headers: IncomingMessage['headers']; body: string } | undefined;
-    handler = (req, res, body) => {
+    server.answer((req, res, body) => {
       seen = { method: req.method, url: req.url, headers: req.headers, body: body.toString('utf8') };
       res.writeHead(404, { 'X-Mixed-Case': 'v', 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('لا شيء');
-    };
+    });
     const response = await client.request({
       method: 'POST',
-      url: `${base}/api/Driver/Phone`,
+      url: `${server.base}/api/Driver/Phone`,
       headers: [
         ['Authorization', 'bearer T'],
         ['Content-Type', 'application/json; charset=utf-8'],
@@ -66,12 +40,12 @@ describe('fetch client', () => {
 
   test('a server slower than the time limit ends the request with a time-out, and the connection is dropped', async () => {
     const dropped = new Promise<boolean>((resolve) => {
-      handler = (_req, res) => {
-        held.push(res);
+      server.answer((_req, res) => {
+        server.hold(res);
         res.on('close', () => resolve(!res.writableEnded));
-      };
+      });
     });
-    await expect(client.request({ method: 'GET', url: `${base}/slow`, headers: [], timeoutMs: 100 })).rejects.toMatchObject({
+    await expect(client.request({ method: 'GET', url: `${server.base}/slow`, headers: [], timeoutMs: 100 })).rejects.toMatchObject({
       kind: 'timeout',
       message: expect.stringMatching(/timed out after 100 ms/),
     });
@@ -82,14 +56,8 @@ describe('fetch client', () => {
     ['an answer', `/fine`],
     ['a refused connection', null],
   ])('the time-limit timer is cleared after %s', async (_name, path) => {
-    handler = (_req, res) => res.end('ok');
-    let url = `${base}${path}`;
-    if (path === null) {
-      const closed = createServer();
-      await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-      url = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/`;
-      await new Promise<void>((resolve) => closed.close(() => resolve()));
-    }
+    server.answer((_req, res) => res.end('ok'));
+    const url = path === null ? await refusingUrl() : `${server.base}${path}`;
     jest.useFakeTimers();
     const outcome = client.request({ method: 'GET', url, headers: [], timeoutMs: 60_000 }).then(
       () => 'answered',
@@ -101,8 +69,8 @@ describe('fetch client', () => {
   });
 
   test('an address the platform writes back in its own spelling is not taken for a redirect', async () => {
-    handler = (_req, res) => res.end('ok');
-    const port = new URL(base).port;
+    server.answer((_req, res) => res.end('ok'));
+    const port = new URL(server.base).port;
     const response = await client.request({ method: 'GET', url: `HTTP://LocalHost:${port}/fine`, headers: [], timeoutMs: 5000 });
     expect(response.status).toBe(200);
   });
@@ -118,7 +86,7 @@ describe('fetch client', () => {
     let reached: string[];
     beforeEach(() => {
       reached = [];
-      handler = (req, res, body) => {
+      server.answer((req, res, body) => {
         const redirect = /^\/(30\d)$/.exec(req.url ?? '');
         if (redirect) {
           res.writeHead(Number(redirect[1]), { Location: '/elsewhere' });
@@ -127,11 +95,11 @@ describe('fetch client', () => {
         }
         reached.push(`${req.method} ${req.url} ${body.toString('utf8')}`);
         res.end('{"token":"t"}');
-      };
+      });
     });
 
     test.each([302, 307])('a %i is answered as it stands, and nothing reaches the new address', async (status) => {
-      const response = await client.request(login(`${base}/${status}`));
+      const response = await client.request(login(`${server.base}/${status}`));
       expect(response.status).toBe(status);
       expect(reached).toEqual([]);
     });
@@ -141,7 +109,7 @@ describe('fetch client', () => {
       const following = createFetchClient((url, init) => nodeFetch(url, { ...init, redirect: 'follow' }));
       const response = await following.request({
         method: 'GET',
-        url: `${base}/${status}`,
+        url: `${server.base}/${status}`,
         headers: [['Authorization', 'bearer T']],
         timeoutMs: 5000,
       });

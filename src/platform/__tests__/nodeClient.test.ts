@@ -1,44 +1,20 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-
 import { nodeHttp } from '../http/nodeClient';
+import { handlerServer, refusingUrl } from './handlerServer';
 
-type Handler = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void;
-
-let handler: Handler;
-let server: Server;
-let base: string;
-const stalled: ServerResponse[] = [];
-
-beforeAll(async () => {
-  server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => handler(req, res, Buffer.concat(chunks)));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-
-afterEach(() => {
-  stalled.splice(0).forEach((res) => res.destroy());
-  jest.useRealTimers();
-});
-
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+const server = handlerServer();
 
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 
 describe('Node HTTP client of the tests, over a real connection', () => {
   test('sends the headers in the given order, with the body, over its own connection', async () => {
     let seen: { rawHeaders: string[]; body: string; method?: string; url?: string } | undefined;
-    handler = (req, res, body) => {
+    server.answer((req, res, body) => {
       seen = { rawHeaders: req.rawHeaders, body: body.toString('utf8'), method: req.method, url: req.url };
       res.end();
-    };
+    });
     await nodeHttp.request({
       method: 'POST',
-      url: `${base}/api/Driver?x=1`,
+      url: `${server.base}/api/Driver?x=1`,
       headers: [
         ['Content-Type', 'application/json'],
         ['Authorization', 'bearer T'],
@@ -60,15 +36,15 @@ describe('Node HTTP client of the tests, over a real connection', () => {
     const header = (name: string) => seen!.rawHeaders[seen!.rawHeaders.indexOf(name) + 1];
     expect(header('Content-Length')).toBe(String(new TextEncoder().encode(seen!.body).byteLength));
     expect(header('Connection')).toBe('close');
-    expect(nodeHttp.requests.map((r) => r.url)).toEqual([`${base}/api/Driver?x=1`]);
+    expect(nodeHttp.requests.map((r) => r.url)).toEqual([`${server.base}/api/Driver?x=1`]);
   });
 
   test('answers any status with lower-case header names and the body bytes', async () => {
-    handler = (_req, res) => {
+    server.answer((_req, res) => {
       res.writeHead(404, { 'X-Mixed-Case': 'v', 'Content-Type': 'text/plain' });
       res.end('لا شيء');
-    };
-    const response = await nodeHttp.request({ method: 'GET', url: `${base}/missing`, headers: [], timeoutMs: 5000 });
+    });
+    const response = await nodeHttp.request({ method: 'GET', url: `${server.base}/missing`, headers: [], timeoutMs: 5000 });
 
     expect(response.status).toBe(404);
     expect(response.headers['x-mixed-case']).toBe('v');
@@ -80,21 +56,16 @@ describe('Node HTTP client of the tests, over a real connection', () => {
     ['real timers', false],
     ['fake timers', true],
   ])('a server that never answers times out under %s', async (_name, fakeTimers) => {
-    handler = (_req, res) => stalled.push(res);
+    server.answer((_req, res) => server.hold(res));
     if (fakeTimers) jest.useFakeTimers();
-    await expect(nodeHttp.request({ method: 'GET', url: `${base}/slow`, headers: [], timeoutMs: 100 })).rejects.toMatchObject({
+    await expect(nodeHttp.request({ method: 'GET', url: `${server.base}/slow`, headers: [], timeoutMs: 100 })).rejects.toMatchObject({
       kind: 'timeout',
     });
   });
 
   test('a refused connection rejects with a cannot-connect failure', async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise<void>((resolve) => closed.close(() => resolve()));
-
     await expect(
-      nodeHttp.request({ method: 'GET', url: `http://127.0.0.1:${port}/`, headers: [], timeoutMs: 5000 }),
+      nodeHttp.request({ method: 'GET', url: await refusingUrl(), headers: [], timeoutMs: 5000 }),
     ).rejects.toMatchObject({ kind: 'cannot-connect', message: expect.stringMatching(/ECONNREFUSED/) });
   });
 });
