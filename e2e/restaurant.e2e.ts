@@ -79,6 +79,24 @@ test('a restaurant finds a zone by part of its name, posts an order, and a pause
       expect(await card.getByTestId('order-call').count()).toBe(0);
     });
 
+    await step(FLOW, 'a swipe turns to the history; the toggle then stays there once and goes back after', [p], async () => {
+      const historyLeft = async () => (await p.getByTestId('pages-page-1').boundingBox())?.x;
+      const settle = () => p.waitForTimeout(600);
+      expect(await historyLeft()).toBe(412);
+      await p.mouse.move(350, 450);
+      await p.mouse.down();
+      for (let x = 330; x >= 50; x -= 20) await p.mouse.move(x, 452);
+      await p.mouse.up();
+      await settle();
+      expect(await historyLeft()).toBe(0);
+      await p.getByTestId('page-toggle').click();
+      await settle();
+      expect(await historyLeft()).toBe(0);
+      await p.getByTestId('page-toggle').click();
+      await settle();
+      expect(await historyLeft()).toBe(412);
+    });
+
     await step(FLOW, 'after the operator pauses the service, the next submit shows "توقف مؤقت"', [p], async () => {
       const pausedState = p.waitForResponse(
         async (response) => response.url().endsWith('/api/Restarunt/State') && (await response.json()).projectStatus === false,

@@ -1,5 +1,5 @@
 import React, { type ReactNode, type Ref, useImperativeHandle, useMemo, useState } from 'react';
-import { type LayoutChangeEvent, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { type LayoutChangeEvent, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, { cancelAnimation, Easing, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
@@ -97,6 +97,8 @@ export function SwipePager({ pages, ref, testID }: { pages: ReactNode[]; ref?: R
 }
 
 const styles = StyleSheet.create({
-  frame: { flex: 1, overflow: 'hidden' },
+  // On the web a hidden overflow can still be scrolled (focus moving into the page out of view
+  // would scroll it in); "clip" makes the frame no scroll container at all.
+  frame: { flex: 1, overflow: Platform.OS === 'web' ? ('clip' as 'hidden') : 'hidden' },
   row: { flex: 1, flexDirection: 'row' },
 });
