@@ -85,6 +85,9 @@ describe('admin tool', () => {
     expect(lines).toHaveLength(3);
     expect(lines[1]).toContain('\\u001b]0;owned\\u0007\\u000a2  open  forged\\u009b2J\\u0009tab');
     expect(lines.join('')).not.toMatch(/[\u0000-\u001f\u007f-\u009f]/);
+
+    withDb((db) => db.prepare("UPDATE service SET changed_by = 'console \u001b[2Jx', changed_at = 0").run());
+    expect((await admin(['service', 'status'])).out).toContain('by console \\u001b[2Jx)');
   });
 
   // The rule: 2 when the command line cannot be read, 1 when a command that was read is
