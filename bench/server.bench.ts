@@ -157,6 +157,8 @@ async function serve(dbPath: string, bodyPath: string): Promise<void> {
   await bare.listen({ port: 0, host: '127.0.0.1' });
   const port = (server: typeof bare.server) => (server.address() as { port: number }).port;
   console.log(JSON.stringify({ api: port(dispatch.app.server), bare: port(bare.server) }));
+  // An orderly exit, so that a --cpu-prof profile gets written.
+  process.once('SIGINT', () => process.exit(0));
 }
 
 function startTargets(dbPath: string, bodyPath: string) {

@@ -66,6 +66,26 @@ export function ordersModel(rows: OrderRow[]) {
   return { orders: rows.map(orderRecord), totalOrderCount: rows.length };
 }
 
+// Rows that the database layer keeps between polls (the open orders) come back as the same
+// objects, so their JSON is written once and reused by every answer until they change.
+const orderJson = new WeakMap<OrderRow, string>();
+
+function orderText(row: OrderRow): string {
+  let text = orderJson.get(row);
+  if (text === undefined) {
+    text = JSON.stringify(orderRecord(row));
+    orderJson.set(row, text);
+  }
+  return text;
+}
+
+/** JSON.stringify(ordersModel(rows)), to the byte, from each order's kept JSON. */
+export function ordersModelJson(rows: OrderRow[]): string {
+  let text = '{"orders":[';
+  for (let i = 0; i < rows.length; i += 1) text += (i ? ',' : '') + orderText(rows[i]);
+  return `${text}],"totalOrderCount":${rows.length}}`;
+}
+
 export function zoneRecord(zone: ZoneRow) {
   return { id: zone.id, name: zone.name, lat: zone.lat, long: zone.long, cost: zone.cost };
 }

@@ -4,6 +4,7 @@ import type { Db } from './schema';
 import { getProjectStatus } from './service';
 import { sql } from './statements';
 import { checkPlainText } from '../text';
+import { whileUnchanged } from './unchanged';
 import { findZone } from './zones';
 
 export const RESERVATION_LIMIT = 5;
@@ -94,6 +95,15 @@ WHERE o.status = 0
   AND r.lat BETWEEN @minLat AND @maxLat
   AND r.long BETWEEN @minLong AND @maxLong`;
 
+// OFFERS for the whole city. Every poll wants the open orders near its driver, and they
+// change only when something is written, so they are read once per change and each poll
+// takes its box and radius from them (see driverOrders).
+export const OPEN_ORDERS = `
+${SELECT_ORDER}
+WHERE o.status = 0
+  AND r.user_type = 'Restarunt'
+  AND r.archive = 0`;
+
 /** Where a driver is taken to be and how far it is offered orders. */
 export interface Reach {
   position: Position;
@@ -112,8 +122,17 @@ function withinReach(reach: Reach, lat: number, long: number): boolean {
 export function driverOrders(db: Db, driverId: number, position: Position, offerKm: number, since: number): OrderRow[] {
   const read = db.transaction(() => {
     const own = readOrders(db, DRIVER_OWN, { driver: driverId, since });
-    const candidates = readOrders(db, OFFERS, boundingBox(position, offerKm));
-    const offers = candidates.filter((row) => withinReach({ position, km: offerKm }, row.restaurantLat, row.restaurantLong));
+    // The same rows as OFFERS with this box: BETWEEN, then the radius.
+    const box = boundingBox(position, offerKm);
+    const open = whileUnchanged(db, 'open orders', () => readOrders(db, OPEN_ORDERS, {}));
+    const offers = open.filter(
+      (row) =>
+        row.restaurantLat >= box.minLat &&
+        row.restaurantLat <= box.maxLat &&
+        row.restaurantLong >= box.minLong &&
+        row.restaurantLong <= box.maxLong &&
+        withinReach({ position, km: offerKm }, row.restaurantLat, row.restaurantLong),
+    );
     return own.concat(offers).sort((a, b) => a.id - b.id);
   });
   return read();

@@ -1,11 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { RECENT_MS, type Context } from '../context';
 import { changeOrder, driverOrders, setRejectReason, type Change } from '../db/orders';
 import { findUserById } from '../db/users';
 import { Refusal } from '../errors';
 import type { Position } from '../geo';
 import { accountOf, requireAccount } from '../guard';
-import { ordersModel } from '../records';
+import { ordersModelJson } from '../records';
 import { orderIdBody, phoneBody, positionBody } from '../schemas';
 
 const CHANGES: Record<string, Change> = {
@@ -18,9 +18,11 @@ const CHANGES: Record<string, Change> = {
 export function driverRoutes(api: FastifyInstance, ctx: Context): void {
   const onRequest = requireAccount(ctx, 'Driver');
 
-  function answer(driverId: number, position: Position) {
+  /** The OrdersModel text, as Fastify would have written the record (same bytes, same type). */
+  function answer(reply: FastifyReply, driverId: number, position: Position): string {
     const now = ctx.now();
-    return ordersModel(driverOrders(ctx.db, driverId, position, ctx.offerKm, now - RECENT_MS));
+    reply.type('application/json; charset=utf-8');
+    return ordersModelJson(driverOrders(ctx.db, driverId, position, ctx.offerKm, now - RECENT_MS));
   }
 
   function lastPosition(driverId: number): Position {
@@ -30,31 +32,31 @@ export function driverRoutes(api: FastifyInstance, ctx: Context): void {
     return { lat: user?.lat ?? 0, long: user?.long ?? 0 };
   }
 
-  api.post<{ Body: Position }>('/Driver', { onRequest, schema: { body: positionBody } }, async (request) => {
+  api.post<{ Body: Position }>('/Driver', { onRequest, schema: { body: positionBody } }, async (request, reply) => {
     const { id } = accountOf(request);
     const position = { lat: request.body.lat, long: request.body.long };
     ctx.driverPositions.set(id, position);
-    return answer(id, position);
+    return answer(reply, id, position);
   });
 
   for (const [path, change] of Object.entries(CHANGES)) {
-    api.post<{ Body: { orderID: number } }>(path, { onRequest, schema: { body: orderIdBody } }, async (request) => {
+    api.post<{ Body: { orderID: number } }>(path, { onRequest, schema: { body: orderIdBody } }, async (request, reply) => {
       const { id } = accountOf(request);
       const wait = ctx.changeLimiter.take(id);
       if (wait > 0) throw new Refusal(429, 'too many order changes; try again shortly', wait);
       const position = lastPosition(id);
       changeOrder(ctx.db, id, request.body.orderID, change, ctx.now(), { position, km: ctx.offerKm });
-      return answer(id, position);
+      return answer(reply, id, position);
     });
   }
 
   api.post<{ Body: { orderID: number; Phone: string } }>(
     '/Driver/Phone',
     { onRequest, schema: { body: phoneBody } },
-    async (request) => {
+    async (request, reply) => {
       const { id } = accountOf(request);
       setRejectReason(ctx.db, id, request.body.orderID, request.body.Phone);
-      return answer(id, lastPosition(id));
+      return answer(reply, id, lastPosition(id));
     },
   );
 }
