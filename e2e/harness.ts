@@ -170,28 +170,31 @@ export interface ShownNotification {
   body: string;
 }
 
-/** Every page of the context records the notifications it posts, by either browser API. */
-const RECORD_NOTIFICATIONS = () => {
-  const shown: { title: string; body: string }[] = [];
-  (window as unknown as { __shownNotifications: typeof shown }).__shownNotifications = shown;
+/**
+ * Every page of the context records the notifications it posts, by either browser API. Plain
+ * script text: a compiled function could carry helpers (tsx's __name) the page does not have.
+ */
+const RECORD_NOTIFICATIONS = `(() => {
+  const shown = [];
+  window.__shownNotifications = shown;
   const Original = window.Notification;
   if (Original) {
-    const Recording = function (this: unknown, title: string, options?: NotificationOptions) {
-      shown.push({ title, body: options?.body ?? '' });
+    const Recording = function (title, options) {
+      shown.push({ title, body: (options && options.body) || '' });
       return new Original(title, options);
-    } as unknown as typeof Notification;
+    };
     Object.defineProperty(Recording, 'permission', { get: () => Original.permission });
     Recording.requestPermission = Original.requestPermission.bind(Original);
     window.Notification = Recording;
   }
   if (typeof ServiceWorkerRegistration !== 'undefined') {
     const show = ServiceWorkerRegistration.prototype.showNotification;
-    ServiceWorkerRegistration.prototype.showNotification = function (title: string, options?: NotificationOptions) {
-      shown.push({ title, body: options?.body ?? '' });
+    ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+      shown.push({ title, body: (options && options.body) || '' });
       return show.call(this, title, options);
     };
   }
-};
+})();`;
 
 /** A phone of its own (a fresh browser context) with the app open on the splash screen. */
 export async function openPhone(browser: Browser, system: System, options: PhoneOptions = {}): Promise<Page> {
@@ -204,7 +207,7 @@ export async function openPhone(browser: Browser, system: System, options: Phone
     ...(options.geolocation ? ['geolocation'] : []),
   ];
   if (permissions.length > 0) await context.grantPermissions(permissions, { origin: system.baseUrl });
-  await context.addInitScript(RECORD_NOTIFICATIONS);
+  await context.addInitScript({ content: RECORD_NOTIFICATIONS });
   const page = await context.newPage();
   recordConsole(page);
   await page.goto(system.baseUrl);
