@@ -150,7 +150,8 @@ async function typicalAnswer(dbPath: string, drivers: Driver[]): Promise<string>
 async function serve(dbPath: string, bodyPath: string): Promise<void> {
   const dispatch = await buildServer({ dbPath, logger: false });
   await dispatch.app.listen({ port: 0, host: '127.0.0.1' });
-  const body = readFileSync(bodyPath, 'utf8');
+  // Bytes, not text: the floor does no work per request at all, not even encoding.
+  const body = readFileSync(bodyPath);
   const bare = fastify({ logger: false });
   bare.post('/bare', async () => ({ ok: true }));
   bare.post('/sized', async (_request, reply) => reply.type('application/json; charset=utf-8').send(body));

@@ -67,23 +67,31 @@ export function ordersModel(rows: OrderRow[]) {
 }
 
 // Rows that the database layer keeps between polls (the open orders) come back as the same
-// objects, so their JSON is written once and reused by every answer until they change.
-const orderJson = new WeakMap<OrderRow, string>();
+// objects, so their JSON is written and UTF-8 encoded once and reused by every answer until
+// they change; an answer is then only copied together.
+const orderJson = new WeakMap<OrderRow, Buffer>();
 
-function orderText(row: OrderRow): string {
-  let text = orderJson.get(row);
-  if (text === undefined) {
-    text = JSON.stringify(orderRecord(row));
-    orderJson.set(row, text);
+function orderBytes(row: OrderRow): Buffer {
+  let bytes = orderJson.get(row);
+  if (bytes === undefined) {
+    bytes = Buffer.from(JSON.stringify(orderRecord(row)));
+    orderJson.set(row, bytes);
   }
-  return text;
+  return bytes;
 }
 
-/** JSON.stringify(ordersModel(rows)), to the byte, from each order's kept JSON. */
-export function ordersModelJson(rows: OrderRow[]): string {
-  let text = '{"orders":[';
-  for (let i = 0; i < rows.length; i += 1) text += (i ? ',' : '') + orderText(rows[i]);
-  return `${text}],"totalOrderCount":${rows.length}}`;
+const OPEN = Buffer.from('{"orders":[');
+const COMMA = Buffer.from(',');
+
+/** The UTF-8 bytes of JSON.stringify(ordersModel(rows)), to the byte. */
+export function ordersModelJson(rows: OrderRow[]): Buffer {
+  const parts: Buffer[] = [OPEN];
+  for (let i = 0; i < rows.length; i += 1) {
+    if (i > 0) parts.push(COMMA);
+    parts.push(orderBytes(rows[i]));
+  }
+  parts.push(Buffer.from(`],"totalOrderCount":${rows.length}}`));
+  return Buffer.concat(parts);
 }
 
 export function zoneRecord(zone: ZoneRow) {

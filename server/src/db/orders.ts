@@ -120,7 +120,19 @@ function withinReach(reach: Reach, lat: number, long: number): boolean {
  * situation gives the same answer text and the app raises no alert.
  */
 export function driverOrders(db: Db, driverId: number, position: Position, offerKm: number, since: number): OrderRow[] {
-  const read = db.transaction(() => {
+  return driverOrdersReader(db)(driverId, position, offerKm, since);
+}
+
+type DriverOrdersReader = (driverId: number, position: Position, offerKm: number, since: number) => OrderRow[];
+
+// One transaction function per connection: better-sqlite3 builds a fresh one at each
+// db.transaction() call, which cost a poll more than its own orders' query.
+const driverOrdersReaders = new WeakMap<Db, DriverOrdersReader>();
+
+function driverOrdersReader(db: Db): DriverOrdersReader {
+  let read = driverOrdersReaders.get(db);
+  if (read) return read;
+  read = db.transaction((driverId: number, position: Position, offerKm: number, since: number) => {
     const own = readOrders(db, DRIVER_OWN, { driver: driverId, since });
     // The same rows as OFFERS with this box: BETWEEN, then the radius.
     const box = boundingBox(position, offerKm);
@@ -134,8 +146,9 @@ export function driverOrders(db: Db, driverId: number, position: Position, offer
         withinReach({ position, km: offerKm }, row.restaurantLat, row.restaurantLong),
     );
     return own.concat(offers).sort((a, b) => a.id - b.id);
-  });
-  return read();
+  }) as DriverOrdersReader;
+  driverOrdersReaders.set(db, read);
+  return read;
 }
 
 /** A restaurant's orders still under way and those finished since `since`, oldest first. */

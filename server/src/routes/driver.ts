@@ -19,7 +19,7 @@ export function driverRoutes(api: FastifyInstance, ctx: Context): void {
   const onRequest = requireAccount(ctx, 'Driver');
 
   /** The OrdersModel text, as Fastify would have written the record (same bytes, same type). */
-  function answer(reply: FastifyReply, driverId: number, position: Position): string {
+  function answer(reply: FastifyReply, driverId: number, position: Position): Buffer {
     const now = ctx.now();
     reply.type('application/json; charset=utf-8');
     return ordersModelJson(driverOrders(ctx.db, driverId, position, ctx.offerKm, now - RECENT_MS));
