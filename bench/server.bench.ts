@@ -179,14 +179,20 @@ function profileArgs(): string[] {
   return dir ? ['--cpu-prof', `--cpu-prof-dir=${dir}`] : [];
 }
 
-function summary(result: autocannon.Result): Target {
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** The rounds of one target together: requests over the whole time, latency as the median round. */
+function summary(results: autocannon.Result[]): Target {
+  const requests = results.reduce((n, r) => n + r.requests.total, 0);
+  const seconds = results.reduce((n, r) => n + r.duration, 0);
+  const bytes = results.reduce((n, r) => n + r.throughput.average * r.duration, 0);
   return {
-    rps: result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    errors: result.errors + result.timeouts,
-    non2xx: result.non2xx,
-    bytesPerRequest: result.requests.total ? (result.throughput.average * result.duration) / result.requests.total : 0,
+    rps: requests / seconds,
+    p50: median(results.map((r) => r.latency.p50)),
+    p99: median(results.map((r) => r.latency.p99)),
+    errors: results.reduce((n, r) => n + r.errors + r.timeouts, 0),
+    non2xx: results.reduce((n, r) => n + r.non2xx, 0),
+    bytesPerRequest: requests ? bytes / requests : 0,
   };
 }
 
@@ -226,13 +232,18 @@ export async function runServerBench(options: BenchOptions): Promise<ServerBench
     await load(`http://127.0.0.1:${bare}`, [bareRequest], 1);
     await load(`http://127.0.0.1:${bare}`, [sizedRequest], 1);
     await load(`http://127.0.0.1:${api}`, [pollRequest], 1);
-    const bareResult = await load(`http://127.0.0.1:${bare}`, [bareRequest], options.durationSeconds);
-    const sizedResult = await load(`http://127.0.0.1:${bare}`, [sizedRequest], options.durationSeconds);
-    const pollResult = await load(`http://127.0.0.1:${api}`, [pollRequest], options.durationSeconds);
+    // One-second rounds in turn, so that a change of load on a shared machine falls on
+    // the three targets alike instead of on whichever ran last.
+    const rounds = { bare: [] as autocannon.Result[], sized: [] as autocannon.Result[], poll: [] as autocannon.Result[] };
+    for (let round = 0; round < options.durationSeconds; round += 1) {
+      rounds.bare.push(await load(`http://127.0.0.1:${bare}`, [bareRequest], 1));
+      rounds.sized.push(await load(`http://127.0.0.1:${bare}`, [sizedRequest], 1));
+      rounds.poll.push(await load(`http://127.0.0.1:${api}`, [pollRequest], 1));
+    }
     return {
-      poll: summary(pollResult),
-      bare: summary(bareResult),
-      sized: summary(sizedResult),
+      poll: summary(rounds.poll),
+      bare: summary(rounds.bare),
+      sized: summary(rounds.sized),
       dataset: `${ORDERS} orders (${OPEN_ORDERS} open, ${DRIVERS} under way, the rest 30 days of history), ${DRIVERS} drivers, ${RESTAURANTS} restaurants in a ${Math.round(CITY.span * 111)} km city; offer radius 10 km`,
     };
   } finally {
@@ -246,7 +257,7 @@ export async function runServerBench(options: BenchOptions): Promise<ServerBench
 export function printServerBench(result: ServerBenchResult, options: BenchOptions): void {
   const row = (name: string, t: Target) =>
     `  ${name.padEnd(30)} ${t.rps.toFixed(0).padStart(8)} req/s   p50 ${String(t.p50).padStart(4)} ms   p99 ${String(t.p99).padStart(4)} ms   ${(t.bytesPerRequest / 1024).toFixed(1).padStart(6)} KiB/answer   errors ${t.errors + t.non2xx}`;
-  console.log(`server: driver poll (POST /api/Driver), ${options.connections} connections, ${options.durationSeconds} s each, loopback`);
+  console.log(`server: driver poll (POST /api/Driver), ${options.connections} connections, ${options.durationSeconds} one-second rounds each, loopback`);
   console.log(`  data: ${result.dataset}`);
   console.log(row('bare route, {"ok":true}', result.bare));
   console.log(row('bare route, same-size body', result.sized));

@@ -36,7 +36,7 @@ afterEach(async () => {
   await h.stop();
 });
 
-describe('the driver poll between writes', () => {
+describe('the driver poll and its token between writes', () => {
   test('writes by this server or by another connection show at the next poll', async () => {
     const first = createOrder(h.db, restaurant.id, zone.id, h.clock.now).id;
     expect(await ids()).toEqual([first]);
@@ -56,6 +56,17 @@ describe('the driver poll between writes', () => {
     expect(await ids()).toEqual([]);
     h.exec('UPDATE users SET lat = 33.345 WHERE id = ?', restaurant.id);
     expect(await ids()).toEqual([first, Number(inserted)]);
+  });
+
+  test('a token removed or an account archived through another connection is refused at the next request', async () => {
+    expect((await poll()).status).toBe(200);
+    other.prepare('DELETE FROM tokens').run();
+    expect((await h.post('/api/Driver', token, POSITION)).status).toBe(401);
+
+    token = h.token(h.driver('d2'));
+    expect((await poll()).status).toBe(200);
+    other.prepare("UPDATE users SET archive = 1 WHERE username = 'd2'").run();
+    expect((await h.post('/api/Driver', token, POSITION)).status).toBe(401);
   });
 
   test('the answer is the JSON writer’s own text of the record, under the JSON content type', async () => {
