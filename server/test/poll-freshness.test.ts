@@ -1,7 +1,8 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 
-import { createOrder, type UserRow, type ZoneRow } from '../src/store';
+import { driverOrders } from '../src/db/orders';
+import { changeOrder, createOrder, type UserRow, type ZoneRow } from '../src/store';
 import { Harness } from './harness';
 
 jest.setTimeout(30_000);
@@ -67,6 +68,18 @@ describe('the driver poll and its token between writes', () => {
     expect((await poll()).status).toBe(200);
     other.prepare("UPDATE users SET archive = 1 WHERE username = 'd2'").run();
     expect((await h.post('/api/Driver', token, POSITION)).status).toBe(401);
+  });
+
+  test('a finished order leaves the driver’s list when its window passes, with nothing written meanwhile', () => {
+    const driver = h.driver('d3');
+    const id = createOrder(h.db, restaurant.id, zone.id, h.clock.now).id;
+    const reach = { position: POSITION, km: 10 };
+    for (const change of ['reserve', 'ship', 'deliver'] as const) changeOrder(h.db, driver.id, id, change, h.clock.now, reach);
+    const listed = (since: number) => driverOrders(h.db, driver.id, POSITION, 10, since).map((o) => o.id);
+    expect(listed(h.clock.now - 1)).toEqual([id]);
+    expect(listed(h.clock.now)).toEqual([id]);
+    expect(listed(h.clock.now + 1)).toEqual([]);
+    expect(listed(h.clock.now - 1)).toEqual([id]);
   });
 
   test('the answer is the JSON writer’s own text of the record, under the JSON content type', async () => {

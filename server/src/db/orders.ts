@@ -4,7 +4,7 @@ import type { Db } from './schema';
 import { getProjectStatus } from './service';
 import { sql } from './statements';
 import { checkPlainText } from '../text';
-import { whileUnchanged } from './unchanged';
+import { keptAt, stampOf, whileUnchanged } from './unchanged';
 import { findZone } from './zones';
 
 export const RESERVATION_LIMIT = 5;
@@ -120,34 +120,69 @@ function withinReach(reach: Reach, lat: number, long: number): boolean {
  * situation gives the same answer text and the app raises no alert.
  */
 export function driverOrders(db: Db, driverId: number, position: Position, offerKm: number, since: number): OrderRow[] {
-  return driverOrdersReader(db)(driverId, position, offerKm, since);
+  // Kept lists read at the stamp just taken belong to one state of the database; when
+  // either must be read again, both come from one read transaction.
+  const stamp = stampOf(db);
+  const own = keptAt<OwnOrders>(db, ownName(driverId), stamp, (kept) => since >= kept.since);
+  const open = keptAt<OrderRow[]>(db, 'open orders', stamp);
+  const lists = own && open ? { own, open } : readDriverLists(db)(driverId, since);
+  // The same rows as OFFERS with this box: BETWEEN, then the radius.
+  const box = boundingBox(position, offerKm);
+  const offers = lists.open.filter(
+    (row) =>
+      row.restaurantLat >= box.minLat &&
+      row.restaurantLat <= box.maxLat &&
+      row.restaurantLong >= box.minLong &&
+      row.restaurantLong <= box.maxLong &&
+      withinReach({ position, km: offerKm }, row.restaurantLat, row.restaurantLong),
+  );
+  const mine = lists.own.rows.filter((row) => row.status <= 2 || (lists.own.finishedAt.get(row.id) as number) >= since);
+  return mine.concat(offers).sort((a, b) => a.id - b.id);
 }
 
-type DriverOrdersReader = (driverId: number, position: Position, offerKm: number, since: number) => OrderRow[];
+/**
+ * A driver's orders as DRIVER_OWN read them at `since`, with the finishing times of the
+ * finished ones: the same list holds for a later `since` once those finished before it are
+ * dropped, until something is written.
+ */
+interface OwnOrders {
+  since: number;
+  rows: OrderRow[];
+  finishedAt: Map<number, number>;
+}
+
+const ownName = (driverId: number) => `own orders ${driverId}`;
+
+const FINISHED_AT = `
+SELECT o.id, o.finished_at FROM orders o
+WHERE o.driver_id = @driver AND o.status IN (3, 4) AND o.finished_at >= @since`;
+
+type DriverLists = (driverId: number, since: number) => { own: OwnOrders; open: OrderRow[] };
 
 // One transaction function per connection: better-sqlite3 builds a fresh one at each
 // db.transaction() call, which cost a poll more than its own orders' query.
-const driverOrdersReaders = new WeakMap<Db, DriverOrdersReader>();
+const driverListReaders = new WeakMap<Db, DriverLists>();
 
-function driverOrdersReader(db: Db): DriverOrdersReader {
-  let read = driverOrdersReaders.get(db);
+function readDriverLists(db: Db): DriverLists {
+  let read = driverListReaders.get(db);
   if (read) return read;
-  read = db.transaction((driverId: number, position: Position, offerKm: number, since: number) => {
-    const own = readOrders(db, DRIVER_OWN, { driver: driverId, since });
-    // The same rows as OFFERS with this box: BETWEEN, then the radius.
-    const box = boundingBox(position, offerKm);
-    const open = whileUnchanged(db, 'open orders', () => readOrders(db, OPEN_ORDERS, {}));
-    const offers = open.filter(
-      (row) =>
-        row.restaurantLat >= box.minLat &&
-        row.restaurantLat <= box.maxLat &&
-        row.restaurantLong >= box.minLong &&
-        row.restaurantLong <= box.maxLong &&
-        withinReach({ position, km: offerKm }, row.restaurantLat, row.restaurantLong),
+  read = db.transaction((driverId: number, since: number) => {
+    const stamp = stampOf(db);
+    const own = whileUnchanged(
+      db,
+      ownName(driverId),
+      () => {
+        const params = { driver: driverId, since };
+        const finished = sql(db, FINISHED_AT).raw(true).all(params) as [number, number][];
+        return { since, rows: readOrders(db, DRIVER_OWN, params), finishedAt: new Map(finished) };
+      },
+      stamp,
+      (kept: OwnOrders) => since >= kept.since,
     );
-    return own.concat(offers).sort((a, b) => a.id - b.id);
-  }) as DriverOrdersReader;
-  driverOrdersReaders.set(db, read);
+    const open = whileUnchanged(db, 'open orders', () => readOrders(db, OPEN_ORDERS, {}), stamp);
+    return { own, open };
+  }) as DriverLists;
+  driverListReaders.set(db, read);
   return read;
 }
 

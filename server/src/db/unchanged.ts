@@ -29,21 +29,36 @@ interface Kept {
 
 const kept = new WeakMap<Db, Map<string, Kept>>();
 
-/**
- * What `load()` gave the last time, as long as nothing has been written to the database
- * since; read afresh otherwise. Call it inside the read transaction whose snapshot the
- * value must belong to.
- */
-export function whileUnchanged<T>(db: Db, name: string, load: () => T): T {
-  const stamp = stampOf(db);
+function keptValues(db: Db): Map<string, Kept> {
   let values = kept.get(db);
   if (!values) {
     values = new Map();
     kept.set(db, values);
   }
-  const last = values.get(name);
-  if (last && sameStamp(last.stamp, stamp)) return last.value as T;
+  return values;
+}
+
+/** The value kept under `name` if it was read at `stamp` and `stillGood` accepts it, else undefined. */
+export function keptAt<T>(db: Db, name: string, stamp: Stamp, stillGood: (value: T) => boolean = () => true): T | undefined {
+  const last = keptValues(db).get(name);
+  return last && sameStamp(last.stamp, stamp) && stillGood(last.value as T) ? (last.value as T) : undefined;
+}
+
+/**
+ * What `load()` gave the last time, as long as nothing has been written to the database
+ * since (and `stillGood` accepts it); read afresh otherwise. Call it inside the read
+ * transaction whose snapshot the value must belong to, with that snapshot's stamp.
+ */
+export function whileUnchanged<T>(
+  db: Db,
+  name: string,
+  load: () => T,
+  stamp: Stamp = stampOf(db),
+  stillGood?: (value: T) => boolean,
+): T {
+  const last = keptAt(db, name, stamp, stillGood);
+  if (last !== undefined) return last;
   const value = load();
-  values.set(name, { stamp, value });
+  keptValues(db).set(name, { stamp, value });
   return value;
 }
