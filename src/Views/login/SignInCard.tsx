@@ -7,7 +7,7 @@ import { Card } from 'react-native-paper';
 import type { LoginController } from '../../Controllers/LoginController';
 import { arabicFont, arabicFontBold } from '../../kit/fonts';
 import { useController } from '../../kit/useController';
-import { PlainButton, UnderlinedField } from './plainControls';
+import { PlainButton, UnderlinedField } from '../common/plainControls';
 
 export interface SignInFields {
   username: string;

@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { arabicFont, arabicFontBold } from '../../kit/fonts';
 import { red } from '../../kit/theme';
-import { PlainButton } from './plainControls';
+import { PlainButton } from '../common/plainControls';
 
 const TITLE_SIZE = 74;
 

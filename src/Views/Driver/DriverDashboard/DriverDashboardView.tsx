@@ -1,7 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useEffect, useRef } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
-import { FAB } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { DriverController } from '../../../Controllers/DriverController';
@@ -9,6 +8,7 @@ import { useScreenController } from '../../../kit/registry';
 import { red } from '../../../kit/theme';
 import { wakeLock } from '../../../platform/wakeLock';
 import { DashboardBackdrop } from '../../common/DashboardBackdrop';
+import { FloatingIconButton } from '../../common/plainControls';
 import { DashboardHeader } from './DashboardHeader';
 import { type DriverScreen, ReasonInput } from './driverScreen';
 import { checkLocation, showAlertDialog } from './locationFlow';
@@ -38,9 +38,8 @@ export function DriverDashboardView() {
       <DashboardBackdrop />
       <DashboardHeader controller={controller} />
       <OrderList screen={screen.current} size={{ width, height }} />
-      <FAB
-        icon={({ size, color }) => <MaterialCommunityIcons name="logout" size={size} color={color} />}
-        color={red[500]}
+      <FloatingIconButton
+        icon={<MaterialCommunityIcons name="logout" size={24} color={red[500]} />}
         onPress={() => showAlertDialog(screen.current!)}
         style={[styles.fab, { bottom: insets.bottom + 20 }]}
         accessibilityLabel="تسجيل خروج"

@@ -1,9 +1,9 @@
 import React, { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { TextInput } from 'react-native-paper';
 
 import type { DriverController } from '../../../Controllers/DriverController';
 import { arabicFont } from '../../../kit/fonts';
+import { OutlinedField } from '../../common/plainControls';
 import { showTwoButtonDialog } from '../../common/TwoButtonDialog';
 import type { DriverScreen, ReasonInput } from './driverScreen';
 
@@ -51,8 +51,7 @@ function ReasonField({ controller, reasonInput }: { controller: DriverController
   return (
     <View>
       <Text style={styles.prompt}>{REJECT_TEXT}</Text>
-      <TextInput
-        mode="outlined"
+      <OutlinedField
         value={text}
         onChangeText={(next) => {
           setText(next);
@@ -60,7 +59,6 @@ function ReasonField({ controller, reasonInput }: { controller: DriverController
           controller.rejectReason = next;
         }}
         style={styles.field}
-        contentStyle={styles.fieldText}
         testID="reject-reason"
       />
     </View>
@@ -69,6 +67,5 @@ function ReasonField({ controller, reasonInput }: { controller: DriverController
 
 const styles = StyleSheet.create({
   prompt: { fontFamily: arabicFont, fontSize: 15, lineHeight: 26, textAlign: 'right', writingDirection: 'rtl' },
-  field: { marginTop: 12, backgroundColor: '#FFFFFF' },
-  fieldText: { fontFamily: arabicFont, fontSize: 22, textAlign: 'right', writingDirection: 'rtl' },
+  field: { marginTop: 12, backgroundColor: '#FFFFFF', fontFamily: arabicFont, fontSize: 22, textAlign: 'right', writingDirection: 'rtl' },
 });
