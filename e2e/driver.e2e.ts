@@ -123,10 +123,7 @@ test('the driver sees the orders, reserves, picks up, delivers and rejects with 
     });
 
     await step(FLOW, 'the whole day leaves the console free of warnings and errors', [phone], async () => {
-      // React Native Paper's dialogs ask for the native animation driver, which a browser lacks; the
-      // animation runs in JavaScript instead, and react-native-web says so once.
-      const nativeDriver = /^\[warning\] Animated: `useNativeDriver` is not supported/;
-      const problems = consoleOf(phone).filter((line) => /^\[(warning|error|pageerror)\]/.test(line) && !nativeDriver.test(line));
+      const problems = consoleOf(phone).filter((line) => /^\[(warning|error|pageerror)\]/.test(line));
       expect(problems).toEqual([]);
     });
   } finally {

@@ -66,6 +66,8 @@ export function OutlinedField({ style, onFocus, onBlur, ...props }: TextInputPro
       placeholderTextColor={PLACEHOLDER}
       cursorColor={red[500]}
       selectionColor={red[500]}
+      // Android's own underline would show inside the outline.
+      underlineColorAndroid="transparent"
       {...props}
       {...handlers}
       style={[styles.outlined, WEB_FIELD, focused && styles.outlinedFocused, style]}
