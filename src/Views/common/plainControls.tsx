@@ -51,6 +51,8 @@ export function UnderlinedField({ style, onFocus, onBlur, ...props }: TextInputP
   return (
     <TextInput
       placeholderTextColor={PLACEHOLDER}
+      // The field draws its own underline; Android's would show as a second one.
+      underlineColorAndroid="transparent"
       {...props}
       {...handlers}
       style={[styles.field, WEB_FIELD, focused && styles.focused, style]}
