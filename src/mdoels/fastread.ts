@@ -12,6 +12,12 @@ export interface TakeContext {
   /** Own members of every object taken or walked, so that a merged duplicate shows as a shortfall. */
   members: number;
   /**
+   * Whether records count the members they hold beyond those they read. Without it they
+   * count only those they read, which matches the text's count exactly when there is
+   * neither an extra member nor a duplicate: neither can make the text's count lower.
+   */
+  countAll: boolean;
+  /**
    * Per date-time member (slot of DatesById), the text read last in this answer and its
    * reading: the members of orders not yet reserved, picked up or finished carry one and
    * the same placeholder time, order after order.
@@ -20,8 +26,8 @@ export interface TakeContext {
   lastValues: DateTime[];
 }
 
-export function newContext(): TakeContext {
-  return { members: 0, lastTexts: [], lastValues: [] };
+export function newContext(countAll = false): TakeContext {
+  return { members: 0, countAll, lastTexts: [], lastValues: [] };
 }
 
 export function decline(): never {
@@ -64,7 +70,7 @@ export class DatesById {
     let row = this.rows.get(id);
     if (row === undefined) {
       if (this.rows.size >= this.limit) this.rows.clear();
-      row = new Array<string | DateTime>(this.slots * 2).fill('');
+      row = new Array<string | DateTime>(this.slots * 2);
       this.rows.set(id, row);
     }
     return row;
@@ -106,8 +112,12 @@ export function walkMembers(value: unknown, depth = 0): number {
   return n;
 }
 
-/** Own members of `obj`, which holds all `known` members; those it holds beyond them are walked. */
-export function membersOf(obj: Record<string, unknown>, known: ReadonlySet<string>): number {
+/**
+ * Own members of `obj`, which holds all `known` members; those it holds beyond them are
+ * walked. Without `c.countAll`, only the known ones.
+ */
+export function membersOf(obj: Record<string, unknown>, known: ReadonlySet<string>, c: TakeContext): number {
+  if (!c.countAll) return known.size;
   let n = 0;
   // for-in over a parsed object walks its enumeration cache; an inherited enumerable
   // member would only make the count too high, which sends the answer to the exact reader.
@@ -206,14 +216,19 @@ export function tryQuickly<T>(
   }
   const members = scanMembers(text, intKeys);
   if (members < 0) return DECLINE;
-  const c = newContext();
-  let result: T;
-  try {
-    result = take(value, c);
-  } catch {
-    // DECLINE, or anything unforeseen (a stack overflow on a deep value): the exact
-    // reader gives the answer or the error.
-    return DECLINE;
+  // First counting only the members read (what the server sends); when the text holds
+  // more, again counting every member, which tells members nobody reads from duplicates.
+  for (const countAll of [false, true]) {
+    const c = newContext(countAll);
+    let result: T;
+    try {
+      result = take(value, c);
+    } catch {
+      // DECLINE, or anything unforeseen (a stack overflow on a deep value): the exact
+      // reader gives the answer or the error.
+      return DECLINE;
+    }
+    if (c.members === members) return result;
   }
-  return c.members === members ? result : DECLINE;
+  return DECLINE;
 }

@@ -295,7 +295,7 @@ function takeRecord<T>(value: unknown, fields: FieldTable<T>, names: ReadonlySet
     const v = Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
     record[key] = fields[key as keyof T].take(v, c);
   }
-  c.members += membersOf(obj, names);
+  c.members += membersOf(obj, names, c);
   return record as T;
 }
 

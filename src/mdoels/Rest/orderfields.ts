@@ -93,6 +93,6 @@ export function takeOrder(value: unknown, c: TakeContext): OrderWithPosition {
     restarunLat: takeDecimal(o.restarunLat, c),
     restarunLong: takeDecimal(o.restarunLong, c),
   };
-  c.members += countMembers(o, ORDER_NAMES);
+  c.members += countMembers(o, ORDER_NAMES, c);
   return order;
 }
