@@ -71,27 +71,33 @@ export function ordersModel(rows: OrderRow[]) {
 // they change; an answer is then only copied together.
 const orderJson = new WeakMap<OrderRow, Buffer>();
 
+/** The order's JSON as UTF-8, after a comma: the separator of the list comes with it. */
 function orderBytes(row: OrderRow): Buffer {
   let bytes = orderJson.get(row);
   if (bytes === undefined) {
-    bytes = Buffer.from(JSON.stringify(orderRecord(row)));
+    bytes = Buffer.from(`,${JSON.stringify(orderRecord(row))}`);
     orderJson.set(row, bytes);
   }
   return bytes;
 }
 
 const OPEN = Buffer.from('{"orders":[');
-const COMMA = Buffer.from(',');
 
 /** The UTF-8 bytes of JSON.stringify(ordersModel(rows)), to the byte. */
 export function ordersModelJson(rows: OrderRow[]): Buffer {
-  const parts: Buffer[] = [OPEN];
-  for (let i = 0; i < rows.length; i += 1) {
-    if (i > 0) parts.push(COMMA);
-    parts.push(orderBytes(rows[i]));
-  }
-  parts.push(Buffer.from(`],"totalOrderCount":${rows.length}}`));
-  return Buffer.concat(parts);
+  const parts = rows.map(orderBytes);
+  const close = Buffer.from(`],"totalOrderCount":${rows.length}}`);
+  let length = OPEN.length + close.length;
+  for (const part of parts) length += part.length;
+  if (parts.length > 0) length -= 1;
+  const out = Buffer.allocUnsafe(length);
+  let at = OPEN.copy(out, 0);
+  parts.forEach((part, i) => {
+    // The first order goes without its leading comma.
+    at += part.copy(out, at, i === 0 ? 1 : 0);
+  });
+  close.copy(out, at);
+  return out;
 }
 
 export function zoneRecord(zone: ZoneRow) {

@@ -167,7 +167,7 @@ function readDriverLists(db: Db): DriverLists {
   let read = driverListReaders.get(db);
   if (read) return read;
   read = db.transaction((driverId: number, since: number) => {
-    const stamp = stampOf(db);
+    const stamp = stampOf(db, true);
     const own = whileUnchanged(
       db,
       ownName(driverId),

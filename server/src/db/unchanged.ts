@@ -11,11 +11,21 @@ export interface Stamp {
   changes: number;
 }
 
-export function stampOf(db: Db): Stamp {
-  return {
-    dataVersion: sql(db, 'PRAGMA data_version').pluck().get() as number,
-    changes: sql(db, 'SELECT total_changes()').pluck().get() as number,
-  };
+// PRAGMA data_version needs a read transaction (a lock on the WAL index), which costs a
+// poll more than its own work. One reading serves the rest of the event-loop turn: another
+// connection's commit then shows from the next turn on, as if the request had come a moment
+// earlier. This connection's own writes show at once, through total_changes().
+const dataVersionsOfTurn = new Map<Db, number>();
+
+/** Where the database stands. `fresh` reads data_version again: inside a read transaction, always. */
+export function stampOf(db: Db, fresh = false): Stamp {
+  let dataVersion = fresh ? undefined : dataVersionsOfTurn.get(db);
+  if (dataVersion === undefined) {
+    dataVersion = sql(db, 'PRAGMA data_version').pluck().get() as number;
+    if (dataVersionsOfTurn.size === 0) setImmediate(() => dataVersionsOfTurn.clear());
+    dataVersionsOfTurn.set(db, dataVersion);
+  }
+  return { dataVersion, changes: sql(db, 'SELECT total_changes()').pluck().get() as number };
 }
 
 export function sameStamp(a: Stamp, b: Stamp): boolean {
@@ -53,7 +63,7 @@ export function whileUnchanged<T>(
   db: Db,
   name: string,
   load: () => T,
-  stamp: Stamp = stampOf(db),
+  stamp: Stamp = stampOf(db, true),
   stillGood?: (value: T) => boolean,
 ): T {
   const last = keptAt(db, name, stamp, stillGood);
