@@ -27,7 +27,7 @@ function daysInMonth(year: number, month: number): number {
     const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
     return leap ? 29 : 28;
   }
-  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
 }
 
 function isIntIn(v: number, lo: number, hi: number): boolean {
@@ -110,10 +110,8 @@ export class DateTime {
   /** Whole epoch milliseconds; the rest of the instant is `microsecond % 1000`. */
   private readonly epochMillis: number;
 
-  private constructor(epochMicros: bigint, isUtc: boolean) {
-    const ms = floorDiv(epochMicros, 1000n);
-    const subMillis = Number(epochMicros - ms * 1000n);
-    const d = new Date(Number(ms));
+  private constructor(epochMillis: number, subMillis: number, isUtc: boolean) {
+    const d = new Date(epochMillis);
     this.year = isUtc ? d.getUTCFullYear() : d.getFullYear();
     this.month = (isUtc ? d.getUTCMonth() : d.getMonth()) + 1;
     this.day = isUtc ? d.getUTCDate() : d.getDate();
@@ -122,13 +120,13 @@ export class DateTime {
     this.second = isUtc ? d.getUTCSeconds() : d.getSeconds();
     this.microsecond = d.getUTCMilliseconds() * 1000 + subMillis;
     this.isUtc = isUtc;
-    this.epochMillis = Number(ms);
+    this.epochMillis = epochMillis;
     Object.freeze(this);
   }
 
   static fromEpochMicros(us: bigint, isUtc: boolean): DateTime {
     if (!inRange(us)) throw new RangeError(`epoch microseconds ${us} out of range`);
-    return new DateTime(us, isUtc);
+    return fromMicros(us, isUtc);
   }
 
   static local(year: number, month: number, day: number, hour = 0, minute = 0, second = 0, microsecond = 0): DateTime {
@@ -144,7 +142,7 @@ export class DateTime {
     if (problem) throw new RangeError(problem);
     const us = wallToEpochMicros(f, utc);
     if (us === null || !inRange(us)) throw new RangeError('date-time out of range');
-    return new DateTime(us, utc);
+    return fromMicros(us, utc);
   }
 
   /** The current local time; `clock` gives epoch milliseconds (Date.now by default). */
@@ -163,34 +161,7 @@ export class DateTime {
    * not rounded).
    */
   static parse(text: string): DateTime {
-    const m = typeof text === 'string' ? PATTERN.exec(text) : null;
-    if (!m) throw new WireFormatError(`not an accepted date-time: ${JSON.stringify(text)}`);
-    const [, sign, yearDigits, month, day, hour, minute, second, fraction, zulu, offSign, offHour, offMinute] = m;
-    const year = Number(yearDigits);
-    const f: Fields = {
-      year: sign === '-' && year !== 0 ? -year : year,
-      month: Number(month),
-      day: Number(day),
-      hour: Number(hour ?? 0),
-      minute: Number(minute ?? 0),
-      second: Number(second ?? 0),
-      microsecond: fraction ? Number((fraction + '00000').slice(0, 6)) : 0,
-    };
-    const problem = fieldProblem(f);
-    if (problem) throw new WireFormatError(`${JSON.stringify(text)}: ${problem}`);
-    const utc = zulu !== undefined || offSign !== undefined;
-    let us = wallToEpochMicros(f, utc);
-    if (us !== null && offSign !== undefined) {
-      const offHours = Number(offHour);
-      const offMinutes = Number(offMinute ?? 0);
-      if (offHours > 23 || offMinutes > 59) {
-        throw new WireFormatError(`${JSON.stringify(text)}: zone offset out of range`);
-      }
-      const offsetMicros = BigInt((offHours * 60 + offMinutes) * 60) * 1_000_000n;
-      us = offSign === '+' ? us - offsetMicros : us + offsetMicros;
-    }
-    if (us === null || !inRange(us)) throw new WireFormatError(`${JSON.stringify(text)}: date-time out of range`);
-    return new DateTime(us, utc);
+    return readCommonDateTime(text) ?? readDateTimeExact(text);
   }
 
   toEpochMicros(): bigint {
@@ -198,11 +169,11 @@ export class DateTime {
   }
 
   toUtc(): DateTime {
-    return this.isUtc ? this : new DateTime(this.toEpochMicros(), true);
+    return this.isUtc ? this : new DateTime(this.epochMillis, this.microsecond % 1000, true);
   }
 
   toLocal(): DateTime {
-    return this.isUtc ? new DateTime(this.toEpochMicros(), false) : this;
+    return this.isUtc ? new DateTime(this.epochMillis, this.microsecond % 1000, false) : this;
   }
 
   /** This instant minus `other`, in microseconds. */
@@ -233,4 +204,167 @@ export class DateTime {
       `.${pad(millis, 3)}${micros !== 0 ? pad(micros, 3) : ''}${this.isUtc ? 'Z' : ''}`
     );
   }
+}
+
+// The readers below build instances outside the class body; the constructor stays private so
+// that callers outside this module go through the checked factories.
+const Construct = DateTime as unknown as new (epochMillis: number, subMillis: number, isUtc: boolean) => DateTime;
+
+function fromMicros(us: bigint, isUtc: boolean): DateTime {
+  const ms = floorDiv(us, 1000n);
+  return new Construct(Number(ms), Number(us - ms * 1000n), isUtc);
+}
+
+/** The reader for every accepted form; refusals carry the reason. */
+export function readDateTimeExact(text: string): DateTime {
+  const m = typeof text === 'string' ? PATTERN.exec(text) : null;
+  if (!m) throw new WireFormatError(`not an accepted date-time: ${JSON.stringify(text)}`);
+  const [, sign, yearDigits, month, day, hour, minute, second, fraction, zulu, offSign, offHour, offMinute] = m;
+  const year = Number(yearDigits);
+  const f: Fields = {
+    year: sign === '-' && year !== 0 ? -year : year,
+    month: Number(month),
+    day: Number(day),
+    hour: Number(hour ?? 0),
+    minute: Number(minute ?? 0),
+    second: Number(second ?? 0),
+    microsecond: fraction ? Number((fraction + '00000').slice(0, 6)) : 0,
+  };
+  const problem = fieldProblem(f);
+  if (problem) throw new WireFormatError(`${JSON.stringify(text)}: ${problem}`);
+  const utc = zulu !== undefined || offSign !== undefined;
+  let us = wallToEpochMicros(f, utc);
+  if (us !== null && offSign !== undefined) {
+    const offHours = Number(offHour);
+    const offMinutes = Number(offMinute ?? 0);
+    if (offHours > 23 || offMinutes > 59) {
+      throw new WireFormatError(`${JSON.stringify(text)}: zone offset out of range`);
+    }
+    const offsetMicros = BigInt((offHours * 60 + offMinutes) * 60) * 1_000_000n;
+    us = offSign === '+' ? us - offsetMicros : us + offsetMicros;
+  }
+  if (us === null || !inRange(us)) throw new WireFormatError(`${JSON.stringify(text)}: date-time out of range`);
+  return fromMicros(us, utc);
+}
+
+const ZERO = 48;
+const DASH = 45;
+const PLUS = 43;
+const COLON = 58;
+const POINT = 46;
+const COMMA = 44;
+const BLANK = 32;
+const UPPER_T = 84;
+const UPPER_Z = 90;
+
+/** Two decimal digits at `i`, or -1 (past the end charCodeAt gives NaN, which fails both tests). */
+function twoDigits(s: string, i: number): number {
+  const a = s.charCodeAt(i) - ZERO;
+  const b = s.charCodeAt(i + 1) - ZERO;
+  return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : -1;
+}
+
+/** Days from 1970-01-01 to a proleptic Gregorian date, in plain integer arithmetic. */
+function daysFromCivil(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yoe = y - era * 400;
+  const doy = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) + day - 1;
+  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
+  return era * 146097 + doe - 719468;
+}
+
+/**
+ * The shapes the server writes on every order (an unsigned four-digit year followed by a
+ * dash), read without the pattern or BigInt: a poll answer carries five date-times per order.
+ * Four-digit years keep every epoch millisecond below 2^53, so the sums are exact. Gives null
+ * for any other text, valid or not, and the exact reader then accepts it or says why not;
+ * a year written without its dash is left to it because the pattern may read more digits
+ * into the year.
+ */
+export function readCommonDateTime(s: string): DateTime | null {
+  if (typeof s !== 'string' || s.charCodeAt(4) !== DASH) return null;
+  const hi = twoDigits(s, 0);
+  const lo = twoDigits(s, 2);
+  if (hi < 0 || lo < 0) return null;
+  const year = hi * 100 + lo;
+  const month = twoDigits(s, 5);
+  if (month < 1 || month > 12) return null;
+  let i = s.charCodeAt(7) === DASH ? 8 : 7;
+  const day = twoDigits(s, i);
+  if (day < 1 || day > daysInMonth(year, month)) return null;
+  i += 2;
+  const n = s.length;
+  let hour = 0;
+  let minute = 0;
+  let second = 0;
+  let micro = 0;
+  let utc = false;
+  let offsetMinutes = 0;
+  if (i < n) {
+    const sep = s.charCodeAt(i);
+    if (sep !== UPPER_T && sep !== BLANK) return null;
+    hour = twoDigits(s, i + 1);
+    if (hour < 0 || hour > 23) return null;
+    i += 3;
+    let c = s.charCodeAt(i);
+    if (i < n && c !== UPPER_Z && c !== PLUS && c !== DASH) {
+      if (c === COLON) i += 1;
+      minute = twoDigits(s, i);
+      if (minute < 0 || minute > 59) return null;
+      i += 2;
+      c = s.charCodeAt(i);
+      if (i < n && c !== UPPER_Z && c !== PLUS && c !== DASH) {
+        if (c === COLON) i += 1;
+        second = twoDigits(s, i);
+        if (second < 0 || second > 59) return null;
+        i += 2;
+        c = s.charCodeAt(i);
+        if (c === POINT || c === COMMA) {
+          i += 1;
+          const start = i;
+          for (; i < n; i += 1) {
+            const digit = s.charCodeAt(i) - ZERO;
+            if (digit < 0 || digit > 9) break;
+            if (i - start < 6) micro = micro * 10 + digit;
+          }
+          if (i === start) return null;
+          for (let k = i - start; k < 6; k += 1) micro *= 10;
+        }
+      }
+    }
+    if (i < n) {
+      c = s.charCodeAt(i);
+      if (c === UPPER_Z) {
+        if (i + 1 !== n) return null;
+      } else if (c === PLUS || c === DASH) {
+        const offHours = twoDigits(s, i + 1);
+        if (offHours < 0 || offHours > 23) return null;
+        i += 3;
+        let offMinutes = 0;
+        if (i < n) {
+          if (s.charCodeAt(i) === COLON) i += 1;
+          offMinutes = twoDigits(s, i);
+          if (offMinutes < 0 || offMinutes > 59 || i + 2 !== n) return null;
+        }
+        offsetMinutes = (offHours * 60 + offMinutes) * (c === PLUS ? 1 : -1);
+      } else {
+        return null;
+      }
+      utc = true;
+    }
+  }
+  const subMillis = micro % 1000;
+  const ms = (micro - subMillis) / 1000;
+  let t: number;
+  if (utc) {
+    t = daysFromCivil(year, month, day) * 86_400_000 + ((hour * 60 + minute - offsetMinutes) * 60 + second) * 1000 + ms;
+  } else {
+    // The same Date steps as the exact reader, so gaps and repeated hours land alike.
+    const d = new Date(2000, 0, 1, 12);
+    d.setFullYear(year, month - 1, day);
+    t = d.setHours(hour, minute, second, ms);
+    if (!Number.isFinite(t)) return null;
+  }
+  return new Construct(t, subMillis, utc);
 }
