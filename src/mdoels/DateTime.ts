@@ -110,15 +110,24 @@ export class DateTime {
   /** Whole epoch milliseconds; the rest of the instant is `microsecond % 1000`. */
   private readonly epochMillis: number;
 
-  private constructor(epochMillis: number, subMillis: number, isUtc: boolean) {
-    const d = new Date(epochMillis);
-    this.year = isUtc ? d.getUTCFullYear() : d.getFullYear();
-    this.month = (isUtc ? d.getUTCMonth() : d.getMonth()) + 1;
-    this.day = isUtc ? d.getUTCDate() : d.getDate();
-    this.hour = isUtc ? d.getUTCHours() : d.getHours();
-    this.minute = isUtc ? d.getUTCMinutes() : d.getMinutes();
-    this.second = isUtc ? d.getUTCSeconds() : d.getSeconds();
-    this.microsecond = d.getUTCMilliseconds() * 1000 + subMillis;
+  private constructor(
+    epochMillis: number,
+    isUtc: boolean,
+    year: number,
+    month: number,
+    day: number,
+    hour: number,
+    minute: number,
+    second: number,
+    microsecond: number,
+  ) {
+    this.year = year;
+    this.month = month;
+    this.day = day;
+    this.hour = hour;
+    this.minute = minute;
+    this.second = second;
+    this.microsecond = microsecond;
     this.isUtc = isUtc;
     this.epochMillis = epochMillis;
     Object.freeze(this);
@@ -169,11 +178,11 @@ export class DateTime {
   }
 
   toUtc(): DateTime {
-    return this.isUtc ? this : new DateTime(this.epochMillis, this.microsecond % 1000, true);
+    return this.isUtc ? this : atMillis(this.epochMillis, this.microsecond % 1000, true);
   }
 
   toLocal(): DateTime {
-    return this.isUtc ? new DateTime(this.epochMillis, this.microsecond % 1000, false) : this;
+    return this.isUtc ? atMillis(this.epochMillis, this.microsecond % 1000, false) : this;
   }
 
   /** This instant minus `other`, in microseconds. */
@@ -208,11 +217,43 @@ export class DateTime {
 
 // The readers below build instances outside the class body; the constructor stays private so
 // that callers outside this module go through the checked factories.
-const Construct = DateTime as unknown as new (epochMillis: number, subMillis: number, isUtc: boolean) => DateTime;
+const Construct = DateTime as unknown as new (
+  epochMillis: number,
+  isUtc: boolean,
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+  microsecond: number,
+) => DateTime;
+
+/** The instant with its calendar fields in its own zone, as Date gives them. */
+function atMillis(epochMillis: number, subMillis: number, isUtc: boolean): DateTime {
+  return atDate(new Date(epochMillis), subMillis, isUtc);
+}
+
+function atDate(d: Date, subMillis: number, isUtc: boolean): DateTime {
+  const epochMillis = d.getTime();
+  const micro = d.getUTCMilliseconds() * 1000 + subMillis;
+  if (isUtc) {
+    return new Construct(
+      epochMillis, true,
+      d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate(),
+      d.getUTCHours(), d.getUTCMinutes(), d.getUTCSeconds(), micro,
+    );
+  }
+  return new Construct(
+    epochMillis, false,
+    d.getFullYear(), d.getMonth() + 1, d.getDate(),
+    d.getHours(), d.getMinutes(), d.getSeconds(), micro,
+  );
+}
 
 function fromMicros(us: bigint, isUtc: boolean): DateTime {
   const ms = floorDiv(us, 1000n);
-  return new Construct(Number(ms), Number(us - ms * 1000n), isUtc);
+  return atMillis(Number(ms), Number(us - ms * 1000n), isUtc);
 }
 
 /** The reader for every accepted form; refusals carry the reason. */
@@ -356,15 +397,16 @@ export function readCommonDateTime(s: string): DateTime | null {
   }
   const subMillis = micro % 1000;
   const ms = (micro - subMillis) / 1000;
-  let t: number;
   if (utc) {
-    t = daysFromCivil(year, month, day) * 86_400_000 + ((hour * 60 + minute - offsetMinutes) * 60 + second) * 1000 + ms;
-  } else {
-    // The same Date steps as the exact reader, so gaps and repeated hours land alike.
-    const d = new Date(2000, 0, 1, 12);
-    d.setFullYear(year, month - 1, day);
-    t = d.setHours(hour, minute, second, ms);
-    if (!Number.isFinite(t)) return null;
+    const t =
+      daysFromCivil(year, month, day) * 86_400_000 + ((hour * 60 + minute - offsetMinutes) * 60 + second) * 1000 + ms;
+    // Without an offset the written fields are already the UTC fields.
+    if (offsetMinutes === 0) return new Construct(t, true, year, month, day, hour, minute, second, micro);
+    return atMillis(t, subMillis, true);
   }
-  return new Construct(t, subMillis, utc);
+  // The same Date steps as the exact reader, so gaps and repeated hours land alike.
+  const d = new Date(2000, 0, 1, 12);
+  d.setFullYear(year, month - 1, day);
+  const t = d.setHours(hour, minute, second, ms);
+  return Number.isFinite(t) ? atDate(d, subMillis, false) : null;
 }
