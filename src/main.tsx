@@ -16,6 +16,7 @@ import { prepareToolkit } from './kit/toolkit';
 import { DriverDashboardView } from './Views/Driver/DriverDashboard/DriverDashboardView';
 import { LoginView } from './Views/LoginView';
 import { RustDashboardView } from './Views/Rust/RustDashboardView';
+import { ShakingLogo } from './Views/splash/ShakingLogo';
 import { SplashView } from './Views/SplashView';
 
 export const APP_TITLE = 'دالفورا';
@@ -61,7 +62,16 @@ const documentTitle = { formatter: () => APP_TITLE };
 /** The app shell: providers, the screens' stack, dialogs and message bars. */
 export function MyApp() {
   const fontsReady = useAppFonts();
-  if (!fontsReady) return <View style={styles.blank} />;
+  // Until the Arabic fonts are in, only the splash screen's logo is drawn: it holds no text,
+  // so nothing shows in a fallback font, and the splash screen itself (with its hand-over
+  // to the login screen) starts once they are in.
+  if (!fontsReady) {
+    return (
+      <View style={styles.logoOnly}>
+        <ShakingLogo />
+      </View>
+    );
+  }
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
@@ -99,5 +109,6 @@ export function main(): void {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  blank: { flex: 1, backgroundColor: '#FFFFFF' },
+  // Where the splash screen draws its logo.
+  logoOnly: { flex: 1, backgroundColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center' },
 });
