@@ -2,7 +2,7 @@
 // screen's logo, in a fresh browser context (empty cache) each time, beside an empty page
 // served by the same server to the same kind of context. The dispatch server itself serves
 // both, from a copy of dist/ with the empty page added.
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +10,7 @@ import type { Browser } from 'playwright-core';
 
 import { buildServer } from '../server/src/app';
 import { launchChromium, PHONE } from '../e2e/browser';
-import { ensureWebBuild, ROOT } from '../e2e/harness';
+import { copyWebBuild, ensureWebBuild } from '../e2e/harness';
 import { ratioRow, type Row } from './table';
 
 const ROUNDS = 9;
@@ -61,7 +61,7 @@ export async function runColdStartBench(): Promise<Row[]> {
   ensureWebBuild();
   const dir = mkdtempSync(join(tmpdir(), 'dispatch-coldstart-'));
   const webRoot = join(dir, 'web');
-  cpSync(join(ROOT, 'dist'), webRoot, { recursive: true });
+  copyWebBuild(webRoot);
   writeFileSync(join(webRoot, 'empty.html'), EMPTY_PAGE);
   const server = await buildServer({ dbPath: join(dir, 'dispatch.sqlite'), webRoot });
   const browser = await launchChromium();

@@ -33,6 +33,13 @@ export function ensureWebBuild(): void {
   if (result.status !== 0) throw new Error('The web export failed');
 }
 
+/** A private copy of the current web build in `dest`, taken under the export's lock. */
+export function copyWebBuild(dest: string): void {
+  const script = `import { copyWebBuild } from './scripts/webbuild.mjs'; copyWebBuild(${JSON.stringify(dest)});`;
+  const result = spawnSync(process.execPath, ['--input-type=module', '-e', script], { cwd: ROOT, stdio: 'inherit' });
+  if (result.status !== 0) throw new Error('Copying the web build failed');
+}
+
 export class System {
   server!: DispatchServer;
   baseUrl = '';

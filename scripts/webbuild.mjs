@@ -1,6 +1,6 @@
 // Exports the web build into dist/ when it is missing or older than its sources.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 const SOURCES = ['src', 'assets', 'app.json', 'index.ts', 'package-lock.json', 'babel.config.js', 'metro.config.js'];
@@ -74,4 +74,9 @@ export function ensureWebBuild(root = process.cwd()) {
     rmSync(old, { recursive: true, force: true });
     return true;
   });
+}
+
+/** Copies the current build to `dest` under the same lock, so a re-export never swaps it mid-copy. */
+export function copyWebBuild(dest, root = process.cwd()) {
+  withLock(root, () => cpSync(join(root, 'dist'), dest, { recursive: true }));
 }
