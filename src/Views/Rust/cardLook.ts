@@ -1,4 +1,5 @@
 import { DateTime } from '../../mdoels/DateTime';
+import { minutesSince } from '../common/minutesSince';
 
 export const WHITE = '#FFFFFF';
 export const RED_ACCENT = '#FF5252';
@@ -29,15 +30,9 @@ export function cardLook(status: number, history: boolean): CardLook {
   return history ? { ...look, label: DONE } : look;
 }
 
-const MICROS_PER_MINUTE = 60_000_000n;
-
-/**
- * Whole minutes from the creation time (as the card is given it, date-time text) to `nowMs`,
- * truncated toward zero: a creation time ahead of the phone's clock gives 0 or less.
- */
-export function minutesSince(createdText: string, nowMs: number): number {
-  const created = DateTime.parse(createdText);
-  return Number(DateTime.now(() => nowMs).differenceMicros(created) / MICROS_PER_MINUTE);
+/** The card is given its creation time as date-time text. */
+export function minutesSinceText(createdText: string, nowMs: number): number {
+  return minutesSince(DateTime.parse(createdText), nowMs);
 }
 
 /** Any driver phone but the empty text counts, a lone space included; delivered orders need no call. */

@@ -6,7 +6,7 @@ import { Button } from 'react-native-paper';
 import { arabicFont, arabicFontBold } from '../../kit/fonts';
 import { clock } from '../../platform/clock';
 import { launchCaller } from '../common/launchCaller';
-import { cardLook, minutesSince, RED_ACCENT, showsCallButton } from './cardLook';
+import { cardLook, minutesSinceText, RED_ACCENT, showsCallButton } from './cardLook';
 
 export interface OrderCardProps {
   address: string;
@@ -60,7 +60,7 @@ export function OrderCard(props: OrderCardProps) {
             <>
               <Text style={styles.small}>منذ</Text>
               <Text style={styles.minutes} testID="order-minutes">
-                {minutesSince(createdTime, clock.now())}
+                {minutesSinceText(createdTime, clock.now())}
               </Text>
               <Text style={styles.small}>دقيقة</Text>
             </>

@@ -7,6 +7,7 @@ import { arabicFont, arabicFontBold } from '../../../kit/fonts';
 import { DateTime } from '../../../mdoels/DateTime';
 import { clock } from '../../../platform/clock';
 import { launchCaller } from '../../common/launchCaller';
+import { minutesSince } from '../../common/minutesSince';
 import { CornerRibbon } from './CornerRibbon';
 import type { DriverScreen } from './driverScreen';
 import { navigateTo } from './navigateTo';
@@ -27,14 +28,8 @@ export interface OrderItemInput {
   size: { width: number; height: number };
 }
 
-const MICROS_PER_MINUTE = 60_000_000n;
 const GREEN = '#4CAF50';
 const RED = '#F44336';
-
-/** Whole minutes from `created` to now, truncated toward zero (negative for a future time). */
-export function minutesSince(created: DateTime): number {
-  return Number(DateTime.now(clock.now).differenceMicros(created) / MICROS_PER_MINUTE);
-}
 
 /** The card of one order in the driver's list. */
 export function newOrderItem(input: OrderItemInput) {
@@ -57,7 +52,7 @@ function OrderCard({ screen, lat, long, address, createdateTime, id, cost, statu
         <View style={styles.minutes}>
           <Text style={styles.small}>منذ</Text>
           <Text style={styles.small} testID="order-minutes">
-            {minutesSince(createdateTime)}
+            {minutesSince(createdateTime, clock.now())}
           </Text>
           <Text style={styles.small}>دقيقة</Text>
         </View>
