@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from './schema';
 import { sql } from './statements';
-import { sameStamp, type Stamp, stampOf } from './unchanged';
+import { stampOf, whileUnchanged } from './unchanged';
 import type { UserType } from './users';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -39,37 +39,27 @@ interface KeptSession extends Session {
   expiresAt: number;
 }
 
-interface KeptSessions {
-  stamp: Stamp;
-  byDigest: Map<string, KeptSession>;
-}
-
 // Every request behind a token looks its session up. The sessions found are kept, by the
 // token's digest (the tokens themselves stay out of memory), until anything is written to
 // the database: a new token, an expiry, an archived account, a last-seen stamp.
-const keptSessions = new WeakMap<Db, KeptSessions>();
 const KEPT_SESSIONS_LIMIT = 10_000;
 
 /** The account behind a live token of an active account, or undefined. */
 export function findSession(db: Db, token: string, now: number): Session | undefined {
-  const stamp = stampOf(db);
-  let kept = keptSessions.get(db);
-  if (!kept || !sameStamp(kept.stamp, stamp)) {
-    kept = { stamp, byDigest: new Map() };
-    keptSessions.set(db, kept);
-  }
-  const key = createHash('sha256').update(token).digest('binary');
-  let session = kept.byDigest.get(key);
+  const kept = whileUnchanged(db, 'sessions', () => new Map<string, KeptSession>(), stampOf(db));
+  const hash = digest(token);
+  const key = hash.toString('binary');
+  let session = kept.get(key);
   if (!session) {
     session = sql(
       db,
       `SELECT u.id AS userId, u.user_type AS userType, u.last_seen AS lastSeen, t.expires_at AS expiresAt
        FROM tokens t JOIN users u ON u.id = t.user_id
        WHERE t.hash = ? AND u.archive = 0`,
-    ).get(Buffer.from(key, 'binary')) as KeptSession | undefined;
+    ).get(hash) as KeptSession | undefined;
     if (!session) return undefined;
-    if (kept.byDigest.size >= KEPT_SESSIONS_LIMIT) kept.byDigest.clear();
-    kept.byDigest.set(key, session);
+    if (kept.size >= KEPT_SESSIONS_LIMIT) kept.clear();
+    kept.set(key, session);
   }
   if (!(session.expiresAt > now)) return undefined;
   return { userId: session.userId, userType: session.userType, lastSeen: session.lastSeen };
