@@ -22,7 +22,7 @@ export function DriverDashboardView() {
   const controller = useScreenController(DriverController, () => new DriverController());
   const screen = useRef<DriverScreen | null>(null);
   if (screen.current === null) screen.current = { controller, reasonInput: new ReasonInput() };
-  const { width, height } = useWindowDimensions();
+  const size = useWindowDimensions();
   const insets = useSafeAreaInsets();
 
   const started = useRef(false);
@@ -37,7 +37,7 @@ export function DriverDashboardView() {
     <View style={[styles.screen, { paddingTop: insets.top }]} testID="driver-dashboard">
       <DashboardBackdrop />
       <DashboardHeader controller={controller} />
-      <OrderList screen={screen.current} size={{ width, height }} />
+      <OrderList screen={screen.current} size={size} />
       <FloatingIconButton
         icon={<MaterialCommunityIcons name="logout" size={24} color={red[500]} />}
         onPress={() => showAlertDialog(screen.current!)}

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { StyleSheet, View, VirtualizedList } from 'react-native';
 
 import { OrderState } from '../../../Controllers/DriverController';
 import { useController } from '../../../kit/useController';
@@ -9,6 +9,9 @@ import type { DriverScreen } from './driverScreen';
 import { newOrderItem } from './newOrderItem';
 
 const orderKey = (order: Order) => String(order.id);
+const count = (orders: readonly Order[]) => orders.length;
+// Read from the end, so the list shows last to first without a reversed copy at each layout.
+const fromTheEnd = (orders: readonly Order[], index: number) => orders[orders.length - 1 - index];
 
 /**
  * The driver's orders, highest state first. Every layout sorts the controller's list in place
@@ -31,8 +34,10 @@ export function OrderList({ screen, size }: { screen: DriverScreen; size: { widt
     );
   }
   return (
-    <FlatList
-      data={[...orders].reverse()}
+    <VirtualizedList<Order>
+      data={orders}
+      getItemCount={count}
+      getItem={fromTheEnd}
       keyExtractor={orderKey}
       // Each update lays every shown card out again, so the minutes counters move on too.
       extraData={controller.getVersion()}
