@@ -1,39 +1,14 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { runAdmin } from '../src/admin';
 import { verifyPassword } from '../src/passwords';
-import { createOrder, findUserByUsername, getProjectStatus, listZones, openDatabase, type Db } from '../src/store';
+import { createOrder, findUserByUsername, getProjectStatus, listZones } from '../src/store';
+import { adminDatabase } from './admin-harness';
 
 jest.setTimeout(60_000);
 
-let dir: string;
-let dbPath: string;
-
-// The tool works on a database that exists; `init` makes one.
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'dispatch-admin-'));
-  dbPath = join(dir, 'dispatch.sqlite');
-  openDatabase(dbPath).close();
-});
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
-
-async function admin(line: string[], password = 'a-long-password', path = dbPath) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const status = await runAdmin(line, path, { out: (l) => out.push(l), readPassword: async () => password }, (l) => err.push(l));
-  return { status, out: out.join('\n'), err: err.join('\n') };
-}
-
-function withDb<T>(read: (db: Db) => T): T {
-  const db = openDatabase(dbPath);
-  try {
-    return read(db);
-  } finally {
-    db.close();
-  }
-}
+const tool = adminDatabase('dispatch-admin-', 'a-long-password');
+const { admin, withDb } = tool;
 
 const ADD_DRIVER = ['user', 'add', '--type', 'Driver', '--username', 'ali', '--name', 'علي', '--phone', '0770', '--lat', '33.3', '--long', '-44.4'];
 
@@ -120,7 +95,7 @@ describe('admin tool', () => {
   });
 
   test.each([['help'], ['--help'], ['-h']])('%s prints the usage and succeeds, without a database', async (word) => {
-    const missing = join(dir, 'none.sqlite');
+    const missing = join(tool.dir, 'none.sqlite');
     const result = await admin([word], 'unused', missing);
     expect(result).toMatchObject({ status: 0, err: '' });
     expect(result.out).toMatch(/^usage: npm run admin -- <command>/);
@@ -139,7 +114,7 @@ describe('admin tool', () => {
     ['service pause', ['service', 'pause']],
     ['user add', ADD_DRIVER],
   ])('%s refuses a database path that does not exist, and creates nothing', async (_case, line) => {
-    const typo = join(dir, 'dispatch.sqlit');
+    const typo = join(tool.dir, 'dispatch.sqlit');
     const result = await admin(line, 'a-long-password', typo);
     expect(result.status).toBe(1);
     expect(result.err).toBe(`error: there is no database at ${typo} (DISPATCH_DB); create it with: npm run admin -- init`);
@@ -147,7 +122,7 @@ describe('admin tool', () => {
   });
 
   test('init creates the database, and says so when it is there already', async () => {
-    const fresh = join(dir, 'new', 'dispatch.sqlite');
+    const fresh = join(tool.dir, 'new', 'dispatch.sqlite');
     const first = await admin(['init'], 'unused', fresh);
     expect(first).toMatchObject({ status: 0, out: `created the database ${fresh}` });
     expect((await admin(['zone', 'list'], 'unused', fresh)).status).toBe(0);
@@ -163,7 +138,7 @@ describe('admin tool', () => {
   test('npm run admin reads the password of user add from standard input', () => {
     const run = spawnSync(process.execPath, ['--import', 'tsx', join(__dirname, '..', 'src', 'admin.ts'), ...ADD_DRIVER], {
       input: 'piped password 1\nignored second line\n',
-      env: { ...process.env, DISPATCH_DB: dbPath },
+      env: { ...process.env, DISPATCH_DB: tool.dbPath },
       encoding: 'utf8',
     });
     expect(run.stderr).toBe('');
@@ -175,7 +150,7 @@ describe('admin tool', () => {
   test('without a password on standard input it stops with a message', () => {
     const run = spawnSync(process.execPath, ['--import', 'tsx', join(__dirname, '..', 'src', 'admin.ts'), ...ADD_DRIVER], {
       input: '',
-      env: { ...process.env, DISPATCH_DB: dbPath },
+      env: { ...process.env, DISPATCH_DB: tool.dbPath },
       encoding: 'utf8',
     });
     expect(run.status).not.toBe(0);

@@ -1,37 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { runAdmin } from '../src/admin';
-import { findUserByUsername, listZones, openDatabase, type Db } from '../src/store';
+import { findUserByUsername, listZones } from '../src/store';
+import { adminDatabase } from './admin-harness';
 
 jest.setTimeout(30_000);
 
-let dir: string;
-let dbPath: string;
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'dispatch-console-admin-'));
-  dbPath = join(dir, 'dispatch.sqlite');
-  // The tool refuses a database path where there is none (init makes one).
-  openDatabase(dbPath).close();
-});
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
-
-async function admin(...line: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const io = { out: (l: string) => out.push(l), readPassword: async () => 'operator password' };
-  const status = await runAdmin(line, dbPath, io, (l) => err.push(l));
-  return { status, out: out.join('\n'), err: err.join('\n') };
-}
-
-function withDb<T>(read: (db: Db) => T): T {
-  const db = openDatabase(dbPath);
-  try {
-    return read(db);
-  } finally {
-    db.close();
-  }
-}
+const tool = adminDatabase('dispatch-console-admin-', 'operator password');
+const admin = (...line: string[]) => tool.admin(line);
+const { withDb } = tool;
 
 describe('operator tool and the console', () => {
   test('user add --type Operator needs only a user name; the app types still need their fields', async () => {
