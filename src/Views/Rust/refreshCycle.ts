@@ -1,7 +1,7 @@
 import type { RestController } from '../../Controllers/RestController';
 import { wakeLock } from '../../platform/wakeLock';
-import { AppRequests } from '../../Services/AppRequests';
 import { SharedPref } from '../../Services/shared_pr';
+import { logOut } from '../common/logoutDialog';
 
 export const POLL_INTERVAL_MS = 10_000;
 
@@ -20,16 +20,12 @@ export function startRefreshCycle(controller: RestController): () => void {
   };
   void wakeLock.activate();
 
-  const logOutNow = () => {
-    controller.authToken = '';
-    new AppRequests().logout();
-  };
   new SharedPref()
     .getToken()
     .then((saved) => {
       if (gone) return;
       if (!saved || saved.length === 0) {
-        logOutNow();
+        logOut(controller);
         return;
       }
       controller.authToken = saved[0];
@@ -41,7 +37,7 @@ export function startRefreshCycle(controller: RestController): () => void {
     })
     // A store that cannot be read leaves no token to poll with: back to the sign-in form.
     .catch(() => {
-      if (!gone) logOutNow();
+      if (!gone) logOut(controller);
     });
 
   return () => {
