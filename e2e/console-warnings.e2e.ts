@@ -2,24 +2,12 @@
 // path, and each dashboard through its cards, every dialog, its sheets and a reload straight
 // into it from the saved login. react-native-web warns about a missing native animation driver
 // only once a page, so each flow counts every line from the first page load on.
-import { launchChromium } from './browser';
-import { BAGHDAD, closePhones, consoleOf, openPhone, signIn, step, System, type Browser, type Page } from './harness';
+import { BAGHDAD, closePhones, consoleOf, openPhone, type Page, signIn, step, useSystem } from './harness';
 
 jest.setTimeout(90_000);
 
 const FLOW = 'console-warnings';
-let system: System | undefined;
-let browser: Browser | undefined;
-
-beforeAll(async () => {
-  system = await System.start();
-  browser = await launchChromium();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
+const rig = useSystem();
 
 const complaints = (page: Page) => consoleOf(page).filter((line) => /^\[(warning|error|pageerror)\]/.test(line));
 
@@ -51,7 +39,7 @@ async function reloadInto(page: Page, dashboard: string): Promise<void> {
 test('loading the app, opening the sign-in form and showing a message bar leave the console clean', async () => {
   let page: Page | undefined;
   try {
-    page = await openPhone(browser!, system!);
+    page = await openPhone(rig.browser, rig.system);
     const phone = page;
     await step(FLOW, 'the sign-in form opens', [phone], async () => {
       await phone.getByText('تسجيل دخول').click({ timeout: 20_000 });
@@ -74,14 +62,14 @@ test('loading the app, opening the sign-in form and showing a message bar leave 
 });
 
 test('the driver dashboard, its location disclosure, a card, every dialog and a reload leave the console clean', async () => {
-  const sys = system!;
+  const sys = rig.system;
   const zone = sys.zone('المنصور', 3000);
   const id = await sys.postOrder(sys.restaurant('مطعم الجسر'), zone);
   const driver = sys.driver();
   let page: Page | undefined;
   try {
     // No position granted yet: the dashboard opens on the disclosure.
-    page = await openPhone(browser!, sys);
+    page = await openPhone(rig.browser, sys);
     const phone = page;
     await phone.context().addInitScript({ content: ASKABLE_LOCATION });
     await phone.reload();
@@ -127,12 +115,12 @@ test('the driver dashboard, its location disclosure, a card, every dialog and a 
 });
 
 test('the restaurant dashboard, a card, the page toggle, the new-order sheet, a message bar, logout and a reload leave the console clean', async () => {
-  const sys = system!;
+  const sys = rig.system;
   const restaurant = sys.restaurant('مطعم النهر');
   const id = await sys.postOrder(restaurant, sys.zone('زيونة', 4000));
   let page: Page | undefined;
   try {
-    page = await openPhone(browser!, sys);
+    page = await openPhone(rig.browser, sys);
     const phone = page;
     const card = phone.getByTestId(`order-${id}`);
     await step(FLOW, 'restaurant: signs in and opens a card', [phone], async () => {

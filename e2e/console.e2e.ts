@@ -3,8 +3,7 @@
 // stops the restaurant's next order in the app.
 import { createUser } from '../server/src/store';
 import { LIVE_REFRESH_S } from '../server/src/console/pages/orders';
-import { launchChromium } from './browser';
-import { closePhones, consoleOf, openPhone, signIn, step, System, type Browser, type Page } from './harness';
+import { closePhones, consoleOf, openPhone, type Page, signIn, step, useSystem } from './harness';
 
 // The app shows zones and the service state from its state poll, every 10 s.
 jest.setTimeout(120_000);
@@ -12,21 +11,10 @@ jest.setTimeout(120_000);
 const FLOW = 'console';
 const OPERATOR = { username: 'noor', password: 'operator-secret-1' };
 
-let system: System | undefined;
-let browser: Browser | undefined;
-
-beforeAll(async () => {
-  system = await System.start();
-  browser = await launchChromium();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
+const rig = useSystem();
 
 test('an operator sees a new order at the next refresh and pauses the service; the restaurant\'s next submit shows "توقف مؤقت"', async () => {
-  const sys = system!;
+  const sys = rig.system;
   createUser(sys.db, { type: 'Operator', ...OPERATOR, name: 'نور', phone: '', lat: 0, long: 0 });
   const restaurant = sys.restaurant('مطعم الكرادة');
   const zone = sys.zone('زيونة', 4000);
@@ -34,7 +22,7 @@ test('an operator sees a new order at the next refresh and pauses the service; t
   let desk: Page | undefined;
   let phone: Page | undefined;
   try {
-    const context = await browser!.newContext({ viewport: { width: 1280, height: 800 } });
+    const context = await rig.browser.newContext({ viewport: { width: 1280, height: 800 } });
     desk = await context.newPage();
     const d = desk;
     const blocked: string[] = [];
@@ -53,7 +41,7 @@ test('an operator sees a new order at the next refresh and pauses the service; t
       await d.getByText('لا توجد طلبات قيد التنفيذ.').waitFor();
     });
 
-    phone = await openPhone(browser!, sys);
+    phone = await openPhone(rig.browser, sys);
     const p = phone;
     await step(FLOW, 'the restaurant signs in to its dashboard', [p], async () => {
       await signIn(p, restaurant);

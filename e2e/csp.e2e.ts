@@ -1,42 +1,30 @@
 // The web build under the server's content security policy: both dashboards load, draw
 // their fonts and images, and reach the API, with no violation in the console.
-import { launchChromium } from './browser';
-import { BAGHDAD, type Browser, closePhones, consoleOf, openPhone, type Page, signIn, step, System } from './harness';
+import { BAGHDAD, closePhones, consoleOf, openPhone, type Page, signIn, step, useSystem } from './harness';
 
 jest.setTimeout(120_000);
 
 const FLOW = 'content-security-policy';
-let system: System;
-let browser: Browser;
-
-beforeAll(async () => {
-  system = await System.start();
-  browser = await launchChromium();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
+const rig = useSystem();
 
 function violations(page: Page): string[] {
   return consoleOf(page).filter((line) => /Content Security Policy|Refused to (load|apply|execute|connect)/i.test(line));
 }
 
 test('both dashboards run under the policy without a violation', async () => {
-  const zone = system.zone('حي المنصور', 5000);
-  const restaurant = system.restaurant();
-  const driver = system.driver();
-  const order = await system.postOrder(restaurant, zone);
+  const zone = rig.system.zone('حي المنصور', 5000);
+  const restaurant = rig.system.restaurant();
+  const driver = rig.system.driver();
+  const order = await rig.system.postOrder(restaurant, zone);
   let phones: Page[] = [];
   try {
     const [driverPhone, restaurantPhone] = (phones = await Promise.all([
-      openPhone(browser, system, { geolocation: BAGHDAD }),
-      openPhone(browser, system),
+      openPhone(rig.browser, rig.system, { geolocation: BAGHDAD }),
+      openPhone(rig.browser, rig.system),
     ]));
 
     await step(FLOW, 'the page is served with its policy', phones, async () => {
-      const answer = await driverPhone.request.get(system.baseUrl);
+      const answer = await driverPhone.request.get(rig.system.baseUrl);
       expect(answer.headers()['content-security-policy']).toContain("script-src 'self'");
     });
 

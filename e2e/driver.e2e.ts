@@ -1,10 +1,8 @@
 // A driver's working day in the web build: orders posted through the restaurant API show on
 // the dashboard, and each step the driver takes shows in the card and in the server's record.
-import { launchChromium } from './browser';
 import {
   type Account,
   BAGHDAD,
-  type Browser,
   closePhones,
   consoleOf,
   notificationsShown,
@@ -12,27 +10,19 @@ import {
   type Page,
   signIn,
   step,
-  System,
+  useSystem,
 } from './harness';
 
 jest.setTimeout(120_000);
 
 const FLOW = 'driver-day';
-let system: System;
-let browser: Browser;
+const rig = useSystem();
 let restaurant: Account;
 let driver: Account;
 
-beforeAll(async () => {
-  system = await System.start();
-  browser = await launchChromium();
-  restaurant = system.restaurant('مطعم الساحة');
-  driver = system.driver();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
+beforeAll(() => {
+  restaurant = rig.system.restaurant('مطعم الساحة');
+  driver = rig.system.driver();
 });
 
 const card = (page: Page, id: number) => page.getByTestId(`order-card-${id}`);
@@ -47,11 +37,11 @@ async function openCard(page: Page, id: number): Promise<void> {
 /** Waits until the server's record of the order reaches `status`. */
 async function serverStatus(id: number, status: number): Promise<Record<string, unknown>> {
   for (let i = 0; i < 100; i++) {
-    const row = system.order(id);
+    const row = rig.system.order(id);
     if (row?.status === status) return row;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  throw new Error(`order ${id} is in state ${String(system.order(id)?.status)}, not ${status}`);
+  throw new Error(`order ${id} is in state ${String(rig.system.order(id)?.status)}, not ${status}`);
 }
 
 async function confirm(page: Page, action: string, id: number): Promise<void> {
@@ -61,12 +51,12 @@ async function confirm(page: Page, action: string, id: number): Promise<void> {
 }
 
 test('the driver sees the orders, reserves, picks up, delivers and rejects with a reason', async () => {
-  const zone = system.zone('المنصور', 3000);
-  const first = await system.postOrder(restaurant, zone);
-  const second = await system.postOrder(restaurant, zone);
+  const zone = rig.system.zone('المنصور', 3000);
+  const first = await rig.system.postOrder(restaurant, zone);
+  const second = await rig.system.postOrder(restaurant, zone);
   let page: Page | undefined;
   try {
-    page = await openPhone(browser, system, { geolocation: BAGHDAD });
+    page = await openPhone(rig.browser, rig.system, { geolocation: BAGHDAD });
     const phone = page;
     await step(FLOW, 'sign in and see the offered orders', [phone], async () => {
       await signIn(phone, driver);
@@ -115,10 +105,10 @@ test('the driver sees the orders, reserves, picks up, delivers and rejects with 
       await dialog.getByText('تم الرفض').click();
       await card(phone, second).getByText('رفضت').waitFor();
       const row = await serverStatus(second, 4);
-      for (let i = 0; i < 50 && system.order(second)?.reject_reason == null; i++) {
+      for (let i = 0; i < 50 && rig.system.order(second)?.reject_reason == null; i++) {
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
-      expect(system.order(second)?.reject_reason).toBe('عطل');
+      expect(rig.system.order(second)?.reject_reason).toBe('عطل');
       expect(row.driver_id).toBe(driver.row.id);
     });
 

@@ -12,7 +12,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { buildServer, type DispatchServer, type ServerOptions } from '../server/src/app';
 import { addZone, createUser, setProjectStatus, type UserRow, type ZoneRow } from '../server/src/store';
-import { PHONE } from './browser';
+import { launchChromium, PHONE } from './browser';
 
 export const ROOT = join(__dirname, '..');
 export const ARTIFACTS = join(ROOT, 'test-results', 'e2e');
@@ -162,6 +162,36 @@ export class System {
   order(id: number): Record<string, unknown> | undefined {
     return this.db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as Record<string, unknown> | undefined;
   }
+}
+
+/** What a flow file shares: one system and one browser, ready by the first test. */
+export interface Rig {
+  readonly system: System;
+  readonly browser: Browser;
+}
+
+/** Starts a system and Chromium before the file's tests and ends both after them. */
+export function useSystem(options: Partial<ServerOptions> = {}): Rig {
+  let system: System | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    system = await System.start(options);
+    browser = await launchChromium();
+  }, 180_000);
+  afterAll(async () => {
+    await browser?.close();
+    await system?.stop();
+  });
+  return {
+    get system() {
+      if (!system) throw new Error('the system is not started');
+      return system;
+    },
+    get browser() {
+      if (!browser) throw new Error('the browser is not launched');
+      return browser;
+    },
+  };
 }
 
 export interface PhoneOptions {

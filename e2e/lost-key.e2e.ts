@@ -1,29 +1,17 @@
 // A browser profile that lost the key of its saved login (part of the site's data cleared)
 // still signs in: the entry that can no longer be opened is dropped.
-import { launchChromium } from './browser';
-import { BAGHDAD, closePhones, openPhone, signIn, step, System, type Browser, type Page } from './harness';
+import { BAGHDAD, closePhones, openPhone, type Page, signIn, step, useSystem } from './harness';
 
 jest.setTimeout(90_000);
 
 const FLOW = 'lost-key';
-let system: System | undefined;
-let browser: Browser | undefined;
-
-beforeAll(async () => {
-  system = await System.start();
-  browser = await launchChromium();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
+const rig = useSystem();
 
 test('after the key is lost the app opens on the sign-in screen, and signing in works again', async () => {
   let page: Page | undefined;
   try {
-    const driver = system!.driver();
-    page = await openPhone(browser!, system!, { geolocation: BAGHDAD });
+    const driver = rig.system.driver();
+    page = await openPhone(rig.browser, rig.system, { geolocation: BAGHDAD });
     const phone = page;
     await step(FLOW, 'signs in and the login is saved', [phone], async () => {
       await signIn(phone, driver);

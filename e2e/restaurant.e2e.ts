@@ -1,28 +1,16 @@
 // A restaurant posts an order from the web build against the dispatch server, sees it on its
 // current page, and is told when the operator has paused the service.
-import { launchChromium } from './browser';
-import { closePhones, consoleOf, notificationsShown, openPhone, signIn, step, System, type Browser, type Page } from './harness';
+import { closePhones, consoleOf, notificationsShown, openPhone, type Page, signIn, step, useSystem } from './harness';
 
 // Zones come with a poll's state answer and show at the next poll, 10 s on.
 jest.setTimeout(120_000);
 
 const FLOW = 'restaurant';
 
-let system: System | undefined;
-let browser: Browser | undefined;
-
-beforeAll(async () => {
-  system = await System.start();
-  browser = await launchChromium();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
+const rig = useSystem();
 
 test('a restaurant finds a zone by part of its name, posts an order, and a paused service refuses the next', async () => {
-  const sys = system!;
+  const sys = rig.system;
   const restaurant = sys.restaurant();
   sys.zone('الكرادة الشرقية', 3000);
   const mansour = sys.zone('حي المنصور', 4500);
@@ -30,7 +18,7 @@ test('a restaurant finds a zone by part of its name, posts an order, and a pause
 
   let page: Page | undefined;
   try {
-    page = await openPhone(browser!, sys);
+    page = await openPhone(rig.browser, sys);
     const p = page;
     const sheetPrice = p.getByTestId('sheet-price');
 
