@@ -2,6 +2,7 @@ import type { RestController } from '../../Controllers/RestController';
 import { wakeLock } from '../../platform/wakeLock';
 import { SharedPref } from '../../Services/shared_pr';
 import { logOut } from '../common/logoutDialog';
+import { pollWhileSignedIn } from '../common/pollWhileSignedIn';
 
 export const POLL_INTERVAL_MS = 10_000;
 
@@ -13,11 +14,7 @@ export const POLL_INTERVAL_MS = 10_000;
  */
 export function startRefreshCycle(controller: RestController): () => void {
   let gone = false;
-  let timer: ReturnType<typeof setInterval> | undefined;
-  const stop = () => {
-    if (timer !== undefined) clearInterval(timer);
-    timer = undefined;
-  };
+  let stop: (() => void) | undefined;
   void wakeLock.activate();
 
   new SharedPref()
@@ -29,11 +26,7 @@ export function startRefreshCycle(controller: RestController): () => void {
         return;
       }
       controller.authToken = saved[0];
-      void controller.isThereAnyUpdates();
-      timer = setInterval(() => {
-        if (controller.authToken === '') stop();
-        else void controller.isThereAnyUpdates();
-      }, POLL_INTERVAL_MS);
+      stop = pollWhileSignedIn(controller, () => void controller.isThereAnyUpdates(), POLL_INTERVAL_MS);
     })
     // A store that cannot be read leaves no token to poll with: back to the sign-in form.
     .catch(() => {
@@ -42,6 +35,6 @@ export function startRefreshCycle(controller: RestController): () => void {
 
   return () => {
     gone = true;
-    stop();
+    stop?.();
   };
 }

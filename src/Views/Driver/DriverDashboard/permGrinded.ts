@@ -3,6 +3,7 @@ import { debugLog } from '../../../platform/debugLog';
 import { location } from '../../../platform/location';
 import { SharedPref } from '../../../Services/shared_pr';
 import { logOut } from '../../common/logoutDialog';
+import { pollWhileSignedIn } from '../../common/pollWhileSignedIn';
 
 export const REFRESH_MS = 10_000;
 
@@ -26,12 +27,6 @@ async function start(controller: DriverController): Promise<void> {
     return;
   }
   controller.authToken = saved[0];
-  controller.getDriverOrders();
-  const timer = setInterval(() => {
-    if (controller.authToken === '') {
-      clearInterval(timer);
-      return;
-    }
-    controller.getDriverOrders();
-  }, REFRESH_MS);
+  // The cycle is never stopped from outside: it outlives the screen until logging out.
+  pollWhileSignedIn(controller, () => controller.getDriverOrders(), REFRESH_MS);
 }
