@@ -1,21 +1,21 @@
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
+import { decimalOf, wholeOf } from '../numerals';
 
 /** Bad use of the tool: printed with the usage hint, exit status 2. */
 export class UsageError extends Error {}
 
 export function decimal(name: string, raw: string | undefined): number {
   if (raw === undefined) throw new UsageError(`--${name} is required`);
-  if (!/^[+-]?\d+(\.\d+)?$/.test(raw.trim())) throw new UsageError(`--${name} must be a decimal number, not "${raw}"`);
-  return Number(raw);
+  const n = decimalOf(raw);
+  if (n === null) throw new UsageError(`--${name} must be a decimal number, not "${raw}"`);
+  return n;
 }
 
 export function whole(name: string, raw: string | undefined): number {
   if (raw === undefined) throw new UsageError(`--${name} is required`);
-  const n = Number(raw);
-  if (!/^\d+$/.test(raw.trim()) || !Number.isSafeInteger(n)) {
-    throw new UsageError(`--${name} must be a whole number, not "${raw}"`);
-  }
+  const n = wholeOf(raw);
+  if (n === null) throw new UsageError(`--${name} must be a whole number, not "${raw}"`);
   return n;
 }
 

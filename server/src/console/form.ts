@@ -1,4 +1,5 @@
 import { UserInputError } from '../db/users';
+import { decimalOf, wholeOf } from '../numerals';
 
 export type Form = Record<string, string>;
 
@@ -19,15 +20,14 @@ export function textField(form: Form, name: string, label: string): string {
 }
 
 export function decimalField(form: Form, name: string, label: string): number {
-  const raw = textField(form, name, label);
-  if (!/^[+-]?\d+(\.\d+)?$/.test(raw)) throw new UserInputError(`«${label}» يجب أن يكون رقماً عشرياً`);
-  return Number(raw);
+  const n = decimalOf(textField(form, name, label));
+  if (n === null) throw new UserInputError(`«${label}» يجب أن يكون رقماً عشرياً`);
+  return n;
 }
 
 export function wholeField(form: Form, name: string, label: string): number {
-  const raw = textField(form, name, label);
-  const n = Number(raw);
-  if (!/^\d+$/.test(raw) || !Number.isSafeInteger(n)) throw new UserInputError(`«${label}» يجب أن يكون عدداً صحيحاً`);
+  const n = wholeOf(textField(form, name, label));
+  if (n === null) throw new UserInputError(`«${label}» يجب أن يكون عدداً صحيحاً`);
   return n;
 }
 
