@@ -5,11 +5,7 @@ import { DRIVER_POLL, eventually, ONE_POLL, RequestLog, RESTAURANT_POLL, Workday
 
 jest.setTimeout(300_000);
 
-let day: Workday;
-beforeAll(async () => {
-  day = await Workday.open('notifications');
-}, 180_000);
-afterAll(() => day?.close());
+const day = Workday.use('notifications');
 
 interface Watched {
   who: string;

@@ -23,11 +23,7 @@ import {
 
 jest.setTimeout(240_000);
 
-let day: Workday;
-beforeAll(async () => {
-  day = await Workday.open('order-life');
-}, 180_000);
-afterAll(() => day?.close());
+const day = Workday.use('order-life');
 
 test('an order goes from the restaurant to a driver and back to the restaurant as delivered', async () => {
   const { system } = day;

@@ -20,11 +20,7 @@ import {
 
 jest.setTimeout(240_000);
 
-let day: Workday;
-beforeAll(async () => {
-  day = await Workday.open('rejection');
-}, 180_000);
-afterAll(() => day?.close());
+const day = Workday.use('rejection');
 
 /** Reserves the order on the driver's phone and confirms its pick-up. */
 async function takeAndPickUp(page: Page, card: Locator): Promise<void> {

@@ -18,11 +18,7 @@ jest.setTimeout(240_000);
 
 const TOO_MANY = 'لديك عدة طلبات محجوزة ';
 
-let day: Workday;
-beforeAll(async () => {
-  day = await Workday.open('reservation-limit');
-}, 180_000);
-afterAll(() => day?.close());
+const day = Workday.use('reservation-limit');
 
 test('five reserved orders turn every reserve button off, and a sixth is refused', async () => {
   const { system } = day;

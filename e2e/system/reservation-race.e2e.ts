@@ -6,11 +6,7 @@ import { driverCard, DRIVER_POLL, eventually, nextAnswer, ONE_POLL, openDriverCa
 
 jest.setTimeout(240_000);
 
-let day: Workday;
-beforeAll(async () => {
-  day = await Workday.open('reservation-race');
-}, 180_000);
-afterAll(() => day?.close());
+const day = Workday.use('reservation-race');
 
 /**
  * Holds each phone's reservation until both phones have sent theirs, then lets both go at once,

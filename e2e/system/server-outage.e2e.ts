@@ -25,11 +25,7 @@ import {
 
 jest.setTimeout(300_000);
 
-let day: Workday;
-beforeAll(async () => {
-  day = await Workday.open('server-outage');
-}, 180_000);
-afterAll(() => day?.close());
+const day = Workday.use('server-outage');
 
 interface Phone {
   who: string;

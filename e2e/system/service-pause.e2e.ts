@@ -21,11 +21,7 @@ jest.setTimeout(240_000);
 const PAUSED_MESSAGE =
   'عذرا تم ايقاف العمل حاليا حاول الطلب في وقت اخر \nأو لمزيد من المعلومات يرجى التواصل مع الدعم الفني';
 
-let day: Workday;
-beforeAll(async () => {
-  day = await Workday.open('service-pause');
-}, 180_000);
-afterAll(() => day?.close());
+const day = Workday.use('service-pause');
 
 /**
  * Waits until a poll begun after `since` has had its service state handled: the history is

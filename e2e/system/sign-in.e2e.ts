@@ -21,11 +21,7 @@ import {
 
 jest.setTimeout(300_000);
 
-let day: Workday;
-beforeAll(async () => {
-  day = await Workday.open('sign-in');
-}, 180_000);
-afterAll(() => day?.close());
+const day = Workday.use('sign-in');
 
 test('a saved login survives a reload, a logout does too, and an archived account keeps its dashboard', async () => {
   const { system } = day;

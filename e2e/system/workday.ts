@@ -4,18 +4,18 @@
 import { execFile } from 'node:child_process';
 import type { Locator, Page, Request, Response } from 'playwright-core';
 
-import { launchChromium } from '../browser';
 import {
   type Account,
   BAGHDAD,
   type Browser,
-  closePhones,
   consoleOf,
   openPhone,
+  type Rig,
   ROOT,
   signIn,
   step,
-  System,
+  type System,
+  useSystem,
 } from '../harness';
 
 /** The app's own polling period; the flows wait on it, never shorten it. */
@@ -33,32 +33,27 @@ export const NEAR_RESTAURANT = { lat: BAGHDAD.lat + 0.002, long: BAGHDAD.long + 
 export const DRIVER_POLL = '/api/Driver';
 export const RESTAURANT_POLL = '/api/Restarunt/orders';
 
-/** A fresh system and browser for one flow; `close()` ends both and every phone opened. */
+/** A fresh system and browser for one flow file, started before its tests and ended after them. */
 export class Workday {
   private readonly phones: Page[] = [];
 
   private constructor(
     readonly flow: string,
-    readonly system: System,
-    readonly browser: Browser,
+    private readonly rig: Rig,
   ) {}
 
-  static async open(flow: string): Promise<Workday> {
+  static use(flow: string): Workday {
     // The flows sign in through the API as often as the app does; the per-address limit is
     // for strangers, not for one test talking to its own server.
-    const system = await System.start({ loginLimit: { max: 10_000, timeWindowMs: 60_000 } });
-    try {
-      return new Workday(flow, system, await launchChromium());
-    } catch (error) {
-      await system.stop();
-      throw error;
-    }
+    return new Workday(flow, useSystem({ loginLimit: { max: 10_000, timeWindowMs: 60_000 } }));
   }
 
-  async close(): Promise<void> {
-    await closePhones(...this.phones);
-    await this.browser.close().catch(() => undefined);
-    await this.system.stop();
+  get system(): System {
+    return this.rig.system;
+  }
+
+  get browser(): Browser {
+    return this.rig.browser;
   }
 
   /** Runs a named step; on failure every phone's screenshot and console are saved. */
