@@ -1,6 +1,8 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/schema';
 import { sql } from '../db/statements';
+// As with the app's tokens, only a digest of the cookie is stored.
+import { digest, freshToken } from '../db/tokens';
 
 export const COOKIE = 'dispatch_console';
 export const SESSION_MS = 12 * 60 * 60 * 1000;
@@ -11,14 +13,9 @@ export interface OperatorSession {
   csrf: string;
 }
 
-// As with the app's tokens, only a digest of the cookie is stored.
-function digest(token: string): Buffer {
-  return createHash('sha256').update(token).digest();
-}
-
 export function openSession(db: Db, userId: number, now: number): { token: string; csrf: string } {
-  const token = randomBytes(32).toString('base64url');
-  const csrf = randomBytes(32).toString('base64url');
+  const token = freshToken();
+  const csrf = freshToken();
   db.transaction(() => {
     sql(db, 'DELETE FROM console_sessions WHERE user_id = ? AND expires_at <= ?').run(userId, now);
     sql(db, 'INSERT INTO console_sessions (hash, user_id, csrf, expires_at) VALUES (?, ?, ?, ?)').run(

@@ -6,8 +6,14 @@ import type { UserType } from './users';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-function digest(token: string): Buffer {
+/** What is stored of a token (the app's, and the console's session cookie). */
+export function digest(token: string): Buffer {
   return createHash('sha256').update(token).digest();
+}
+
+/** 256 random bits, URL-safe. */
+export function freshToken(): string {
+  return randomBytes(32).toString('base64url');
 }
 
 export interface IssuedToken {
@@ -20,7 +26,7 @@ export interface IssuedToken {
  * so a fast hash is enough, and a copy of the database hands out no usable sessions.
  */
 export function issueToken(db: Db, userId: number, now: number, days: number): IssuedToken {
-  const token = randomBytes(32).toString('base64url');
+  const token = freshToken();
   const expiresAt = now + Math.round(days * DAY_MS);
   db.transaction(() => {
     sql(db, 'DELETE FROM tokens WHERE user_id = ? AND expires_at <= ?').run(userId, now);
