@@ -63,7 +63,9 @@ export class System {
     return join(this.dir, 'dispatch.sqlite');
   }
 
+  // The browser flows run on the SQLite store and set up their data through its handle.
   get db() {
+    if (!this.server.db) throw new Error('the browser flows run on the SQLite store');
     return this.server.db;
   }
 

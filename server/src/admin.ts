@@ -1,30 +1,37 @@
 import { existsSync } from 'node:fs';
 import { helpFor, parseCommand, usage, type AdminIo } from './admin/commands';
 import { readPassword, UsageError } from './admin/input';
-import { openDatabase, type Db } from './db/schema';
+import { openStore } from './engines';
+import type { Store } from './storage';
 import { UserInputError } from './db/users';
-import { dbPathFrom } from './settings';
+import { databaseUrlFrom, dbPathFrom } from './settings';
 
 /**
  * Runs one operator command; gives the exit status: 0 done, 2 a command line that cannot
  * be read (unknown command or option, a missing or malformed value), 1 a command that was
  * read and refused (no database, no such account, a taken name) or that failed.
  */
-export async function runAdmin(argv: string[], dbPath: string, io: AdminIo, err: (line: string) => void): Promise<number> {
+export async function runAdmin(
+  argv: string[],
+  dbPath: string,
+  io: AdminIo,
+  err: (line: string) => void,
+  databaseUrl: string | null = null,
+): Promise<number> {
   const help = helpFor(argv);
   if (help !== null) {
     io.out(help);
     return 0;
   }
-  let db: Db | null = null;
-  const open = () => (db ??= openDatabase(dbPath));
+  let store: Promise<Store> | null = null;
+  const open = () => (store ??= openStore({ dbPath, databaseUrl }));
   try {
     const { command, options } = parseCommand(argv);
     // Opening would create the file: a mistyped path must not look like an empty database.
-    if (!command.createsDatabase && !existsSync(dbPath)) {
+    if (!databaseUrl && !command.createsDatabase && !existsSync(dbPath)) {
       throw new UserInputError(`there is no database at ${dbPath} (DISPATCH_DB); create it with: npm run admin -- init`);
     }
-    await command.run(open, options, io, dbPath);
+    await command.run(open, options, io, databaseUrl ? null : dbPath);
     return 0;
   } catch (error) {
     if (error instanceof UsageError) {
@@ -38,17 +45,18 @@ export async function runAdmin(argv: string[], dbPath: string, io: AdminIo, err:
     }
     throw error;
   } finally {
-    (db as Db | null)?.close();
+    await (await (store as Promise<Store> | null)?.catch(() => null))?.close();
   }
 }
 
 if (require.main === module) {
   const dbPath = dbPathFrom(process.env);
+  const databaseUrl = databaseUrlFrom(process.env);
   const io: AdminIo = {
     out: (line) => console.log(line),
     readPassword: () => readPassword(process.stdin, process.stdout),
   };
-  runAdmin(process.argv.slice(2), dbPath, io, (line) => console.error(line)).then(
+  runAdmin(process.argv.slice(2), dbPath, io, (line) => console.error(line), databaseUrl).then(
     (status) => process.exit(status),
     (error: unknown) => {
       console.error('error:', error instanceof Error ? error.message : error);

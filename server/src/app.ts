@@ -3,8 +3,11 @@ import fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import { STATUS_CODES } from 'node:http';
 import type { Context } from './context';
 import { seedDemo, type DemoAccount } from './demo';
-import { DEFAULT_BUSY_WAIT_MS, isBusy, setBusyWait } from './db/busy';
-import { openDatabase, type Db } from './db/schema';
+import { DEFAULT_BUSY_WAIT_MS } from './db/busy';
+import type { Db } from './db/schema';
+import { SqliteStore } from './db/store';
+import { isUnavailable, openStore } from './engines';
+import type { Store } from './storage';
 import { authRoutes, type LoginLimit } from './routes/auth';
 import { driverRoutes } from './routes/driver';
 import { restaurantRoutes } from './routes/restaurant';
@@ -12,13 +15,18 @@ import { acceptJsonOnly } from './body';
 import { securityHeaders } from './headers';
 import { capConnections, DEFAULT_CONNECTION_LIMITS, timeLimitOptions, type ConnectionLimits } from './connections';
 import { isRefusal } from './errors';
-import { AccountLimiter, DEFAULT_CHANGE_LIMIT, type ChangeLimit } from './limits';
+import { DEFAULT_CHANGE_LIMIT, type ChangeLimit } from './limits';
 import { MIN_TOKEN_DAYS } from './settings';
 import { registerWeb } from './web';
 import { consoleRoutes } from './console';
 
 export interface ServerOptions {
-  dbPath: string;
+  /** The SQLite file, unless `databaseUrl` names a PostgreSQL database. */
+  dbPath?: string;
+  /** postgres://… : the store is PostgreSQL, shared with other server processes. */
+  databaseUrl?: string | null;
+  /** Connections of this process's PostgreSQL pool (default 10). */
+  poolSize?: number;
   /** Seed the demo zones and accounts when the database is empty. */
   demo?: boolean;
   tokenDays?: number;
@@ -45,12 +53,14 @@ export interface ServerOptions {
 
 export interface DispatchServer {
   app: FastifyInstance;
-  db: Db;
+  store: Store;
+  /** The SQLite handle when the store is SQLite (tests and tooling), else null. */
+  db: Db | null;
   /** The demo accounts created by this start, with their one-time passwords; empty otherwise. */
   demoAccounts: DemoAccount[];
   /** Every route as "METHOD /path", for tests that must reach each one. */
   routes: string[];
-  /** Stops listening and closes the database. */
+  /** Stops listening and closes the store. */
   close(): Promise<void>;
 }
 
@@ -72,18 +82,21 @@ function loggerOption(logger: ServerOptions['logger']) {
 export async function buildServer(options: ServerOptions): Promise<DispatchServer> {
   const tokenDays = options.tokenDays ?? 30;
   if (!(tokenDays >= MIN_TOKEN_DAYS)) throw new Error(`tokenDays ${tokenDays} is under one minute`);
-  const db = openDatabase(options.dbPath);
+  const store = await openStore({
+    dbPath: options.dbPath,
+    databaseUrl: options.databaseUrl,
+    busyWaitMs: options.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS,
+    poolSize: options.poolSize,
+  });
   try {
-    setBusyWait(db, options.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS);
-    const demoAccounts = options.demo ? seedDemo(db) : [];
+    const demoAccounts = options.demo ? await seedDemo(store) : [];
     const now = options.now ?? Date.now;
     const ctx: Context = {
-      db,
+      store,
       now,
       tokenDays,
       offerKm: options.offerKm ?? 10,
-      driverPositions: new Map(),
-      changeLimiter: new AccountLimiter(options.changeLimit ?? DEFAULT_CHANGE_LIMIT, now),
+      changeLimit: options.changeLimit ?? DEFAULT_CHANGE_LIMIT,
     };
     const limits: ConnectionLimits = {
       headersTimeoutMs: options.headersTimeoutMs ?? DEFAULT_CONNECTION_LIMITS.headersTimeoutMs,
@@ -106,10 +119,10 @@ export async function buildServer(options: ServerOptions): Promise<DispatchServe
     app.decorateRequest('account', null);
     securityHeaders(app, { tls: Boolean(options.https) });
     acceptJsonOnly(app);
-    app.addHook('onClose', () => db.close());
+    app.addHook('onClose', () => store.close());
     app.setErrorHandler((error: FastifyError, request, reply) => {
-      if (isBusy(error)) {
-        request.log.warn('database busy: another connection holds the write lock');
+      if (isUnavailable(error)) {
+        request.log.warn({ code: (error as { code?: string }).code }, 'database busy or unreachable');
         reply.header('Retry-After', '1');
         return reply.code(503).send({ statusCode: 503, error: STATUS_CODES[503], message: 'the database is busy; try again' });
       }
@@ -143,9 +156,10 @@ export async function buildServer(options: ServerOptions): Promise<DispatchServe
     });
     await registerWeb(app, options.webRoot ?? null);
     await app.ready();
-    return { app, db, demoAccounts, routes, close: () => app.close() };
+    const db = store instanceof SqliteStore ? store.db : null;
+    return { app, store, db, demoAccounts, routes, close: () => app.close() };
   } catch (error) {
-    if (db.open) db.close();
+    await store.close();
     throw error;
   }
 }

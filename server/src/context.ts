@@ -1,21 +1,14 @@
-import type { Db } from './db/schema';
-import type { Position } from './geo';
-import type { AccountLimiter } from './limits';
+import type { ChangeLimit } from './limits';
+import type { Store } from './storage';
 
-/** What every route needs from the server: its database, clock and settings. */
+/** What every route needs from the server: its store, clock and settings. */
 export interface Context {
-  db: Db;
+  store: Store;
   now: () => number;
   tokenDays: number;
   offerKm: number;
-  /**
-   * Each driver's position from its latest poll, so that the answer to a state change
-   * (whose body carries no position) offers the same orders as the poll did. Lost on
-   * restart, when the account's own position stands in until the next poll.
-   */
-  driverPositions: Map<number, Position>;
-  /** Counts each driver's state changes against the per-minute limit. */
-  changeLimiter: AccountLimiter;
+  /** State changes allowed per driver, counted for the whole service. */
+  changeLimit: ChangeLimit;
 }
 
 export const HOUR_MS = 60 * 60 * 1000;

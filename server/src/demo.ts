@@ -1,8 +1,6 @@
 import { randomInt } from 'node:crypto';
-import type { Db } from './db/schema';
-import { sql } from './db/statements';
-import { createUser, type UserType } from './db/users';
-import { addZone } from './db/zones';
+import type { NewUser, UserType } from './db/users';
+import type { Store } from './storage';
 
 export interface DemoAccount {
   type: UserType;
@@ -27,38 +25,25 @@ export function freshPassword(): string {
   return Array.from({ length: 14 }, () => ALPHABET[randomInt(ALPHABET.length)]).join('');
 }
 
-function isEmpty(db: Db): boolean {
-  const row = sql(db, 'SELECT (SELECT count(*) FROM users) + (SELECT count(*) FROM zones) AS n').get() as { n: number };
-  return row.n === 0;
-}
-
 /**
  * On an empty database only: adds the demo zones, one restaurant and one driver (placed
  * a few hundred metres from the restaurant, so it is offered the restaurant's orders) and
  * gives their freshly drawn passwords. There is no built-in password to leak.
  */
-export function seedDemo(db: Db): DemoAccount[] {
-  if (!isEmpty(db)) return [];
+export async function seedDemo(store: Store): Promise<DemoAccount[]> {
   const accounts: DemoAccount[] = [
     { type: 'Restarunt', username: 'demo-restaurant', password: freshPassword() },
     { type: 'Driver', username: 'demo-driver', password: freshPassword() },
   ];
-  db.transaction(() => {
-    for (const zone of ZONES) addZone(db, zone);
-    createUser(db, {
-      ...accounts[0],
-      name: 'مطعم تجريبي',
-      phone: '07700000001',
-      address: 'الكرادة، شارع 62',
-      ...RESTAURANT,
-    });
-    createUser(db, {
+  const users: NewUser[] = [
+    { ...accounts[0], name: 'مطعم تجريبي', phone: '07700000001', address: 'الكرادة، شارع 62', ...RESTAURANT },
+    {
       ...accounts[1],
       name: 'سائق تجريبي',
       phone: '07700000002',
       lat: RESTAURANT.lat + 0.003,
       long: RESTAURANT.long + 0.002,
-    });
-  }).immediate();
-  return accounts;
+    },
+  ];
+  return (await store.seedIfEmpty(ZONES, users)) ? accounts : [];
 }

@@ -1,8 +1,6 @@
 import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import type { Context } from './context';
-import { writeIfFree } from './db/busy';
-import { findSession } from './db/tokens';
-import { touchLastSeen, type UserType } from './db/users';
+import type { UserType } from './db/users';
 import { Refusal } from './errors';
 
 export interface Account {
@@ -26,12 +24,11 @@ export function requireAccount(ctx: Context, type: UserType): onRequestAsyncHook
     const match = BEARER.exec(request.headers.authorization ?? '');
     if (!match) throw new Refusal(401, 'a bearer token is required');
     const now = ctx.now();
-    const session = findSession(ctx.db, match[1], now);
+    const session = await ctx.store.findSession(match[1], now);
     if (!session) throw new Refusal(401, 'the token is unknown or has expired');
     if (session.userType !== type) throw new Refusal(403, `this endpoint is for ${type} accounts`);
     if (session.lastSeen === null || now - session.lastSeen >= LAST_SEEN_STEP_MS) {
-      // Skipped while another process writes; the next request after it tries again.
-      writeIfFree(ctx.db, () => touchLastSeen(ctx.db, session.userId, now));
+      await ctx.store.touchLastSeen(session.userId, now);
     }
     request.account = { id: session.userId, type };
   };

@@ -11,7 +11,7 @@ export const DEFAULT_CHANGE_LIMIT: ChangeLimit = { max: 30, windowMs: 60_000 };
  * times). Kept in memory: a restart, or each of two processes, counts afresh.
  */
 export class AccountLimiter {
-  private readonly attempts = new Map<number, number[]>();
+  private readonly attempts = new Map<number | string, number[]>();
   private sweptAt = 0;
 
   constructor(
@@ -20,8 +20,7 @@ export class AccountLimiter {
   ) {}
 
   /** Counts an attempt; gives 0 when it is allowed, or the whole seconds until one will be. */
-  take(accountId: number): number {
-    const now = this.now();
+  take(accountId: number | string, now: number = this.now()): number {
     const since = now - this.limit.windowMs;
     const times = (this.attempts.get(accountId) ?? []).filter((t) => t > since);
     if (times.length >= this.limit.max) {

@@ -12,6 +12,7 @@ async function main(): Promise<void> {
   const webRoot = hasWebBuild(WEB_ROOT) ? WEB_ROOT : null;
   const server = await buildServer({
     dbPath: settings.dbPath,
+    databaseUrl: settings.databaseUrl,
     tokenDays: settings.tokenDays,
     offerKm: settings.offerKm,
     webRoot,
@@ -31,7 +32,7 @@ async function main(): Promise<void> {
   }
   // Seeded only once the port is ours: passwords shown by a start that then failed would
   // be lost, and the next start would find the database no longer empty.
-  const demoAccounts = settings.demo ? seedDemo(server.db) : [];
+  const demoAccounts = settings.demo ? await seedDemo(server.store) : [];
   if (demoAccounts.length > 0) {
     // Printed once, on the console and not in the request log: the database keeps only hashes.
     const lines = demoAccounts.map(
@@ -54,7 +55,7 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
 
-  app.log.info(`database ${settings.dbPath}; offer radius ${settings.offerKm} km; tokens last ${settings.tokenDays} days`);
+  app.log.info(`database ${settings.databaseUrl ? 'PostgreSQL' : settings.dbPath}; offer radius ${settings.offerKm} km; tokens last ${settings.tokenDays} days`);
 }
 
 /** A failed listen as one line the operator can act on, or the error itself. */

@@ -21,7 +21,7 @@ export function setWaitThreshold(db: Db, who: Who, minutes: number): void {
 }
 
 export function addZoneBy(db: Db, who: Who, zone: NewZone): ZoneRow {
-  return audited(db, who, 'zone.add', () => addZone(db, zone), (z) => `zone ${z.id} ${z.name}, cost ${z.cost}`);
+  return audited(db, who, 'zone.add', () => addZone(db, zone), describeZone);
 }
 
 /** Undefined when there is no such zone (and nothing is written). */
@@ -35,15 +35,20 @@ export function updateZoneBy(db: Db, who: Who, id: number, change: { name?: stri
       before = findZone(db, id);
       return before ? updateZone(db, id, change) : undefined;
     },
-    (after) => {
-      if (!before || !after) return null;
-      const parts = [`zone ${id}`];
-      if (after.name !== before.name) parts.push(`name ${before.name} → ${after.name}`);
-      if (after.cost !== before.cost) parts.push(`cost ${before.cost} → ${after.cost}`);
-      return parts.length > 1 ? parts.join(', ') : null;
-    },
+    (after) => (before && after ? describeZoneUpdate(before, after) : null),
   );
 }
+
+/** The audit text of a zone's change; null when nothing changed. */
+export function describeZoneUpdate(before: ZoneRow, after: ZoneRow): string | null {
+  const parts = [`zone ${before.id}`];
+  if (after.name !== before.name) parts.push(`name ${before.name} → ${after.name}`);
+  if (after.cost !== before.cost) parts.push(`cost ${before.cost} → ${after.cost}`);
+  return parts.length > 1 ? parts.join(', ') : null;
+}
+
+export const describeZone = (z: ZoneRow) => `zone ${z.id} ${z.name}, cost ${z.cost}`;
+export const describeAccount = (u: UserRow) => `${u.user_type} ${u.username} (id ${u.id})`;
 
 /** False when there is no such zone. */
 export function removeZoneBy(db: Db, who: Who, id: number): boolean {
@@ -56,12 +61,12 @@ export function removeZoneBy(db: Db, who: Who, id: number): boolean {
       zone = findZone(db, id);
       return removeZone(db, id);
     },
-    (removed) => (removed && zone ? `zone ${id} ${zone.name}, cost ${zone.cost}` : null),
+    (removed) => (removed && zone ? describeZone(zone) : null),
   );
 }
 
 export function createAccountBy(db: Db, who: Who, user: NewUser): UserRow {
-  return audited(db, who, 'user.add', () => createUser(db, user), (u) => `${u.user_type} ${u.username} (id ${u.id})`);
+  return audited(db, who, 'user.add', () => createUser(db, user), describeAccount);
 }
 
 /** False when there is no such account. */
@@ -82,5 +87,5 @@ export function setPasswordBy(db: Db, who: Who, username: string, password: stri
 
 function accountName(db: Db, username: string): string {
   const user = findUserByUsername(db, username);
-  return user ? `${user.user_type} ${user.username} (id ${user.id})` : username;
+  return user ? describeAccount(user) : username;
 }

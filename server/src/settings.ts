@@ -7,6 +7,8 @@ export interface Settings {
   port: number;
   host: string;
   dbPath: string;
+  /** PostgreSQL instead of the SQLite file, when set. */
+  databaseUrl: string | null;
   demo: boolean;
   tokenDays: number;
   offerKm: number;
@@ -21,6 +23,15 @@ type Env = Record<string, string | undefined>;
 
 export function dbPathFrom(env: Env): string {
   return value(env, 'DISPATCH_DB') ?? './data/dispatch.sqlite';
+}
+
+export function databaseUrlFrom(env: Env): string | null {
+  const url = value(env, 'DISPATCH_DATABASE_URL');
+  if (url === undefined) return null;
+  if (!/^postgres(ql)?:\/\//.test(url)) {
+    throw new SettingsError('DISPATCH_DATABASE_URL must be a postgres:// or postgresql:// URL');
+  }
+  return url;
 }
 
 /** A setting the operator got wrong; main prints the message and stops. */
@@ -60,6 +71,7 @@ export function readSettings(env: Env = process.env): Settings {
     port: number(env, 'PORT', 8080, (n) => Number.isInteger(n) && n >= 0 && n <= 65535, 'a port number 0-65535'),
     host: value(env, 'HOST') ?? '127.0.0.1',
     dbPath: dbPathFrom(env),
+    databaseUrl: databaseUrlFrom(env),
     demo: value(env, 'DISPATCH_DEMO') === '1',
     tokenDays: number(
       env, 'DISPATCH_TOKEN_DAYS', 30, (n) => n >= MIN_TOKEN_DAYS && n <= 3650,

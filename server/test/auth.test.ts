@@ -12,7 +12,7 @@ describe('sign-in', () => {
   afterEach(() => h.stop());
 
   test('answers a LoginModel whose user carries every member, in order, with password null', async () => {
-    h.restaurant('rest1');
+    await h.restaurant('rest1');
     const answer = await h.call('POST', '/api/user/login', { body: { username: 'rest1', password: PASSWORD } });
     expect(answer.status).toBe(200);
     expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
@@ -31,12 +31,12 @@ describe('sign-in', () => {
   });
 
   test('stores only a hash of the token, and each sign-in gets a fresh token that works', async () => {
-    h.driver('drv1');
+    await h.driver('drv1');
     const sign = () => h.call('POST', '/api/user/login', { body: { username: 'drv1', password: PASSWORD } });
     const first = (await sign()).json().token as string;
     const second = (await sign()).json().token as string;
     expect(first).not.toBe(second);
-    const stored = h.db.prepare('SELECT hash FROM tokens').all() as { hash: Buffer }[];
+    const stored = await h.rows('SELECT hash FROM tokens') as { hash: Buffer }[];
     expect(stored).toHaveLength(2);
     for (const { hash } of stored) {
       expect(hash.toString('base64url')).not.toBe(first);
@@ -51,9 +51,9 @@ describe('sign-in', () => {
     ['an unknown user', 'nobody', PASSWORD],
     ['an archived account', 'gone', PASSWORD],
   ])('refuses %s with the same 401 answer', async (_case, username, password) => {
-    h.restaurant('rest1');
-    h.restaurant('gone');
-    archiveUser(h.db, 'gone');
+    await h.restaurant('rest1');
+    await h.restaurant('gone');
+    await h.store.archiveUser('gone');
     const answer = await h.call('POST', '/api/user/login', { body: { username, password } });
     expect(answer.status).toBe(401);
     expect(answer.json()).toEqual({ statusCode: 401, error: 'Unauthorized', message: 'wrong username or password' });
@@ -76,8 +76,8 @@ describe('bearer tokens and account types', () => {
   let restaurantToken: string;
   beforeAll(async () => {
     h = await Harness.start();
-    driverToken = h.token(h.driver('drv'));
-    restaurantToken = h.token(h.restaurant('rest'));
+    driverToken = await h.token(await h.driver('drv'));
+    restaurantToken = await h.token(await h.restaurant('rest'));
   });
   afterAll(() => h.stop());
 
@@ -119,16 +119,16 @@ describe('bearer tokens and account types', () => {
   });
 
   test('a token stops working when it expires, and when its account is archived', async () => {
-    const user = h.restaurant('short');
-    const token = h.token(user, 1);
+    const user = await h.restaurant('short');
+    const token = await h.token(user, 1);
     expect((await h.get('/api/Restarunt/State', token)).status).toBe(200);
     h.clock.now += 24 * HOUR;
     expect((await h.get('/api/Restarunt/State', token)).status).toBe(401);
     h.clock.now = START;
 
-    const other = h.token(h.restaurant('archived-later'));
+    const other = await h.token(await h.restaurant('archived-later'));
     expect((await h.get('/api/Restarunt/State', other)).status).toBe(200);
-    archiveUser(h.db, 'archived-later');
+    await h.store.archiveUser('archived-later');
     expect((await h.get('/api/Restarunt/State', other)).status).toBe(401);
   });
 });
@@ -144,7 +144,7 @@ describe('request log', () => {
     });
     const h = await Harness.start({ logger: { level: 'trace', stream } });
     try {
-      h.driver('logged');
+      await h.driver('logged');
       const login = await h.call('POST', '/api/user/login', { body: { username: 'logged', password: PASSWORD } });
       const token = login.json().token as string;
       await h.post('/api/Driver', token, { lat: 33.3, long: 44.4 });

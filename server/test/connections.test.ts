@@ -48,7 +48,7 @@ describe('time limits', () => {
   ])('%s is answered 408 and closed', async (_case, kind) => {
     h = await Harness.start({ headersTimeoutMs: 200, bodyTimeoutMs: 300 });
     // With a valid token, so that the request is not refused before its body is read.
-    const token = h.token(h.driver('d1'));
+    const token = await h.token(await h.driver('d1'));
     const text = {
       body: `${HEAD}Authorization: bearer ${token}\r\nContent-Length: 100\r\n\r\n{"lat": 33`,
       headers: 'POST /api/Driver HTTP/1.1\r\nHost: 127.0.0.1\r\n',

@@ -5,7 +5,7 @@ import { send, type Answer, type Harness } from './harness';
 
 export const OPERATOR_PASSWORD = 'operator password';
 
-export function operator(h: Harness, username = 'op'): UserRow {
+export function operator(h: Harness, username = 'op'): Promise<UserRow> {
   return h.account({ type: 'Operator', username, name: 'المشغل', phone: '', lat: 0, long: 0, password: OPERATOR_PASSWORD });
 }
 

@@ -1,6 +1,7 @@
 import { LIVE_ORDERS, historyQuery, type HistoryFilter } from '../src/console/queries';
 import type { UserRow, ZoneRow } from '../src/store';
 import { ConsoleClient, operator } from './console-harness';
+import { sqliteDescribe } from './engine';
 import { Harness, HOUR, START } from './harness';
 
 jest.setTimeout(60_000);
@@ -24,28 +25,28 @@ const DAY_START = Date.parse('2026-12-18T21:00:00.000Z');
 
 beforeAll(async () => {
   h = await Harness.start({ loginLimit: { max: 1000, timeWindowMs: 60_000 } });
-  operator(h);
-  rests = [h.restaurant('r1'), h.restaurant('r2')];
-  drivers = [h.driver('d1'), h.driver('d2'), h.driver('d3')];
-  zones = [h.zone('الكرادة', 3000), h.zone('زيونة', 4000)];
-  const insert = h.db.prepare(
-    `INSERT INTO orders (restaurant_id, driver_id, zone_id, address, cost, status, created_at, finished_at)
-     VALUES (?, ?, ?, 'x', 1, ?, ?, ?) RETURNING id`,
-  );
+  await operator(h);
+  rests = [await h.restaurant('r1'), await h.restaurant('r2')];
+  drivers = [await h.driver('d1'), await h.driver('d2'), await h.driver('d3')];
+  zones = [await h.zone('الكرادة', 3000), await h.zone('زيونة', 4000)];
+  const insert = async (...values: unknown[]) =>
+    (await h.row(
+      `INSERT INTO orders (restaurant_id, driver_id, zone_id, address, cost, status, created_at, finished_at)
+       VALUES (?, ?, ?, 'x', 1, ?, ?, ?) RETURNING id`,
+      ...values,
+    )) as { id: number };
   seeded = [];
-  h.db.transaction(() => {
-    // Three at a time every 37 minutes across two and a half Baghdad days: orders finished at
-    // the same instant, so that paging must break ties by id.
-    for (let i = 0; i < 140; i += 1) {
-      const finishedAt = DAY_START - 12 * HOUR + Math.floor(i / 3) * 37 * 60_000;
-      const row = { restaurant: rests[i % 2].id, driver: drivers[i % 3].id, zone: zones[(i >> 1) % 2].id, finishedAt };
-      const { id } = insert.get(row.restaurant, row.driver, row.zone, 3 + (i % 5 === 0 ? 1 : 0), finishedAt - HOUR, finishedAt) as { id: number };
-      seeded.push({ id, ...row });
-    }
-    // Orders under way are not history.
-    insert.run(rests[0].id, drivers[0].id, zones[0].id, 1, START, null);
-    insert.run(rests[0].id, null, zones[0].id, 0, START, null);
-  })();
+  // Three at a time every 37 minutes across two and a half Baghdad days: orders finished at
+  // the same instant, so that paging must break ties by id.
+  for (let i = 0; i < 140; i += 1) {
+    const finishedAt = DAY_START - 12 * HOUR + Math.floor(i / 3) * 37 * 60_000;
+    const row = { restaurant: rests[i % 2].id, driver: drivers[i % 3].id, zone: zones[(i >> 1) % 2].id, finishedAt };
+    const { id } = await insert(row.restaurant, row.driver, row.zone, 3 + (i % 5 === 0 ? 1 : 0), finishedAt - HOUR, finishedAt);
+    seeded.push({ id, ...row });
+  }
+  // Orders under way are not history.
+  await insert(rests[0].id, drivers[0].id, zones[0].id, 1, START, null);
+  await insert(rests[0].id, null, zones[0].id, 0, START, null);
 });
 afterAll(() => h.stop());
 
@@ -100,9 +101,9 @@ describe('history', () => {
   });
 });
 
-describe('query plans', () => {
-  const plan = (text: string, params: Record<string, number> = {}) =>
-    (h.db.prepare(`EXPLAIN QUERY PLAN ${text}`).all(params) as { detail: string }[]).map((r) => r.detail);
+sqliteDescribe('query plans', () => {
+  const plan = async (text: string, params: Record<string, number> = {}) =>
+    (await h.rows(`EXPLAIN QUERY PLAN ${text}`, params) as { detail: string }[]).map((r) => r.detail);
   const cursor = { finishedAt: START, id: 10 };
   const day = { from: DAY_START, to: DAY_START + 24 * HOUR };
 
@@ -114,16 +115,16 @@ describe('query plans', () => {
     ['a zone', { zoneId: 1, before: cursor }],
     ['a day', day],
     ['a driver on a day', { driverId: 3, ...day }],
-  ])('history of %s reads an index in order: no table scan, no sort', (_case, filter) => {
+  ])('history of %s reads an index in order: no table scan, no sort', async (_case, filter) => {
     const { text, params } = historyQuery(filter, 51);
-    const steps = plan(text, params);
+    const steps = await plan(text, params);
     const orders = steps.filter((s) => /\bo\b/.test(s));
     expect(orders).toEqual([expect.stringMatching(/^(SEARCH|SCAN) o USING INDEX orders_\w+/)]);
     expect(steps.join('\n')).not.toMatch(/TEMP B-TREE/);
   });
 
-  test('the live list reads only the orders under way', () => {
-    const steps = plan(LIVE_ORDERS);
+  test('the live list reads only the orders under way', async () => {
+    const steps = await plan(LIVE_ORDERS);
     expect(steps.filter((s) => /\bo\b/.test(s))).toEqual([expect.stringMatching(/^SCAN o USING INDEX orders_live/)]);
     expect(steps.join('\n')).not.toMatch(/TEMP B-TREE/);
   });

@@ -14,12 +14,12 @@ let op: UserRow;
 let zone: ZoneRow;
 beforeEach(async () => {
   h = await Harness.start({ loginLimit: { max: 1000, timeWindowMs: 60_000 } });
-  op = operator(h);
-  zone = h.zone('الكرادة', 3000);
+  op = await operator(h);
+  zone = await h.zone('الكرادة', 3000);
 });
 afterEach(() => h.stop());
 
-const count = (table: string) => (h.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = async (table: string) => (await h.row(`SELECT count(*) AS n FROM ${table}`) as { n: number }).n;
 
 describe('signing in to the console', () => {
   test("an operator gets an HttpOnly, SameSite=Strict cookie for /console only, and lands on the orders", async () => {
@@ -35,7 +35,7 @@ describe('signing in to the console', () => {
     const page = await client.get('/console/orders');
     expect(page.status).toBe(200);
     expect(page.text).toMatch(/<html lang="ar" dir="rtl">/);
-    expect(listAudit(h.db, 5).map((e) => [e.actor, e.action])).toEqual([['operator op', 'console.signin']]);
+    expect((await h.store.listAudit(5)).map((e) => [e.actor, e.action])).toEqual([['operator op', 'console.signin']]);
   });
 
   test.each([
@@ -43,14 +43,14 @@ describe('signing in to the console', () => {
     ['an unknown name', 'nobody', OPERATOR_PASSWORD, () => undefined],
     ['a driver', 'drv', PASSWORD, () => h.driver('drv')],
     ['a restaurant', 'rst', PASSWORD, () => h.restaurant('rst')],
-    ['an archived operator', 'op', OPERATOR_PASSWORD, () => archiveUser(h.db, 'op')],
+    ['an archived operator', 'op', OPERATOR_PASSWORD, () => h.store.archiveUser('op')],
   ])('%s is refused with the form again and no cookie', async (_case, username, password, prepare) => {
-    prepare();
+    await prepare();
     const answer = await new ConsoleClient(h).signIn(username, password);
     expect(answer.status).toBe(401);
     expect(answer.headers['set-cookie']).toBeUndefined();
     expect(answer.text).toContain('اسم المستخدم أو كلمة المرور غير صحيحة');
-    expect(count('console_sessions')).toBe(0);
+    expect(await count('console_sessions')).toBe(0);
   });
 
   test('under TLS the cookie is Secure too', async () => {
@@ -64,7 +64,7 @@ describe('signing in to the console', () => {
       https: { cert: readFileSync(join(dir, 'cert.pem')), key: readFileSync(join(dir, 'key.pem')) },
     });
     try {
-      createUser(server.db, { type: 'Operator', username: 'op', password: OPERATOR_PASSWORD, name: 'م', phone: '', lat: 0, long: 0 });
+      await server.store.createUser({ type: 'Operator', username: 'op', password: OPERATOR_PASSWORD, name: 'م', phone: '', lat: 0, long: 0 });
       const answer = await server.app.inject({
         method: 'POST', url: '/console/login', payload: `username=op&password=${encodeURIComponent(OPERATOR_PASSWORD)}`,
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -103,9 +103,9 @@ describe('signing in to the console', () => {
 
 describe('changes need the CSRF token of the session', () => {
   const changes: [string, string, Record<string, string>, () => unknown][] = [
-    ['pausing', '/console/service', { taking: '0' }, () => getServiceState(h.db).taking],
-    ['adding a zone', '/console/zones', { name: 'زيونة', lat: '33.3', long: '44.4', cost: '4000' }, () => listZones(h.db)],
-    ['changing a price', '/console/zones/1', { name: 'الكرادة', cost: '9000' }, () => listZones(h.db)],
+    ['pausing', '/console/service', { taking: '0' }, async () => (await h.store.getServiceState()).taking],
+    ['adding a zone', '/console/zones', { name: 'زيونة', lat: '33.3', long: '44.4', cost: '4000' }, () => h.store.listZones()],
+    ['changing a price', '/console/zones/1', { name: 'الكرادة', cost: '9000' }, () => h.store.listZones()],
     ['creating an account', '/console/accounts', { type: 'Driver', username: 'new', name: 'ن', phone: '1', lat: '33', long: '44' }, () => count('users')],
     ['signing out', '/console/logout', {}, () => count('console_sessions')],
   ];
@@ -113,16 +113,16 @@ describe('changes need the CSRF token of the session', () => {
   test.each(changes)('%s without the token, or with another session\'s, changes nothing', async (_case, path, fields, state) => {
     const client = await ConsoleClient.signedIn(h);
     const other = await ConsoleClient.signedIn(h);
-    const before = state();
+    const before = await state();
     const missing = await client.post(path, fields, { csrf: false });
     const foreign = await client.post(path, { _csrf: other.csrf, ...fields }, { csrf: false });
     expect([missing.status, foreign.status]).toEqual([403, 403]);
-    expect(state()).toEqual(before);
-    expect(listAudit(h.db, 10).every((e) => e.action === 'console.signin')).toBe(true);
+    expect(await state()).toEqual(before);
+    expect((await h.store.listAudit(10)).every((e) => e.action === 'console.signin')).toBe(true);
 
     const done = await client.post(path, fields);
     expect(done.status).toBeLessThan(400);
-    expect(state()).not.toEqual(before);
+    expect(await state()).not.toEqual(before);
   });
 });
 
@@ -139,10 +139,10 @@ describe('who is let in where', () => {
   });
 
   test.each(['Driver', 'Restarunt'] as const)('a %s token, as bearer or as the console cookie, opens no console route', async (type) => {
-    const user = type === 'Driver' ? h.driver('someone') : h.restaurant('someone');
-    const token = h.token(user);
-    const service = JSON.stringify(getServiceState(h.db));
-    const zones = JSON.stringify(listZones(h.db));
+    const user = type === 'Driver' ? await h.driver('someone') : await h.restaurant('someone');
+    const token = await h.token(user);
+    const service = JSON.stringify(await h.store.getServiceState());
+    const zones = JSON.stringify(await h.store.listZones());
     for (const route of consoleRoutes()) {
       const [method, url] = route.split(' ');
       const ways: Record<string, string>[] = [{ Authorization: `bearer ${token}` }, { Cookie: `dispatch_console=${token}` }];
@@ -155,19 +155,19 @@ describe('who is let in where', () => {
         expect({ route, status: answer.status, refused }).toEqual({ route, status: answer.status, refused: true });
       }
     }
-    expect(JSON.stringify(getServiceState(h.db))).toBe(service);
-    expect(JSON.stringify(listZones(h.db))).toBe(zones);
-    expect(count('audit')).toBe(0);
+    expect(JSON.stringify(await h.store.getServiceState())).toBe(service);
+    expect(JSON.stringify(await h.store.listZones())).toBe(zones);
+    expect(await count('audit')).toBe(0);
   });
 
   test('an operator is refused by the app: its sign-in, its console cookie and even an issued token', async () => {
     const signIn = await h.call('POST', '/api/user/login', { body: { username: 'op', password: OPERATOR_PASSWORD } });
     expect(signIn.status).toBe(401);
-    expect(count('tokens')).toBe(0);
+    expect(await count('tokens')).toBe(0);
 
     const client = await ConsoleClient.signedIn(h);
     const cookieToken = client.cookie.split('=')[1];
-    const issued = issueToken(h.db, op.id, h.clock.now, 1).token;
+    const issued = (await h.store.issueToken(op.id, h.clock.now, 1)).token;
     for (const route of apiRoutes()) {
       const [method, url] = route.split(' ');
       const body = method === 'POST' ? { orderID: 1, lat: 33.3, long: 44.4, id: zone.id, name: 'x', cost: 1, Phone: 'x' } : undefined;
@@ -175,12 +175,12 @@ describe('who is let in where', () => {
       const asToken = await h.call(method, url, { token: issued, body });
       expect([route, asCookie.status, asToken.status]).toEqual([route, 401, 403]);
     }
-    expect(count('orders')).toBe(0);
+    expect(await count('orders')).toBe(0);
   });
 
   test('the console pages load no inline script, style or handler, and send their own policy', async () => {
     const client = await ConsoleClient.signedIn(h);
-    h.restaurant('r <b>');
+    await h.restaurant('r <b>');
     for (const route of consoleRoutes().filter((r) => r.startsWith('GET '))) {
       const answer = await client.get(concrete(route.split(' ')[1]));
       if (answer.status === 303) continue;
@@ -199,9 +199,9 @@ describe('who is let in where', () => {
 describe('the console and the app see the same data', () => {
   let rest: UserRow;
   let restToken: string;
-  beforeEach(() => {
-    rest = h.restaurant('rest');
-    restToken = h.token(rest);
+  beforeEach(async () => {
+    rest = await h.restaurant('rest');
+    restToken = await h.token(rest);
   });
 
   test("a zone's new price and name are in the next State, while a posted order keeps its own", async () => {
@@ -213,7 +213,7 @@ describe('the console and the app see the same data', () => {
     expect(state.state).toEqual([expect.objectContaining({ id: zone.id, name: 'الكرادة داخل', cost: 3500 })]);
     const orders = (await h.get('/api/Restarunt/orders', restToken)).json();
     expect(orders).toEqual([expect.objectContaining({ id: posted.id, address: 'الكرادة', cost: 3000 })]);
-    expect(listAudit(h.db, 1)[0]).toMatchObject({ action: 'zone.update', detail: 'zone 1, name الكرادة → الكرادة داخل, cost 3000 → 3500' });
+    expect((await h.store.listAudit(1))[0]).toMatchObject({ action: 'zone.update', detail: 'zone 1, name الكرادة → الكرادة داخل, cost 3000 → 3500' });
   });
 
   test('a pause is answered 409 by the next new order, shown with who and when, and resuming lets orders in', async () => {
@@ -230,18 +230,18 @@ describe('the console and the app see the same data', () => {
 
     await client.post('/console/service', { taking: '1' });
     expect((await h.post('/api/Restarunt/NewOrder', restToken, order)).status).toBe(200);
-    expect(listAudit(h.db, 5).map((e) => e.action).slice(0, 2)).toEqual(['service.resume', 'service.pause']);
+    expect((await h.store.listAudit(5)).map((e) => e.action).slice(0, 2)).toEqual(['service.resume', 'service.pause']);
   });
 
   test('the live list shows a new order at the next refresh, marks a long wait, and escapes names', async () => {
     const client = await ConsoleClient.signedIn(h);
-    const sly = h.restaurant('sly');
-    h.exec('UPDATE users SET name = ? WHERE id = ?', '<img src=x onerror=alert(1)>', sly.id);
+    const sly = await h.restaurant('sly');
+    await h.exec('UPDATE users SET name = ? WHERE id = ?', '<img src=x onerror=alert(1)>', sly.id);
     const before = await client.get('/console/orders/live', { 'HX-Request': 'true' });
     expect(before.text).not.toContain('data-order=');
 
     const first = (await h.post('/api/Restarunt/NewOrder', restToken, { id: zone.id, name: '', cost: 0 })).json();
-    await h.post('/api/Restarunt/NewOrder', h.token(sly), { id: zone.id, name: '', cost: 0 });
+    await h.post('/api/Restarunt/NewOrder', await h.token(sly), { id: zone.id, name: '', cost: 0 });
     h.clock.now += 11 * 60_000;
     const second = (await h.post('/api/Restarunt/NewOrder', restToken, { id: zone.id, name: '', cost: 0 })).json();
     const live = (await client.get('/console/orders/live', { 'HX-Request': 'true' })).text;
@@ -292,8 +292,8 @@ describe('accounts', () => {
   });
 
   test('a reset ends the sessions and only the new password works; archiving shuts the account out', async () => {
-    const driver = h.driver('ali');
-    const token = h.token(driver);
+    const driver = await h.driver('ali');
+    const token = await h.token(driver);
     const client = await ConsoleClient.signedIn(h);
     const reset = await client.post(`/console/accounts/${driver.id}/password`, {});
     const password = passwordOn(reset.text)!;
@@ -303,7 +303,7 @@ describe('accounts', () => {
 
     expect((await client.post(`/console/accounts/${driver.id}/archive`, {})).status).toBe(303);
     expect(await appSignIn('ali', password)).toBe(401);
-    expect(listAudit(h.db, 2).map((e) => e.detail)).toEqual([`Driver ali (id ${driver.id})`, `Driver ali (id ${driver.id})`]);
+    expect((await h.store.listAudit(2)).map((e) => e.detail)).toEqual([`Driver ali (id ${driver.id})`, `Driver ali (id ${driver.id})`]);
   });
 
   test.each([
@@ -313,11 +313,11 @@ describe('accounts', () => {
     ['a missing phone', { type: 'Driver', username: 'mute', name: 'x', lat: '1', long: '1' }],
   ])('%s is refused with a message and nothing written', async (_case, fields) => {
     const client = await ConsoleClient.signedIn(h);
-    const users = count('users');
+    const users = await count('users');
     const answer = await client.post('/console/accounts', fields);
     expect(answer.status).toBe(400);
     expect(answer.text).toContain('class="error"');
-    expect(count('users')).toBe(users);
+    expect(await count('users')).toBe(users);
   });
 
   test("an operator's account cannot be reset or archived from the console", async () => {

@@ -16,7 +16,7 @@ test('demo mode seeds an empty database once, with fresh passwords that sign in 
       ['Driver', 'demo-driver'],
     ]);
     expect(accounts[0].password).not.toBe(accounts[1].password);
-    const zones = listZones(first.db);
+    const zones = await first.store.listZones();
     expect(zones.length).toBeGreaterThanOrEqual(3);
     for (const zone of zones) {
       expect(zone.name).toMatch(/^[\u0600-\u06FF ]+$/);
@@ -35,7 +35,7 @@ test('demo mode seeds an empty database once, with fresh passwords that sign in 
 
     const second = await Harness.start({ demo: true }, dir);
     expect(second.server.demoAccounts).toEqual([]);
-    expect(listZones(second.db)).toEqual(zones);
+    expect(await second.store.listZones()).toEqual(zones);
     await second.stop({ keep: true });
   } finally {
     rmSync(dir, { recursive: true, force: true });

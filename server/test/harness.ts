@@ -6,7 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildServer, type DispatchServer, type ServerOptions } from '../src/app';
-import { addZone, createUser, hashPassword, issueToken, type NewUser, type UserRow, type ZoneRow } from '../src/store';
+import { hashPassword, type NewUser, type UserRow, type ZoneRow } from '../src/store';
+import type { Store } from '../src/storage';
+import { dropTestDatabase, ENGINE, freshTestDatabase, pgQuery } from './engine';
 
 export const START = Date.parse('2026-12-19T12:00:00.000Z');
 export const HOUR = 60 * 60 * 1000;
@@ -38,19 +40,31 @@ export class Harness {
     readonly dir: string,
   ) {}
 
+  get store(): Store {
+    return this.server.store;
+  }
+
+  /** The SQLite handle, for the tests of that engine alone. */
   get db() {
+    if (!this.server.db) throw new Error('this test reads the SQLite file; run it on the SQLite engine');
     return this.server.db;
   }
+
+  readonly engine = ENGINE;
+  databaseUrl: string | null = null;
 
   static async start(options: Partial<ServerOptions> = {}, dir?: string): Promise<Harness> {
     const folder = dir ?? mkdtempSync(join(tmpdir(), 'dispatch-test-'));
     let harness: Harness | null = null;
+    const databaseUrl = ENGINE === 'postgres' && !options.dbPath ? await freshTestDatabase() : null;
     const server = await buildServer({
       dbPath: join(folder, 'dispatch.sqlite'),
+      databaseUrl,
       now: () => (harness ? harness.clock.now : START),
       ...options,
     });
     harness = new Harness(server, folder);
+    harness.databaseUrl = databaseUrl;
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = server.app.server.address() as AddressInfo;
     harness.baseUrl = `http://127.0.0.1:${port}`;
@@ -59,29 +73,31 @@ export class Harness {
 
   async stop({ keep = false } = {}): Promise<void> {
     await this.server.close();
-    if (!keep) rmSync(this.dir, { recursive: true, force: true });
+    if (keep) return;
+    rmSync(this.dir, { recursive: true, force: true });
+    if (this.databaseUrl) await dropTestDatabase(this.databaseUrl);
   }
 
-  account(user: Omit<NewUser, 'password' | 'passwordHash'> & { password?: string }): UserRow {
-    if (user.password) return createUser(this.db, user);
+  account(user: Omit<NewUser, 'password' | 'passwordHash'> & { password?: string }): Promise<UserRow> {
+    if (user.password) return this.store.createUser(user);
     sharedHash ??= hashPassword(PASSWORD);
-    return createUser(this.db, { ...user, passwordHash: sharedHash });
+    return this.store.createUser({ ...user, passwordHash: sharedHash });
   }
 
-  restaurant(username: string, lat = 33.3, long = 44.4): UserRow {
+  restaurant(username: string, lat = 33.3, long = 44.4): Promise<UserRow> {
     return this.account({ type: 'Restarunt', username, name: `مطعم ${username}`, phone: '0770111', lat, long });
   }
 
-  driver(username: string, lat = 33.3, long = 44.4): UserRow {
+  driver(username: string, lat = 33.3, long = 44.4): Promise<UserRow> {
     return this.account({ type: 'Driver', username, name: `سائق ${username}`, phone: '0770222', lat, long });
   }
 
-  zone(name = 'الكرادة', cost = 3000): ZoneRow {
-    return addZone(this.db, { name, lat: 33.31, long: 44.42, cost });
+  zone(name = 'الكرادة', cost = 3000): Promise<ZoneRow> {
+    return this.store.addZone({ name, lat: 33.31, long: 44.42, cost });
   }
 
-  token(user: UserRow, days = 30): string {
-    return issueToken(this.db, user.id, this.clock.now, days).token;
+  async token(user: UserRow, days = 30): Promise<string> {
+    return (await this.store.issueToken(user.id, this.clock.now, days)).token;
   }
 
   call(method: string, path: string, options: CallOptions = {}): Promise<Answer> {
@@ -102,9 +118,22 @@ export class Harness {
     return this.call('GET', path, { token });
   }
 
-  /** Runs SQL directly, for fixtures that would take many requests to build. */
-  exec(text: string, ...params: unknown[]) {
-    return this.db.prepare(text).run(...params);
+  /**
+   * SQL straight on the store's database, for fixtures that would take many requests to
+   * build and for checks of what is stored: `?` placeholders, on either engine.
+   */
+  async rows(text: string, ...params: unknown[]): Promise<any[]> {
+    if (this.databaseUrl) return pgQuery(this.databaseUrl, text, params);
+    const statement = this.db.prepare(text);
+    return statement.reader ? statement.all(...params) : (statement.run(...params), []);
+  }
+
+  async row(text: string, ...params: unknown[]): Promise<any> {
+    return (await this.rows(text, ...params))[0];
+  }
+
+  async exec(text: string, ...params: unknown[]): Promise<void> {
+    await this.rows(text, ...params);
   }
 }
 

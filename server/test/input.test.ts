@@ -12,18 +12,18 @@ let zoneId: number;
 
 beforeAll(async () => {
   h = await Harness.start();
-  driver = h.token(h.driver('d1'));
-  const rest = h.restaurant('r1');
-  restaurant = h.token(rest);
-  zoneId = h.zone().id;
-  openOrder = createOrder(h.db, rest.id, zoneId, h.clock.now).id;
+  driver = await h.token(await h.driver('d1'));
+  const rest = await h.restaurant('r1');
+  restaurant = await h.token(rest);
+  zoneId = (await h.zone()).id;
+  openOrder = (await h.store.createOrder(rest.id, zoneId, h.clock.now)).id;
 });
 afterAll(() => h.stop());
 
-function snapshot() {
+async function snapshot() {
   return JSON.stringify([
-    h.db.prepare('SELECT * FROM orders ORDER BY id').all(),
-    h.db.prepare('SELECT id, name, cost FROM zones ORDER BY id').all(),
+    await h.rows('SELECT * FROM orders ORDER BY id'),
+    await h.rows('SELECT id, name, cost FROM zones ORDER BY id'),
   ]);
 }
 
@@ -62,13 +62,13 @@ describe('bad input is a clear 4xx and writes nothing', () => {
   ];
 
   test.each(cases)('%s', async (_case, path, who, raw, expected) => {
-    const before = snapshot();
+    const before = await snapshot();
     const token = who === 'driver' ? driver : restaurant;
     const answer = await h.call('POST', path, { token, raw: typeof raw === 'function' ? raw() : raw });
     expect(answer.status).toBe(expected);
     expect(answer.headers['content-type']).toMatch(/^application\/json/);
     expect(answer.json()).toMatchObject({ statusCode: expected, message: expect.any(String) });
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 
   test.each(['latin1', 'iso-8859-1', 'utf-16'])('a body in charset %s is refused as 415', async (charset) => {
@@ -78,7 +78,7 @@ describe('bad input is a clear 4xx and writes nothing', () => {
       headers: { 'Content-Type': `application/json; charset=${charset}` },
     });
     expect(answer.status).toBe(415);
-    expect(h.db.prepare('SELECT status FROM orders WHERE id = ?').get(openOrder)).toEqual({ status: 0 });
+    expect(await h.row('SELECT status FROM orders WHERE id = ?', openOrder)).toEqual({ status: 0 });
   });
 
   test('a body that is not declared as JSON is refused', async () => {
@@ -88,7 +88,7 @@ describe('bad input is a clear 4xx and writes nothing', () => {
       headers: { 'Content-Type': 'text/plain' },
     });
     expect(answer.status).toBe(415);
-    expect(h.db.prepare('SELECT status FROM orders WHERE id = ?').get(openOrder)).toEqual({ status: 0 });
+    expect(await h.row('SELECT status FROM orders WHERE id = ?', openOrder)).toEqual({ status: 0 });
   });
 
   test('members the server does not know are ignored', async () => {
@@ -104,12 +104,12 @@ describe('what the app sends', () => {
   });
 
   test('a body sent as application/json; charset=utf-8 with Arabic text is read as UTF-8', async () => {
-    const id = createOrder(h.db, h.restaurant('r2').id, zoneId, h.clock.now).id;
+    const id = (await h.store.createOrder((await h.restaurant('r2')).id, zoneId, h.clock.now)).id;
     await h.post('/api/Driver/ReservedOrder', driver, { orderID: id });
     await h.post('/api/Driver/OrderCanceled', driver, { orderID: id });
     const answer = await h.post('/api/Driver/Phone', driver, { orderID: id, Phone: 'العنوان خطأ' });
     expect(answer.status).toBe(200);
-    expect(h.db.prepare('SELECT reject_reason FROM orders WHERE id = ?').get(id)).toEqual({ reject_reason: 'العنوان خطأ' });
+    expect(await h.row('SELECT reject_reason FROM orders WHERE id = ?', id)).toEqual({ reject_reason: 'العنوان خطأ' });
   });
 
   test.each(['application/json', 'application/json; charset=UTF-8', 'application/json;charset="utf-8"'])(
@@ -121,12 +121,12 @@ describe('what the app sends', () => {
   );
 
   test('a reason with a tab and paired surrogates (an emoji) is stored as sent', async () => {
-    const id = createOrder(h.db, h.restaurant('r3').id, zoneId, h.clock.now).id;
+    const id = (await h.store.createOrder((await h.restaurant('r3')).id, zoneId, h.clock.now)).id;
     await h.post('/api/Driver/ReservedOrder', driver, { orderID: id });
     await h.post('/api/Driver/OrderCanceled', driver, { orderID: id });
     const reason = 'مغلق\tمنذ الساعة 9 😞';
     expect((await h.post('/api/Driver/Phone', driver, { orderID: id, Phone: reason })).status).toBe(200);
-    expect(h.db.prepare('SELECT reject_reason FROM orders WHERE id = ?').get(id)).toEqual({ reject_reason: reason });
+    expect(await h.row('SELECT reject_reason FROM orders WHERE id = ?', id)).toEqual({ reject_reason: reason });
   });
 
   test('an unknown path under /api is a JSON 404', async () => {

@@ -10,9 +10,9 @@ let zone: ZoneRow;
 
 beforeEach(async () => {
   h = await Harness.start();
-  rest = h.restaurant('rest');
-  token = h.token(rest);
-  zone = h.zone('المنصور', 5000);
+  rest = await h.restaurant('rest');
+  token = await h.token(rest);
+  zone = await h.zone('المنصور', 5000);
 });
 afterEach(() => h.stop());
 
@@ -33,27 +33,27 @@ describe('new order', () => {
 
   test.each([
     ['an unknown zone', () => ({ id: zone.id + 1, name: 'x', cost: 1 }), 400],
-    ['a removed zone', () => (removeZone(h.db, zone.id), { id: zone.id, name: zone.name, cost: zone.cost }), 400],
-    ['a paused service', () => (setProjectStatus(h.db, false), { id: zone.id, name: zone.name, cost: zone.cost }), 409],
+    ['a removed zone', () => async () => (await h.store.removeZone(zone.id), { id: zone.id, name: zone.name, cost: zone.cost }), 400],
+    ['a paused service', async () => (await h.store.setProjectStatus(false), { id: zone.id, name: zone.name, cost: zone.cost }), 409],
   ])('is refused for %s, and nothing is written', async (_case, prepare, expected) => {
-    const answer = await h.post('/api/Restarunt/NewOrder', token, prepare());
+    const answer = await h.post('/api/Restarunt/NewOrder', token, await prepare());
     expect(answer.status).toBe(expected);
-    expect(h.db.prepare('SELECT count(*) AS n FROM orders').get()).toEqual({ n: 0 });
+    expect(await h.row('SELECT count(*) AS n FROM orders')).toEqual({ n: 0 });
   });
 });
 
 describe('order lists', () => {
-  function finish(id: number, status: 3 | 4, at: number) {
-    h.exec('UPDATE orders SET status = ?, finished_at = ? WHERE id = ?', status, at, id);
+  async function finish(id: number, status: 3 | 4, at: number) {
+    await h.exec('UPDATE orders SET status = ?, finished_at = ? WHERE id = ?', status, at, id);
   }
 
   test('orders: a bare array of its own orders under way plus those finished in the last 12 hours, oldest first', async () => {
-    const other = h.restaurant('other');
-    const post = (who: UserRow = rest) => createOrder(h.db, who.id, zone.id, h.clock.now).id;
-    const [open, oldDone, freshRejected, stillOpen] = [post(), post(), post(), post()];
-    post(other);
-    finish(oldDone, 3, START - 13 * HOUR);
-    finish(freshRejected, 4, START - 11 * HOUR);
+    const other = await h.restaurant('other');
+    const post = async (who: UserRow = rest) => (await h.store.createOrder(who.id, zone.id, h.clock.now)).id;
+    const [open, oldDone, freshRejected, stillOpen] = [await post(), await post(), await post(), await post()];
+    await post(other);
+    await finish(oldDone, 3, START - 13 * HOUR);
+    await finish(freshRejected, 4, START - 11 * HOUR);
 
     const answer = await h.get('/api/Restarunt/orders', token);
     expect(answer.status).toBe(200);
@@ -64,17 +64,16 @@ describe('order lists', () => {
   });
 
   test('history: only its delivered and rejected orders, the most recent 500, oldest first', async () => {
-    const insert = h.db.prepare(
-      `INSERT INTO orders (restaurant_id, zone_id, address, cost, status, created_at, finished_at)
-       VALUES (?, ?, 'x', 1, ?, ?, ?)`,
+    await h.exec(
+      `WITH RECURSIVE n (i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 509)
+       INSERT INTO orders (restaurant_id, zone_id, address, cost, status, created_at, finished_at)
+       SELECT ?, ?, 'x', 1, 3 + i % 2, CAST(? AS BIGINT) + i, CAST(? AS BIGINT) + i FROM n`,
+      rest.id, zone.id, START - 600_000, START - 600_000,
     );
-    h.db.transaction(() => {
-      for (let i = 0; i < 510; i += 1) insert.run(rest.id, zone.id, 3 + (i % 2), START - 600_000 + i, START - 600_000 + i);
-    })();
-    createOrder(h.db, rest.id, zone.id, START);
-    createOrder(h.db, h.restaurant('other').id, zone.id, START);
-    const open = h.db.prepare('SELECT id FROM orders WHERE status = 0').all() as { id: number }[];
-    for (const { id } of open) finish(id, 3, START);
+    await h.store.createOrder(rest.id, zone.id, START);
+    await h.store.createOrder((await h.restaurant('other')).id, zone.id, START);
+    const open = await h.rows('SELECT id FROM orders WHERE status = 0') as { id: number }[];
+    for (const { id } of open) await finish(id, 3, START);
 
     const history = (await h.get('/api/Restarunt/orders/history', token)).json() as { id: number; status: number }[];
     expect(history).toHaveLength(500);
@@ -87,8 +86,8 @@ describe('order lists', () => {
   });
 
   test('State: the service flag and every zone, each with its members in order', async () => {
-    h.zone('زيونة', 4000);
-    setProjectStatus(h.db, false);
+    await h.zone('زيونة', 4000);
+    await h.store.setProjectStatus(false);
     const answer = await h.get('/api/Restarunt/State', token);
     expect(answer.status).toBe(200);
     const states = answer.json();

@@ -22,7 +22,7 @@ afterAll(() => rmSync(TLS_DIR, { recursive: true, force: true }));
 describe('settings from the environment', () => {
   test('defaults', () => {
     expect(readSettings({})).toEqual({
-      port: 8080, host: '127.0.0.1', dbPath: './data/dispatch.sqlite', demo: false, tokenDays: 30, offerKm: 10,
+      port: 8080, host: '127.0.0.1', dbPath: './data/dispatch.sqlite', databaseUrl: null, demo: false, tokenDays: 30, offerKm: 10,
       tls: null, logLevel: 'info', busyWaitMs: 200, changesPerMinute: 30,
       connections: { headersTimeoutMs: 10_000, bodyTimeoutMs: 15_000, maxConnections: 1000, maxConnectionsPerAddress: 100 },
     });
@@ -34,10 +34,11 @@ describe('settings from the environment', () => {
       DISPATCH_OFFER_KM: '20040', DISPATCH_TLS_CERT: CERT, DISPATCH_TLS_KEY: KEY, DISPATCH_LOG_LEVEL: 'warn',
       DISPATCH_BUSY_WAIT_MS: '50', DISPATCH_CHANGES_PER_MINUTE: '12', DISPATCH_HEADERS_TIMEOUT_MS: '4000',
       DISPATCH_BODY_TIMEOUT_MS: '8000', DISPATCH_MAX_CONNECTIONS: '300', DISPATCH_MAX_CONNECTIONS_PER_ADDRESS: '20',
+      DISPATCH_DATABASE_URL: 'postgres://dispatch@db.internal:5432/dispatch',
     });
     expect(settings).toMatchObject({
       port: 9000, host: '0.0.0.0', dbPath: '/srv/d.sqlite', demo: true, tokenDays: 7, offerKm: 20040, logLevel: 'warn',
-      busyWaitMs: 50, changesPerMinute: 12,
+      busyWaitMs: 50, changesPerMinute: 12, databaseUrl: 'postgres://dispatch@db.internal:5432/dispatch',
       connections: { headersTimeoutMs: 4000, bodyTimeoutMs: 8000, maxConnections: 300, maxConnectionsPerAddress: 20 },
     });
     expect(settings.tls?.cert.toString()).toContain('BEGIN CERTIFICATE');
@@ -63,6 +64,7 @@ describe('settings from the environment', () => {
     ['DISPATCH_BODY_TIMEOUT_MS', { DISPATCH_BODY_TIMEOUT_MS: '0' }],
     ['DISPATCH_HEADERS_TIMEOUT_MS', { DISPATCH_HEADERS_TIMEOUT_MS: '20000' }],
     ['DISPATCH_MAX_CONNECTIONS_PER_ADDRESS', { DISPATCH_MAX_CONNECTIONS_PER_ADDRESS: 'many' }],
+    ['DISPATCH_DATABASE_URL', { DISPATCH_DATABASE_URL: 'mysql://db/dispatch' }],
   ])('a bad %s (%j) stops the start with a message naming it', (name, env) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(name);

@@ -80,7 +80,7 @@ describe('web build', () => {
   });
 
   test('the API still answers beside the build', async () => {
-    const token = h.token(h.restaurant('r1'));
+    const token = await h.token(await h.restaurant('r1'));
     expect((await h.get('/api/Restarunt/State', token)).json()).toEqual({ projectStatus: true, state: [] });
   });
 });

@@ -1,14 +1,8 @@
 import { existsSync } from 'node:fs';
-import type { Db } from '../db/schema';
-import { listOrders } from '../db/orders';
 import { userInfo } from 'node:os';
-import { listAudit } from '../db/audit';
-import { getServiceState } from '../db/service';
-import { findUserByUsername, listUsers, UserInputError, USER_TYPES, type UserType } from '../db/users';
-import { listZones } from '../db/zones';
-import {
-  addZoneBy, archiveAccountBy, createAccountBy, removeZoneBy, setPasswordBy, setServiceTaking, updateZoneBy, type Who,
-} from '../operations';
+import { UserInputError, USER_TYPES, type UserType } from '../db/users';
+import type { Who } from '../operations';
+import type { Store } from '../storage';
 import { decimal, text, UsageError, whole } from './input';
 import { escapeControls } from '../text';
 import { table, when } from './table';
@@ -25,7 +19,7 @@ interface Command {
   options: string[];
   /** Works without a database file; every other command refuses a path where there is none. */
   createsDatabase?: boolean;
-  run(db: () => Db, options: Options, io: AdminIo, path: string): Promise<void> | void;
+  run(db: () => Promise<Store>, options: Options, io: AdminIo, path: string | null): Promise<void>;
 }
 
 const STATUS_NAMES = ['open', 'reserved', 'on its way', 'delivered', 'rejected'];
@@ -52,9 +46,14 @@ export const COMMANDS: Record<string, Command> = {
     usage: 'init',
     options: [],
     createsDatabase: true,
-    run(db, _o, io, path) {
+    async run(db, _o, io, path) {
+      if (path === null) {
+        await db();
+        io.out('the PostgreSQL database (DISPATCH_DATABASE_URL) has the current schema');
+        return;
+      }
       const existed = existsSync(path);
-      db();
+      await db();
       io.out(existed ? `the database ${path} is there already` : `created the database ${path}`);
     },
   },
@@ -80,17 +79,18 @@ export const COMMANDS: Record<string, Command> = {
               address: o.address ?? '',
             };
       const password = await io.readPassword();
-      const row = createAccountBy(db(), tool(), { ...user, password });
+      const row = await (await db()).createUser({ ...user, password }, tool());
       io.out(`added ${row.user_type} account ${row.username} (id ${row.id})`);
     },
   },
   'user archive': {
     usage: 'user archive --username U',
     options: ['username'],
-    run(db, o, io) {
+    async run(db, o, io) {
       const username = text('username', o.username);
-      if (findUserByUsername(db(), username)?.archive === 1) throw new UserInputError(`${username} is archived already`);
-      if (!archiveAccountBy(db(), tool(), username)) throw new UserInputError(`there is no account ${username}`);
+      const store = await db();
+      if ((await store.findUserByUsername(username))?.archive === 1) throw new UserInputError(`${username} is archived already`);
+      if (!(await store.archiveUser(username, tool()))) throw new UserInputError(`there is no account ${username}`);
       io.out(`archived ${username}: it can no longer sign in, and its sessions are ended`);
     },
   },
@@ -100,15 +100,15 @@ export const COMMANDS: Record<string, Command> = {
     async run(db, o, io) {
       const username = text('username', o.username);
       const password = await io.readPassword();
-      if (!setPasswordBy(db(), tool(), username, password)) throw new UserInputError(`there is no account ${username}`);
+      if (!(await (await db()).setPassword(username, password, tool()))) throw new UserInputError(`there is no account ${username}`);
       io.out(`new password set for ${username}; its sessions are ended`);
     },
   },
   'user list': {
     usage: 'user list',
     options: [],
-    run(db, _o, io) {
-      const rows = listUsers(db()).map((u) => [
+    async run(db, _o, io) {
+      const rows = (await (await db()).listUsers()).map((u) => [
         u.id, u.user_type, u.username, u.name, u.phone, u.lat, u.long, u.archive ? 'archived' : 'active', when(u.last_seen),
       ]);
       table(['id', 'type', 'username', 'name', 'phone', 'lat', 'long', 'state', 'last seen'], rows).forEach(io.out);
@@ -118,21 +118,20 @@ export const COMMANDS: Record<string, Command> = {
   'zone add': {
     usage: 'zone add --name N --lat X --long Y --cost C',
     options: ['name', 'lat', 'long', 'cost'],
-    run(db, o, io) {
-      const zone = addZoneBy(db(), tool(), {
-        name: text('name', o.name),
-        lat: decimal('lat', o.lat),
-        long: decimal('long', o.long),
-        cost: whole('cost', o.cost),
-      });
+    async run(db, o, io) {
+      const store = await db();
+      const zone = await store.addZone(
+        { name: text('name', o.name), lat: decimal('lat', o.lat), long: decimal('long', o.long), cost: whole('cost', o.cost) },
+        tool(),
+      );
       io.out(`added zone ${zone.name} (id ${zone.id}) at ${zone.cost} dinars`);
     },
   },
   'zone list': {
     usage: 'zone list',
     options: [],
-    run(db, _o, io) {
-      const rows = listZones(db()).map((z) => [z.id, z.name, z.lat, z.long, z.cost]);
+    async run(db, _o, io) {
+      const rows = (await (await db()).listZones()).map((z) => [z.id, z.name, z.lat, z.long, z.cost]);
       table(['id', 'name', 'lat', 'long', 'cost'], rows).forEach(io.out);
       io.out(`${rows.length} zone(s)`);
     },
@@ -140,23 +139,23 @@ export const COMMANDS: Record<string, Command> = {
   'zone remove': {
     usage: 'zone remove --id I',
     options: ['id'],
-    run(db, o, io) {
+    async run(db, o, io) {
       const id = whole('id', o.id);
-      if (!removeZoneBy(db(), tool(), id)) throw new UserInputError(`there is no zone ${id}`);
+      if (!(await (await db()).removeZone(id, tool()))) throw new UserInputError(`there is no zone ${id}`);
       io.out(`removed zone ${id}; orders already posted keep their zone name and price`);
     },
   },
   'zone update': {
     usage: 'zone update --id I [--name N] [--cost C]',
     options: ['id', 'name', 'cost'],
-    run(db, o, io) {
+    async run(db, o, io) {
       const id = whole('id', o.id);
       if (o.name === undefined && o.cost === undefined) throw new UsageError('give --name, --cost or both');
       const change = {
         ...(o.name === undefined ? {} : { name: text('name', o.name) }),
         ...(o.cost === undefined ? {} : { cost: whole('cost', o.cost) }),
       };
-      const zone = updateZoneBy(db(), tool(), id, change);
+      const zone = await (await db()).updateZone(id, change, tool());
       if (!zone) throw new UserInputError(`there is no zone ${id}`);
       io.out(`zone ${zone.id} is now ${zone.name} at ${zone.cost} dinars; orders already posted keep theirs`);
     },
@@ -164,24 +163,24 @@ export const COMMANDS: Record<string, Command> = {
   'service pause': {
     usage: 'service pause',
     options: [],
-    run(db, _o, io) {
-      setServiceTaking(db(), tool(), false);
+    async run(db, _o, io) {
+      await (await db()).setProjectStatus(false, tool());
       io.out('service paused: restaurants cannot post new orders');
     },
   },
   'service resume': {
     usage: 'service resume',
     options: [],
-    run(db, _o, io) {
-      setServiceTaking(db(), tool(), true);
+    async run(db, _o, io) {
+      await (await db()).setProjectStatus(true, tool());
       io.out('service resumed: restaurants can post orders');
     },
   },
   'service status': {
     usage: 'service status',
     options: [],
-    run(db, _o, io) {
-      const state = getServiceState(db());
+    async run(db, _o, io) {
+      const state = await (await db()).getServiceState();
       const who = escapeControls(state.changedBy ?? 'unknown');
       const by = state.changedAt === null ? '' : ` (since ${when(state.changedAt)}, by ${who})`;
       io.out(`${state.taking ? 'service is taking orders' : 'service is paused'}${by}`);
@@ -190,9 +189,9 @@ export const COMMANDS: Record<string, Command> = {
   audit: {
     usage: 'audit [--limit N]',
     options: ['limit'],
-    run(db, o, io) {
+    async run(db, o, io) {
       const limit = o.limit === undefined ? 50 : whole('limit', o.limit);
-      const rows = listAudit(db(), limit).map((e) => [e.id, when(e.at), e.actor, e.action, e.detail]);
+      const rows = (await (await db()).listAudit(limit)).map((e) => [e.id, when(e.at), e.actor, e.action, e.detail]);
       table(['id', 'when', 'who', 'what', 'detail'], rows).forEach(io.out);
       io.out(`${rows.length} change(s), newest first`);
     },
@@ -200,9 +199,9 @@ export const COMMANDS: Record<string, Command> = {
   'orders list': {
     usage: 'orders list [--limit N]',
     options: ['limit'],
-    run(db, o, io) {
+    async run(db, o, io) {
       const limit = o.limit === undefined ? 50 : whole('limit', o.limit);
-      const rows = listOrders(db(), limit).map((x) => [
+      const rows = (await (await db()).listOrders(limit)).map((x) => [
         x.id, STATUS_NAMES[x.status] ?? String(x.status), x.restaurant, x.driver ?? '-', x.address, x.cost,
         when(x.createdAt), x.rejectReason ?? '',
       ]);

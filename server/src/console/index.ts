@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { join } from 'node:path';
 import type { Context } from '../context';
-import { isBusy } from '../db/busy';
+import { isUnavailable } from '../engines';
 import { UserInputError } from '../db/users';
 import { isRefusal } from '../errors';
 import type { LoginLimit } from '../routes/auth';
@@ -20,7 +20,7 @@ import { orderPages } from './pages/orders';
 import { servicePages } from './pages/service';
 import { zonePages } from './pages/zones';
 import { formOf, seeOther, sendPage, type ConsoleContext } from './reply';
-import { COOKIE, csrfMatches, findOperatorSession, readCookie } from './session';
+import { COOKIE, csrfMatches, readCookie } from './session';
 
 export interface ConsoleOptions {
   /** The server speaks TLS: the session cookie is then Secure. */
@@ -100,7 +100,7 @@ export async function consoleRoutes(root: FastifyInstance, ctx: Context, options
       app.addHook('onRequest', async (request, reply) => {
         const path = request.url.split('?')[0];
         const token = readCookie(request.headers.cookie, COOKIE);
-        request.operator = token ? (findOperatorSession(ctx.db, token, ctx.now()) ?? null) : null;
+        request.operator = token ? ((await ctx.store.findOperatorSession(token, ctx.now())) ?? null) : null;
         if (request.operator || PUBLIC.has(path)) return;
         if (request.headers['hx-request']) {
           // htmx does not follow a 401; this sends the whole page to the sign-in form.
@@ -120,7 +120,7 @@ export async function consoleRoutes(root: FastifyInstance, ctx: Context, options
 
       app.setErrorHandler((error: FastifyError, request, reply) => {
         if (error instanceof UserInputError) return sendPage(reply, refusalPage(request, 400, error.message), 400);
-        if (isBusy(error)) {
+        if (isUnavailable(error)) {
           reply.header('retry-after', '1');
           return sendPage(reply, refusalPage(request, 503, 'قاعدة البيانات مشغولة؛ حاول مرة أخرى بعد لحظة'), 503);
         }

@@ -4,7 +4,7 @@ import type { LoginLimit } from '../routes/auth';
 import type { Form } from './form';
 import type { Html } from './html';
 import type { Viewer } from './layout';
-import type { OperatorSession } from './session';
+import type { OperatorSession } from '../storage';
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -7,11 +7,7 @@ import { digest, freshToken } from '../db/tokens';
 export const COOKIE = 'dispatch_console';
 export const SESSION_MS = 12 * 60 * 60 * 1000;
 
-export interface OperatorSession {
-  userId: number;
-  username: string;
-  csrf: string;
-}
+import type { OperatorSession } from '../storage';
 
 export function openSession(db: Db, userId: number, now: number): { token: string; csrf: string } {
   const token = freshToken();

@@ -110,7 +110,7 @@ export interface Reach {
   km: number;
 }
 
-function withinReach(reach: Reach, lat: number, long: number): boolean {
+export function withinReach(reach: Reach, lat: number, long: number): boolean {
   return distanceKm(reach.position, { lat, long }) <= reach.km;
 }
 
@@ -218,7 +218,7 @@ interface Rule {
   finishes: boolean;
 }
 
-const RULES: Record<Change, Rule> = {
+export const RULES: Record<Change, Rule> = {
   reserve: { from: [0], to: 1, stamp: 'reserved_at', finishes: false },
   ship: { from: [1], to: 2, stamp: 'shipped_at', finishes: false },
   deliver: { from: [2], to: 3, stamp: 'delivered_at', finishes: true },

@@ -37,7 +37,7 @@ export interface NewUser {
 
 export class UserInputError extends Error {}
 
-function checkUser(user: NewUser): void {
+export function checkUser(user: NewUser): void {
   if (!USER_TYPES.includes(user.type)) {
     throw new UserInputError(`account type must be Driver, Restarunt or Operator, not ${user.type}`);
   }

@@ -17,18 +17,18 @@ export interface NewZone {
   cost: number;
 }
 
-function checkName(name: string): void {
+export function checkZoneName(name: string): void {
   if (!name.trim()) throw new UserInputError('zone name must not be empty');
 }
 
-function checkCost(cost: number): void {
+export function checkCost(cost: number): void {
   if (!(Number.isSafeInteger(cost) && cost >= 0)) {
     throw new UserInputError('cost must be a whole number of dinars, 0 or more');
   }
 }
 
 export function addZone(db: Db, zone: NewZone): ZoneRow {
-  checkName(zone.name);
+  checkZoneName(zone.name);
   checkPosition(zone.lat, zone.long);
   checkCost(zone.cost);
   return sql(db, 'INSERT INTO zones (name, lat, long, cost) VALUES (?, ?, ?, ?) RETURNING *').get(
@@ -57,7 +57,7 @@ export function removeZone(db: Db, id: number): boolean {
  * posted keep the name and price they were posted at. Undefined when there is no such zone.
  */
 export function updateZone(db: Db, id: number, change: { name?: string; cost?: number }): ZoneRow | undefined {
-  if (change.name !== undefined) checkName(change.name);
+  if (change.name !== undefined) checkZoneName(change.name);
   if (change.cost !== undefined) checkCost(change.cost);
   return sql(
     db,

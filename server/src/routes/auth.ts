@@ -1,7 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
-import { issueToken } from '../db/tokens';
-import { findUserByUsername, touchLastSeen } from '../db/users';
 import { Refusal } from '../errors';
 import { verifyPassword } from '../passwords';
 import { loginRecord } from '../records';
@@ -23,7 +21,7 @@ export function authRoutes(api: FastifyInstance, ctx: Context, limit: LoginLimit
     { schema: { body: loginBody }, config: { rateLimit: { max: limit.max, timeWindow: limit.timeWindowMs } } },
     async (request) => {
       const { username, password } = request.body;
-      const user = findUserByUsername(ctx.db, username);
+      const user = await ctx.store.findUserByUsername(username);
       // The scrypt run happens whether or not the account exists or is archived, so
       // neither the answer nor its timing tells which user names are real.
       const matches = await verifyPassword(password, user?.password_hash ?? null);
@@ -32,8 +30,8 @@ export function authRoutes(api: FastifyInstance, ctx: Context, limit: LoginLimit
         throw new Refusal(401, 'wrong username or password');
       }
       const now = ctx.now();
-      const { token, expiresAt } = issueToken(ctx.db, user.id, now, ctx.tokenDays);
-      touchLastSeen(ctx.db, user.id, now);
+      const { token, expiresAt } = await ctx.store.issueToken(user.id, now, ctx.tokenDays);
+      await ctx.store.touchLastSeen(user.id, now);
       return loginRecord(token, expiresAt, { ...user, last_seen: now });
     },
   );

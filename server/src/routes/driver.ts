@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { RECENT_MS, type Context } from '../context';
-import { changeOrder, driverOrders, setRejectReason, type Change } from '../db/orders';
-import { findUserById } from '../db/users';
+import type { Change } from '../db/orders';
 import { Refusal } from '../errors';
 import type { Position } from '../geo';
 import { accountOf, requireAccount } from '../guard';
@@ -19,33 +18,35 @@ export function driverRoutes(api: FastifyInstance, ctx: Context): void {
   const onRequest = requireAccount(ctx, 'Driver');
 
   /** The OrdersModel text, as Fastify would have written the record (same bytes, same type). */
-  function answer(reply: FastifyReply, driverId: number, position: Position): Buffer {
+  async function answer(reply: FastifyReply, driverId: number, position: Position): Promise<Buffer> {
     const now = ctx.now();
+    const orders = await ctx.store.driverOrders(driverId, position, ctx.offerKm, now - RECENT_MS);
     reply.type('application/json; charset=utf-8');
-    return ordersModelJson(driverOrders(ctx.db, driverId, position, ctx.offerKm, now - RECENT_MS));
+    return ordersModelJson(orders);
   }
 
-  function lastPosition(driverId: number): Position {
-    const known = ctx.driverPositions.get(driverId);
+  /** The latest poll's position (whichever server process took it), else the account's own. */
+  async function lastPosition(driverId: number): Promise<Position> {
+    const known = await ctx.store.driverPosition(driverId);
     if (known) return known;
-    const user = findUserById(ctx.db, driverId);
+    const user = await ctx.store.findUserById(driverId);
     return { lat: user?.lat ?? 0, long: user?.long ?? 0 };
   }
 
   api.post<{ Body: Position }>('/Driver', { onRequest, schema: { body: positionBody } }, async (request, reply) => {
     const { id } = accountOf(request);
     const position = { lat: request.body.lat, long: request.body.long };
-    ctx.driverPositions.set(id, position);
+    await ctx.store.setDriverPosition(id, position, ctx.now());
     return answer(reply, id, position);
   });
 
   for (const [path, change] of Object.entries(CHANGES)) {
     api.post<{ Body: { orderID: number } }>(path, { onRequest, schema: { body: orderIdBody } }, async (request, reply) => {
       const { id } = accountOf(request);
-      const wait = ctx.changeLimiter.take(id);
+      const wait = await ctx.store.takeLimit(`change:${id}`, ctx.changeLimit, ctx.now());
       if (wait > 0) throw new Refusal(429, 'too many order changes; try again shortly', wait);
-      const position = lastPosition(id);
-      changeOrder(ctx.db, id, request.body.orderID, change, ctx.now(), { position, km: ctx.offerKm });
+      const position = await lastPosition(id);
+      await ctx.store.changeOrder(id, request.body.orderID, change, ctx.now(), { position, km: ctx.offerKm });
       return answer(reply, id, position);
     });
   }
@@ -55,8 +56,8 @@ export function driverRoutes(api: FastifyInstance, ctx: Context): void {
     { onRequest, schema: { body: phoneBody } },
     async (request, reply) => {
       const { id } = accountOf(request);
-      setRejectReason(ctx.db, id, request.body.orderID, request.body.Phone);
-      return answer(reply, id, lastPosition(id));
+      await ctx.store.setRejectReason(id, request.body.orderID, request.body.Phone);
+      return answer(reply, id, await lastPosition(id));
     },
   );
 }

@@ -1,8 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import { RECENT_MS, type Context } from '../context';
-import { createOrder, restaurantCurrentOrders, restaurantHistory } from '../db/orders';
-import { getProjectStatus } from '../db/service';
-import { listZones } from '../db/zones';
 import { accountOf, requireAccount } from '../guard';
 import { newOrderRecord, orderRecord, statesModel } from '../records';
 import { newOrderBody } from '../schemas';
@@ -13,21 +10,21 @@ export function restaurantRoutes(api: FastifyInstance, ctx: Context): void {
 
   api.get('/Restarunt/orders', { onRequest }, async (request) => {
     const { id } = accountOf(request);
-    return restaurantCurrentOrders(ctx.db, id, ctx.now() - RECENT_MS).map(orderRecord);
+    return (await ctx.store.restaurantCurrentOrders(id, ctx.now() - RECENT_MS)).map(orderRecord);
   });
 
   api.get('/Restarunt/orders/history', { onRequest }, async (request) => {
-    return restaurantHistory(ctx.db, accountOf(request).id).map(orderRecord);
+    return (await ctx.store.restaurantHistory(accountOf(request).id)).map(orderRecord);
   });
 
   api.get('/Restarunt/State', { onRequest }, async () => {
-    return statesModel(getProjectStatus(ctx.db), listZones(ctx.db));
+    return statesModel(await ctx.store.getProjectStatus(), await ctx.store.listZones());
   });
 
   api.post<{ Body: { id: number; name: string } }>('/Restarunt/NewOrder', { onRequest, schema: { body: newOrderBody } }, async (request) => {
     // The zone's own name is stored, but a body that holds control characters is refused all the same.
     checkPlainText('name', request.body.name);
-    const order = createOrder(ctx.db, accountOf(request).id, request.body.id, ctx.now());
+    const order = await ctx.store.createOrder(accountOf(request).id, request.body.id, ctx.now());
     return newOrderRecord(order);
   });
 }

@@ -1,17 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { freshPassword } from '../../demo';
-import { APP_USER_TYPES, findUserById, UserInputError, type UserType } from '../../db/users';
-import { archiveAccountBy, createAccountBy, setPasswordBy } from '../../operations';
+import { APP_USER_TYPES, UserInputError, type UserType } from '../../db/users';
 import { decimalField, optionalId, textField } from '../form';
 import { html, type Html } from '../html';
 import { csrfField, page, when, type Viewer } from '../layout';
-import { appAccounts } from '../queries';
 import { formOf, seeOther, sendPage, viewerOf, type ConsoleContext } from '../reply';
 
 const TYPE_NAMES: Record<string, string> = { Driver: 'سائق', Restarunt: 'مطعم' };
 
-function accountsPage(ctx: ConsoleContext, viewer: Viewer): Html {
-  const accounts = appAccounts(ctx.db);
+async function accountsPage(ctx: ConsoleContext, viewer: Viewer): Promise<Html> {
+  const accounts = await ctx.store.appAccounts();
   const rows = accounts.map(
     (a) => html`<tr class="${a.archived ? 'archived' : ''}" data-account="${a.username}">
   <td>${TYPE_NAMES[a.type]}</td><td>${a.name}</td><td dir="ltr">${a.username}</td><td dir="ltr">${a.phone}</td>
@@ -62,9 +60,9 @@ function passwordOnce(viewer: Viewer, heading: string, username: string, passwor
 }
 
 /** An app account by the id in the path; operators are not handled here. */
-function appAccount(ctx: ConsoleContext, rawId: string) {
+async function appAccount(ctx: ConsoleContext, rawId: string) {
   const id = optionalId(rawId);
-  const user = id === undefined ? undefined : findUserById(ctx.db, id);
+  const user = id === undefined ? undefined : await ctx.store.findUserById(id);
   if (!user || !APP_USER_TYPES.includes(user.user_type)) throw new UserInputError('لا يوجد حساب سائق أو مطعم بهذا الرقم');
   return user;
 }
@@ -72,7 +70,7 @@ function appAccount(ctx: ConsoleContext, rawId: string) {
 export function accountPages(app: FastifyInstance, ctx: ConsoleContext): void {
   app.get('/accounts', async (request, reply) => {
     const viewer = viewerOf(request);
-    return sendPage(reply, page(viewer, '/console/accounts', 'السائقون والمطاعم', accountsPage(ctx, viewer)));
+    return sendPage(reply, page(viewer, '/console/accounts', 'السائقون والمطاعم', await accountsPage(ctx, viewer)));
   });
 
   app.post('/accounts', async (request, reply) => {
@@ -81,9 +79,7 @@ export function accountPages(app: FastifyInstance, ctx: ConsoleContext): void {
     const type = form.type as UserType;
     if (!APP_USER_TYPES.includes(type)) throw new UserInputError('النوع يجب أن يكون سائقاً أو مطعماً');
     const password = freshPassword();
-    const user = createAccountBy(
-      ctx.db,
-      { actor: viewer.actor, at: ctx.now() },
+    const user = await ctx.store.createUser(
       {
         type,
         username: textField(form, 'username', 'اسم المستخدم'),
@@ -94,22 +90,23 @@ export function accountPages(app: FastifyInstance, ctx: ConsoleContext): void {
         address: (form.address ?? '').trim(),
         password,
       },
+      { actor: viewer.actor, at: ctx.now() },
     );
     return sendPage(reply, passwordOnce(viewer, 'تم إنشاء الحساب', user.username, password));
   });
 
   app.post<{ Params: { id: string } }>('/accounts/:id/password', async (request, reply) => {
     const viewer = viewerOf(request);
-    const user = appAccount(ctx, request.params.id);
+    const user = await appAccount(ctx, request.params.id);
     const password = freshPassword();
-    setPasswordBy(ctx.db, { actor: viewer.actor, at: ctx.now() }, user.username, password);
+    await ctx.store.setPassword(user.username, password, { actor: viewer.actor, at: ctx.now() });
     return sendPage(reply, passwordOnce(viewer, 'كلمة مرور جديدة', user.username, password));
   });
 
   app.post<{ Params: { id: string } }>('/accounts/:id/archive', async (request, reply) => {
     const viewer = viewerOf(request);
-    const user = appAccount(ctx, request.params.id);
-    archiveAccountBy(ctx.db, { actor: viewer.actor, at: ctx.now() }, user.username);
+    const user = await appAccount(ctx, request.params.id);
+    await ctx.store.archiveUser(user.username, { actor: viewer.actor, at: ctx.now() });
     return seeOther(reply, '/console/accounts');
   });
 }

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { listAudit } from '../../db/audit';
 import { optionalId } from '../form';
 import { html } from '../html';
 import { page, when } from '../layout';
@@ -24,7 +23,7 @@ const ACTIONS: Record<string, string> = {
 export function auditPage(app: FastifyInstance, ctx: ConsoleContext): void {
   app.get<{ Querystring: { before?: string } }>('/audit', async (request, reply) => {
     const before = optionalId(request.query.before) ?? null;
-    const entries = listAudit(ctx.db, PAGE + 1, before);
+    const entries = await ctx.store.listAudit(PAGE + 1, before);
     const shown = entries.slice(0, PAGE);
     const body = html`${
       shown.length

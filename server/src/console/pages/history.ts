@@ -1,10 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { listUsers } from '../../db/users';
-import { listZones } from '../../db/zones';
 import { optionalId } from '../form';
 import { html } from '../html';
 import { baghdadDay, dinars, page, statusName, when } from '../layout';
-import { historyPage as readHistory, type HistoryFilter } from '../queries';
+import type { HistoryFilter } from '../queries';
 import { sendPage, viewerOf, type ConsoleContext } from '../reply';
 
 type Query = Record<string, string | undefined>;
@@ -34,11 +32,11 @@ export function historyPage(app: FastifyInstance, ctx: ConsoleContext): void {
       to: range?.[1],
       before: cursor(q.before),
     };
-    const { rows, more } = readHistory(ctx.db, filter);
-    const users = listUsers(ctx.db);
+    const { rows, more } = await ctx.store.historyPage(filter);
+    const users = await ctx.store.listUsers();
     const pick = (type: string) =>
       users.filter((u) => u.user_type === type).map((u) => ({ id: u.id, label: `${u.name} (${u.username})` }));
-    const zones = listZones(ctx.db).map((z) => ({ id: z.id, label: z.name }));
+    const zones = (await ctx.store.listZones()).map((z) => ({ id: z.id, label: z.name }));
 
     const kept = new URLSearchParams();
     for (const [key, value] of Object.entries({

@@ -1,11 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { writeAudit } from '../../db/audit';
-import { findUserByUsername } from '../../db/users';
 import { verifyPassword } from '../../passwords';
 import { formOf, seeOther, sendPage, viewerOf, type ConsoleContext } from '../reply';
 import { html } from '../html';
 import { barePage } from '../layout';
-import { closeSession, COOKIE, openSession, readCookie, sessionCookie } from '../session';
+import { COOKIE, readCookie, sessionCookie } from '../session';
 
 function loginForm(failed: boolean, username = '') {
   return barePage(
@@ -32,7 +30,7 @@ export function loginPages(app: FastifyInstance, ctx: ConsoleContext): void {
       const form = formOf(request);
       const username = (form.username ?? '').slice(0, 200);
       const password = (form.password ?? '').slice(0, 1000);
-      const user = username ? findUserByUsername(ctx.db, username) : undefined;
+      const user = username ? await ctx.store.findUserByUsername(username) : undefined;
       // The same scrypt run whoever asks, so the answer tells nothing about which names exist
       // or which are app accounts.
       const matches = await verifyPassword(password, user?.password_hash ?? null);
@@ -40,8 +38,8 @@ export function loginPages(app: FastifyInstance, ctx: ConsoleContext): void {
         return sendPage(reply, loginForm(true, username), 401);
       }
       const now = ctx.now();
-      const { token } = openSession(ctx.db, user.id, now);
-      writeAudit(ctx.db, { at: now, actor: `operator ${user.username}`, action: 'console.signin', detail: '' });
+      const { token } = await ctx.store.openConsoleSession(user.id, now);
+      await ctx.store.writeAudit({ at: now, actor: `operator ${user.username}`, action: 'console.signin', detail: '' });
       reply.header('set-cookie', sessionCookie(token, ctx.secure));
       return seeOther(reply, '/console/orders');
     },
@@ -50,8 +48,8 @@ export function loginPages(app: FastifyInstance, ctx: ConsoleContext): void {
   app.post('/logout', async (request, reply) => {
     const viewer = viewerOf(request);
     const token = readCookie(request.headers.cookie, COOKIE);
-    if (token) closeSession(ctx.db, token);
-    writeAudit(ctx.db, { at: ctx.now(), actor: viewer.actor, action: 'console.signout', detail: '' });
+    if (token) await ctx.store.closeConsoleSession(token);
+    await ctx.store.writeAudit({ at: ctx.now(), actor: viewer.actor, action: 'console.signout', detail: '' });
     reply.header('set-cookie', sessionCookie('', ctx.secure, 0));
     return seeOther(reply, '/console/login');
   });

@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { getServiceState } from '../../db/service';
 import { html, type Html } from '../html';
 import { dinars, localTime, page, statusName } from '../layout';
-import { LIVE_LIMIT, liveOrders } from '../queries';
+import { LIVE_LIMIT } from '../queries';
 import { sendPage, viewerOf, type ConsoleContext } from '../reply';
 
 /** How often the open page asks for the list again. */
@@ -10,10 +9,10 @@ export const LIVE_REFRESH_S = 5;
 
 const MINUTE = 60 * 1000;
 
-function liveSection(ctx: ConsoleContext): Html {
+async function liveSection(ctx: ConsoleContext): Promise<Html> {
   const now = ctx.now();
-  const service = getServiceState(ctx.db);
-  const orders = liveOrders(ctx.db);
+  const service = await ctx.store.getServiceState();
+  const orders = await ctx.store.liveOrders();
   const threshold = service.waitAlertMinutes;
   const waiting = orders.filter((o) => o.status === 0);
   const late = waiting.filter((o) => now - o.createdAt >= threshold * MINUTE);
@@ -52,10 +51,10 @@ ${
 export function orderPages(app: FastifyInstance, ctx: ConsoleContext): void {
   app.get('/orders', async (request, reply) => {
     const body = html`<p class="muted">تتحدث القائمة كل ${LIVE_REFRESH_S} ثوانٍ. الطلب الذي ينتظر سائقاً أكثر من الحد المضبوط في صفحة الخدمة يظهر باللون الأحمر.</p>
-${liveSection(ctx)}`;
+${await liveSection(ctx)}`;
     return sendPage(reply, page(viewerOf(request), '/console/orders', 'الطلبات الآن', body));
   });
 
   // The part of the page that the live refresh swaps in.
-  app.get('/orders/live', async (_request, reply) => sendPage(reply, liveSection(ctx)));
+  app.get('/orders/live', async (_request, reply) => sendPage(reply, await liveSection(ctx)));
 }

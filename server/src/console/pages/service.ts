@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { getServiceState, WAIT_ALERT_MAX_MINUTES } from '../../db/service';
+import { WAIT_ALERT_MAX_MINUTES } from '../../db/service';
 import { UserInputError } from '../../db/users';
-import { setServiceTaking, setWaitThreshold } from '../../operations';
 import { wholeField } from '../form';
 import { html } from '../html';
 import { csrfField, page, when } from '../layout';
@@ -10,7 +9,7 @@ import { formOf, seeOther, sendPage, viewerOf, type ConsoleContext } from '../re
 export function servicePages(app: FastifyInstance, ctx: ConsoleContext): void {
   app.get('/service', async (request, reply) => {
     const viewer = viewerOf(request);
-    const s = getServiceState(ctx.db);
+    const s = await ctx.store.getServiceState();
     const last =
       s.changedAt === null
         ? html`<p class="muted">لم يُغيَّر وضع الخدمة بعد.</p>`
@@ -39,7 +38,7 @@ export function servicePages(app: FastifyInstance, ctx: ConsoleContext): void {
     const viewer = viewerOf(request);
     const taking = formOf(request).taking;
     if (taking !== '0' && taking !== '1') throw new UserInputError('الطلب غير صالح');
-    setServiceTaking(ctx.db, { actor: viewer.actor, at: ctx.now() }, taking === '1');
+    await ctx.store.setProjectStatus(taking === '1', { actor: viewer.actor, at: ctx.now() });
     return seeOther(reply, '/console/service');
   });
 
@@ -49,7 +48,7 @@ export function servicePages(app: FastifyInstance, ctx: ConsoleContext): void {
     if (minutes < 1 || minutes > WAIT_ALERT_MAX_MINUTES) {
       throw new UserInputError(`حد الانتظار من 1 إلى ${WAIT_ALERT_MAX_MINUTES} دقيقة`);
     }
-    setWaitThreshold(ctx.db, { actor: viewer.actor, at: ctx.now() }, minutes);
+    await ctx.store.setWaitAlertMinutes(minutes, { actor: viewer.actor, at: ctx.now() });
     return seeOther(reply, '/console/service');
   });
 }

@@ -1,7 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import { UserInputError } from '../../db/users';
-import { listZones } from '../../db/zones';
-import { addZoneBy, removeZoneBy, updateZoneBy } from '../../operations';
 import { decimalField, optionalId, textField, wholeField } from '../form';
 import { html } from '../html';
 import { csrfField, dinars, page } from '../layout';
@@ -16,7 +14,7 @@ function zoneId(raw: string): number {
 export function zonePages(app: FastifyInstance, ctx: ConsoleContext): void {
   app.get('/zones', async (request, reply) => {
     const viewer = viewerOf(request);
-    const zones = listZones(ctx.db);
+    const zones = await ctx.store.listZones();
     const rows = zones.map(
       (z) => html`<li class="zone" data-zone="${z.id}">
   <form method="post" action="/console/zones/${z.id}" class="inline">
@@ -49,12 +47,13 @@ ${zones.length ? html`<ul class="zones">${rows}</ul>` : html`<p class="empty">ل
   app.post('/zones', async (request, reply) => {
     const viewer = viewerOf(request);
     const form = formOf(request);
-    addZoneBy(ctx.db, { actor: viewer.actor, at: ctx.now() }, {
+    const zone = {
       name: textField(form, 'name', 'الاسم'),
       lat: decimalField(form, 'lat', 'خط العرض'),
       long: decimalField(form, 'long', 'خط الطول'),
       cost: wholeField(form, 'cost', 'السعر'),
-    });
+    };
+    await ctx.store.addZone(zone, { actor: viewer.actor, at: ctx.now() });
     return seeOther(reply, '/console/zones');
   });
 
@@ -62,14 +61,14 @@ ${zones.length ? html`<ul class="zones">${rows}</ul>` : html`<p class="empty">ل
     const viewer = viewerOf(request);
     const form = formOf(request);
     const change = { name: textField(form, 'name', 'الاسم'), cost: wholeField(form, 'cost', 'السعر') };
-    const zone = updateZoneBy(ctx.db, { actor: viewer.actor, at: ctx.now() }, zoneId(request.params.id), change);
+    const zone = await ctx.store.updateZone(zoneId(request.params.id), change, { actor: viewer.actor, at: ctx.now() });
     if (!zone) throw new UserInputError('لا توجد منطقة بهذا الرقم');
     return seeOther(reply, '/console/zones');
   });
 
   app.post<{ Params: { id: string } }>('/zones/:id/remove', async (request, reply) => {
     const viewer = viewerOf(request);
-    if (!removeZoneBy(ctx.db, { actor: viewer.actor, at: ctx.now() }, zoneId(request.params.id))) {
+    if (!(await ctx.store.removeZone(zoneId(request.params.id), { actor: viewer.actor, at: ctx.now() }))) {
       throw new UserInputError('لا توجد منطقة بهذا الرقم');
     }
     return seeOther(reply, '/console/zones');

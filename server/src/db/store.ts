@@ -1,0 +1,170 @@
+// The SQLite engine behind the Store interface: the synchronous functions of this folder,
+// answered at once. One server process per file keeps the driver positions and the limits
+// in memory, as it always has.
+import { appAccounts, historyPage, liveOrders } from '../console/queries';
+import { closeSession, findOperatorSession, openSession } from '../console/session';
+import type { Position } from '../geo';
+import { AccountLimiter } from '../limits';
+import * as ops from '../operations';
+import type { Limit, Store } from '../storage';
+import { listAudit, writeAudit } from './audit';
+import { writeIfFree } from './busy';
+import {
+  changeOrder, createOrder, driverOrders, listOrders, restaurantCurrentOrders, restaurantHistory, setRejectReason,
+} from './orders';
+import type { Db } from './schema';
+import { getProjectStatus, getServiceState, setProjectStatus, setWaitAlertMinutes } from './service';
+import { sql } from './statements';
+import { findSession, issueToken } from './tokens';
+import { archiveUser, createUser, findUserById, findUserByUsername, listUsers, setPassword, touchLastSeen } from './users';
+import { addZone, findZone, listZones, removeZone, updateZone } from './zones';
+
+export class SqliteStore implements Store {
+  readonly engine = 'sqlite';
+  private readonly positions = new Map<number, Position>();
+  private readonly limiters = new Map<string, AccountLimiter>();
+
+  constructor(readonly db: Db) {}
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+
+  async createUser(...[user, who]: Parameters<Store['createUser']>) {
+    return who ? ops.createAccountBy(this.db, who, user) : createUser(this.db, user);
+  }
+  async findUserByUsername(username: string) {
+    return findUserByUsername(this.db, username);
+  }
+  async findUserById(id: number) {
+    return findUserById(this.db, id);
+  }
+  async listUsers() {
+    return listUsers(this.db);
+  }
+  async archiveUser(...[username, who]: Parameters<Store['archiveUser']>) {
+    return who ? ops.archiveAccountBy(this.db, who, username) : archiveUser(this.db, username);
+  }
+  async setPassword(...[username, password, who]: Parameters<Store['setPassword']>) {
+    return who ? ops.setPasswordBy(this.db, who, username, password) : setPassword(this.db, username, password);
+  }
+  async touchLastSeen(userId: number, now: number) {
+    // Skipped while another process writes; the next request after it tries again.
+    writeIfFree(this.db, () => touchLastSeen(this.db, userId, now));
+  }
+  async seedIfEmpty(...[zones, users]: Parameters<Store['seedIfEmpty']>) {
+    return this.db
+      .transaction(() => {
+        const row = sql(this.db, 'SELECT (SELECT count(*) FROM users) + (SELECT count(*) FROM zones) AS n').get() as { n: number };
+        if (row.n !== 0) return false;
+        for (const zone of zones) addZone(this.db, zone);
+        for (const user of users) createUser(this.db, user);
+        return true;
+      })
+      .immediate();
+  }
+
+  async issueToken(userId: number, now: number, days: number) {
+    return issueToken(this.db, userId, now, days);
+  }
+  async findSession(token: string, now: number) {
+    return findSession(this.db, token, now);
+  }
+  async openConsoleSession(userId: number, now: number) {
+    return openSession(this.db, userId, now);
+  }
+  async findOperatorSession(token: string, now: number) {
+    return findOperatorSession(this.db, token, now);
+  }
+  async closeConsoleSession(token: string) {
+    closeSession(this.db, token);
+  }
+
+  async addZone(...[zone, who]: Parameters<Store['addZone']>) {
+    return who ? ops.addZoneBy(this.db, who, zone) : addZone(this.db, zone);
+  }
+  async listZones() {
+    return listZones(this.db);
+  }
+  async findZone(id: number) {
+    return findZone(this.db, id);
+  }
+  async updateZone(...[id, change, who]: Parameters<Store['updateZone']>) {
+    return who ? ops.updateZoneBy(this.db, who, id, change) : updateZone(this.db, id, change);
+  }
+  async removeZone(...[id, who]: Parameters<Store['removeZone']>) {
+    return who ? ops.removeZoneBy(this.db, who, id) : removeZone(this.db, id);
+  }
+
+  async getProjectStatus() {
+    return getProjectStatus(this.db);
+  }
+  async setProjectStatus(...[taking, who]: Parameters<Store['setProjectStatus']>) {
+    if (who) ops.setServiceTaking(this.db, who, taking);
+    else setProjectStatus(this.db, taking);
+  }
+  async getServiceState() {
+    return getServiceState(this.db);
+  }
+  async setWaitAlertMinutes(...[minutes, who]: Parameters<Store['setWaitAlertMinutes']>) {
+    if (who) ops.setWaitThreshold(this.db, who, minutes);
+    else setWaitAlertMinutes(this.db, minutes);
+  }
+
+  async writeAudit(...[entry]: Parameters<Store['writeAudit']>) {
+    writeAudit(this.db, entry);
+  }
+  async listAudit(limit: number, before: number | null = null) {
+    return listAudit(this.db, limit, before);
+  }
+
+  async createOrder(restaurantId: number, zoneId: number, now: number) {
+    return createOrder(this.db, restaurantId, zoneId, now);
+  }
+  async changeOrder(...args: Parameters<Store['changeOrder']>) {
+    changeOrder(this.db, ...args);
+  }
+  async setRejectReason(driverId: number, orderId: number, reason: string) {
+    setRejectReason(this.db, driverId, orderId, reason);
+  }
+  async driverOrders(...args: Parameters<Store['driverOrders']>) {
+    return driverOrders(this.db, ...args);
+  }
+  async restaurantCurrentOrders(restaurantId: number, since: number) {
+    return restaurantCurrentOrders(this.db, restaurantId, since);
+  }
+  async restaurantHistory(restaurantId: number, limit?: number) {
+    return restaurantHistory(this.db, restaurantId, limit);
+  }
+  async listOrders(limit: number) {
+    return listOrders(this.db, limit);
+  }
+
+  async liveOrders() {
+    return liveOrders(this.db);
+  }
+  async historyPage(...[filter]: Parameters<Store['historyPage']>) {
+    return historyPage(this.db, filter);
+  }
+  async appAccounts() {
+    return appAccounts(this.db);
+  }
+
+  async setDriverPosition(driverId: number, position: Position) {
+    this.positions.set(driverId, position);
+  }
+  async driverPosition(driverId: number) {
+    return this.positions.get(driverId);
+  }
+
+  async takeLimit(key: string, limit: Limit, now: number) {
+    // One limiter per kind of key ("change:", "signin:") and window.
+    const kind = `${key.slice(0, key.indexOf(':') + 1)}${limit.max}/${limit.windowMs}`;
+    let limiter = this.limiters.get(kind);
+    if (!limiter) {
+      limiter = new AccountLimiter(limit, Date.now);
+      this.limiters.set(kind, limiter);
+    }
+    return limiter.take(key, now);
+  }
+}

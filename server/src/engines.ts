@@ -1,0 +1,35 @@
+// Opens the store a setting names: PostgreSQL when a database URL is given, else the
+// SQLite file.
+import { isBusy, setBusyWait } from './db/busy';
+import { openDatabase } from './db/schema';
+import { SqliteStore } from './db/store';
+import { isPgUnavailable } from './pg/errors';
+import { openPgStore } from './pg/store';
+import type { Store } from './storage';
+
+export interface StoreConfig {
+  /** The SQLite file; used when there is no `databaseUrl`. */
+  dbPath?: string;
+  /** postgres://… of the shared database. */
+  databaseUrl?: string | null;
+  /** How long a SQLite write waits for another process's lock before it is answered 503. */
+  busyWaitMs?: number;
+  /** Connections of this process's PostgreSQL pool. */
+  poolSize?: number;
+}
+
+export async function openStore(config: StoreConfig): Promise<Store> {
+  if (config.databaseUrl) return openPgStore(config.databaseUrl, { poolSize: config.poolSize });
+  if (!config.dbPath) throw new Error('either a database file or a database URL is needed');
+  const db = openDatabase(config.dbPath);
+  if (config.busyWaitMs !== undefined) setBusyWait(db, config.busyWaitMs);
+  return new SqliteStore(db);
+}
+
+/**
+ * The database cannot answer now but will again: SQLite's lock held by another process,
+ * or PostgreSQL unreachable, restarting or out of connections. Answered 503, to be sent again.
+ */
+export function isUnavailable(error: unknown): boolean {
+  return isBusy(error) || isPgUnavailable(error);
+}

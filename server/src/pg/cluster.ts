@@ -1,0 +1,132 @@
+// A throw-away PostgreSQL cluster from the installed binaries, in a temporary folder and on
+// a port of its own: for the tests, the benchmark and `npm run db:pg`. initdb and postgres
+// refuse to run as root, so under root the cluster runs as the `postgres` system user.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir, userInfo } from 'node:os';
+import { join } from 'node:path';
+
+export interface Cluster {
+  dir: string;
+  port: number;
+  bin: string;
+  /** postgres://… of the cluster's `postgres` database, as its superuser. */
+  url: string;
+  user: string;
+  /** The server's command-line settings, for a start after a stop. */
+  settings: string;
+}
+
+/** The folder of initdb and pg_ctl: `pg_config --bindir`, else the newest under /usr/lib/postgresql. */
+export function findPgBin(env: Record<string, string | undefined> = process.env): string | null {
+  const candidates: string[] = [];
+  if (env.DISPATCH_PG_BIN) candidates.push(env.DISPATCH_PG_BIN);
+  try {
+    candidates.push(execFileSync('pg_config', ['--bindir'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim());
+  } catch {
+    // no pg_config on PATH
+  }
+  const root = '/usr/lib/postgresql';
+  if (existsSync(root)) {
+    const versions = readdirSync(root).filter((v) => /^\d+$/.test(v)).sort((a, b) => Number(b) - Number(a));
+    candidates.push(...versions.map((v) => join(root, v, 'bin')));
+  }
+  return candidates.find((dir) => existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'pg_ctl'))) ?? null;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const asRoot = () => process.getuid?.() === 0;
+
+function run(bin: string, tool: string, args: string[]): void {
+  const command = join(bin, tool);
+  const result = asRoot()
+    ? spawnSync('su', ['postgres', '-s', '/bin/sh', '-c', [command, ...args].map(shellQuote).join(' ')], { encoding: 'utf8' })
+    : spawnSync(command, args, { encoding: 'utf8' });
+  if (result.status !== 0) throw new Error(`${tool} failed: ${result.stderr || result.stdout || result.error}`);
+}
+
+function shellQuote(word: string): string {
+  return `'${word.replace(/'/g, `'\\''`)}'`;
+}
+
+export interface ClusterOptions {
+  /** Skip fsync: for tests, where a power cut loses nothing worth keeping. */
+  fast?: boolean;
+  maxConnections?: number;
+}
+
+export async function startCluster(options: ClusterOptions = {}): Promise<Cluster> {
+  const bin = findPgBin();
+  if (!bin) throw new Error('no PostgreSQL binaries found (install postgresql, or set DISPATCH_PG_BIN)');
+  const dir = mkdtempSync(join(tmpdir(), 'dispatch-pg-'));
+  const user = asRoot() ? 'postgres' : userInfo().username;
+  if (asRoot()) {
+    const pg = Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).trim());
+    const group = Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).trim());
+    chownSync(dir, pg, group);
+  }
+  const data = join(dir, 'data');
+  run(bin, 'initdb', ['-D', data, '-A', 'trust', '-U', user, '-E', 'UTF8', '--locale=C', '--no-sync']);
+  const port = await freePort();
+  const settings = [
+    `-p ${port}`,
+    `-k ${dir}`,
+    '-c listen_addresses=127.0.0.1',
+    `-c max_connections=${options.maxConnections ?? 300}`,
+    ...(options.fast ? ['-c fsync=off', '-c full_page_writes=off'] : []),
+  ];
+  const cluster = { dir, port, bin, user, url: `postgres://${user}@127.0.0.1:${port}/postgres`, settings: settings.join(' ') };
+  startAgain(cluster);
+  return cluster;
+}
+
+/** Stops the cluster's server (fast: open sessions are ended); the data stay for startAgain. */
+export function stopServer(cluster: Cluster): void {
+  run(cluster.bin, 'pg_ctl', ['-D', join(cluster.dir, 'data'), '-m', 'fast', '-w', 'stop']);
+}
+
+export function startAgain(cluster: Cluster): void {
+  run(cluster.bin, 'pg_ctl', ['-D', join(cluster.dir, 'data'), '-o', cluster.settings, '-l', join(cluster.dir, 'log'), '-w', 'start']);
+}
+
+export function removeCluster(cluster: Cluster): void {
+  try {
+    stopServer(cluster);
+  } catch {
+    // stopped already
+  }
+  rmSync(cluster.dir, { recursive: true, force: true });
+}
+
+// npm run db:pg: a cluster for trying the server on PostgreSQL; stopped and removed on Ctrl-C.
+if (require.main === module) {
+  startCluster().then(
+    (cluster) => {
+      console.log(`PostgreSQL ${cluster.bin} in ${cluster.dir}, port ${cluster.port}`);
+      console.log(`DISPATCH_DATABASE_URL=${cluster.url}`);
+      console.log('Ctrl-C stops it and deletes its folder.');
+      const stop = () => {
+        removeCluster(cluster);
+        process.exit(0);
+      };
+      process.on('SIGINT', stop);
+      process.on('SIGTERM', stop);
+      setInterval(() => undefined, 1 << 30);
+    },
+    (error: unknown) => {
+      console.error(`db:pg: ${error instanceof Error ? error.message : error}`);
+      process.exit(1);
+    },
+  );
+}

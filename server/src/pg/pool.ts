@@ -1,0 +1,61 @@
+import pg, { type Pool, type PoolClient, type QueryResultRow } from 'pg';
+import { isPgUnavailable } from './errors';
+
+// bigint (ids, times in ms, counts) as numbers: every value here is far below 2^53.
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === pg.types.builtins.INT8 && format !== 'binary') return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format);
+  },
+};
+
+export interface PoolOptions {
+  max?: number;
+  /** `synchronous_commit=off` for writes whose loss in a crash costs nothing (positions). */
+  relaxed?: boolean;
+}
+
+/**
+ * A pool that fails fast while the database is away (a request is answered 503 rather
+ * than queued) and never lets a lock or a statement hold a connection for long.
+ */
+export function makePool(url: string, { max = 10, relaxed = false }: PoolOptions = {}): Pool {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max,
+    types,
+    connectionTimeoutMillis: 2_000,
+    idleTimeoutMillis: 30_000,
+    statement_timeout: 5_000,
+    lock_timeout: 2_000,
+    idle_in_transaction_session_timeout: 10_000,
+    ...(relaxed ? { options: '-c synchronous_commit=off' } : {}),
+  });
+  // An idle connection that the server drops (a restart) is only removed from the pool.
+  pool.on('error', () => undefined);
+  return pool;
+}
+
+export type Query = <R extends QueryResultRow = QueryResultRow>(text: string, params?: unknown[]) => Promise<R[]>;
+
+export function queryOf(on: Pool | PoolClient): Query {
+  return async <R extends QueryResultRow>(text: string, params?: unknown[]) => (await on.query<R>(text, params)).rows;
+}
+
+/** Runs `work` in one transaction on one connection; a connection that broke is not reused. */
+export async function transaction<T>(pool: Pool, work: (query: Query) => Promise<T>, begin = 'BEGIN'): Promise<T> {
+  const client = await pool.connect();
+  let broken: Error | undefined;
+  try {
+    await client.query(begin);
+    const result = await work(queryOf(client));
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    if (isPgUnavailable(error)) broken = error as Error;
+    await client.query('ROLLBACK').catch((rollback: Error) => (broken = rollback));
+    throw error;
+  } finally {
+    client.release(broken);
+  }
+}

@@ -1,0 +1,431 @@
+// The PostgreSQL engine behind the Store interface, for several server processes on one
+// database. Whatever one process used to keep to itself (driver positions, limit counts)
+// is in the database; what it keeps in memory (sessions, the poll's lists) carries the
+// change counter it was read at and is dropped as soon as the counter moves.
+import type { Pool } from 'pg';
+import type { AuditEntry } from '../db/audit';
+import type { ServiceState } from '../db/service';
+import { WAIT_ALERT_MAX_MINUTES } from '../db/service';
+import { digest, freshToken, type Session } from '../db/tokens';
+import { checkPassword, checkPosition, checkUser, UserInputError, type NewUser, type UserRow, type UserType } from '../db/users';
+import { checkCost, checkZoneName, type NewZone, type ZoneRow } from '../db/zones';
+import { SESSION_MS } from '../console/session';
+import type { Position } from '../geo';
+import { describeAccount, describeZone, describeZoneUpdate, type Who } from '../operations';
+import { hashPassword } from '../passwords';
+import type { Limit, OperatorSession, Store } from '../storage';
+import { appAccounts, historyPage, liveOrders } from './console';
+import { PgOrders } from './orders';
+import { makePool, transaction, type Query } from './pool';
+import { migrate } from './schema';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const KEPT_SESSIONS_LIMIT = 10_000;
+
+interface KeptSession extends Session {
+  expiresAt: number;
+}
+
+export interface PgStoreOptions {
+  poolSize?: number;
+}
+
+export async function openPgStore(url: string, options: PgStoreOptions = {}): Promise<PgStore> {
+  const pool = makePool(url, { max: options.poolSize ?? 10 });
+  // Positions are rewritten at every poll; one lost in a crash is replaced by the next poll.
+  const relaxed = makePool(url, { max: Math.max(2, Math.ceil((options.poolSize ?? 10) / 2)), relaxed: true });
+  try {
+    await migrate(pool);
+  } catch (error) {
+    await Promise.all([pool.end(), relaxed.end()]);
+    throw error;
+  }
+  return new PgStore(pool, relaxed);
+}
+
+const USER_COLUMNS = 'id, username, password_hash, name, phone, address, lat, long, user_type, archive, last_seen';
+
+export class PgStore implements Store {
+  readonly engine = 'postgres';
+  private readonly orders: PgOrders;
+  private counterRead: Promise<number> | null = null;
+  private sessions: { stamp: number; byDigest: Map<string, KeptSession> } = { stamp: -1, byDigest: new Map() };
+  /** Last-seen times this process wrote, which do not move the counter. */
+  private readonly seen = new Map<number, number>();
+
+  constructor(
+    readonly pool: Pool,
+    private readonly relaxed: Pool,
+  ) {
+    this.orders = new PgOrders(pool, () => this.changeCount(), () => this.wrote());
+  }
+
+  async close(): Promise<void> {
+    await Promise.all([this.pool.end(), this.relaxed.end()]);
+  }
+
+  /**
+   * The change counter, read once for all the requests of one event-loop turn: a request
+   * is answered from data at least as new as its arrival, as every request that shares
+   * the reading arrived before it was sent.
+   */
+  private changeCount(): Promise<number> {
+    if (!this.counterRead) {
+      const read = this.pool.query<{ n: number }>('SELECT n FROM changes WHERE id = 1').then((r) => r.rows[0].n);
+      this.counterRead = read;
+      read.catch(() => undefined);
+      setImmediate(() => {
+        if (this.counterRead === read) this.counterRead = null;
+      });
+    }
+    return this.counterRead;
+  }
+
+  private wrote(): void {
+    this.counterRead = null;
+  }
+
+  private async write<T>(work: (q: Query) => Promise<T>): Promise<T> {
+    try {
+      return await transaction(this.pool, work);
+    } finally {
+      this.wrote();
+    }
+  }
+
+  /** `change` and its audit entry in one transaction, when `who` is given. */
+  private audited<T>(who: Who | undefined, action: string, change: (q: Query) => Promise<T>, describe: (result: T) => string | null) {
+    return this.write(async (q) => {
+      const result = await change(q);
+      const detail = who ? describe(result) : null;
+      if (who && detail !== null) await addAudit(q, { ...who, action, detail });
+      return result;
+    });
+  }
+
+  async createUser(user: NewUser, who?: Who): Promise<UserRow> {
+    checkUser(user);
+    const hash = user.passwordHash ?? hashPassword(user.password as string);
+    try {
+      return await this.audited(
+        who,
+        'user.add',
+        async (q) =>
+          (
+            await q<UserRow>(
+              `INSERT INTO users (username, password_hash, name, phone, address, lat, long, user_type)
+               VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING ${USER_COLUMNS}`,
+              [user.username, hash, user.name, user.phone, user.address ?? '', user.lat, user.long, user.type],
+            )
+          )[0],
+        describeAccount,
+      );
+    } catch (error) {
+      if ((error as { code?: string }).code === '23505') throw new UserInputError(`username ${user.username} is taken`);
+      throw error;
+    }
+  }
+
+  async findUserByUsername(username: string): Promise<UserRow | undefined> {
+    return (await this.pool.query<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE lower(username) = lower($1)`, [username])).rows[0];
+  }
+
+  async findUserById(id: number): Promise<UserRow | undefined> {
+    return (await this.pool.query<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = $1`, [id])).rows[0];
+  }
+
+  async listUsers(): Promise<UserRow[]> {
+    return (await this.pool.query<UserRow>(`SELECT ${USER_COLUMNS} FROM users ORDER BY id`)).rows;
+  }
+
+  async archiveUser(username: string, who?: Who): Promise<boolean> {
+    return this.audited(
+      who,
+      'user.archive',
+      async (q) => {
+        const [user] = await q<UserRow>(
+          `UPDATE users SET archive = 1 WHERE lower(username) = lower($1) RETURNING ${USER_COLUMNS}`,
+          [username],
+        );
+        if (user) await endSessions(q, user.id);
+        return user;
+      },
+      (user) => (user ? describeAccount(user) : null),
+    ).then(Boolean);
+  }
+
+  async setPassword(username: string, password: string, who?: Who): Promise<boolean> {
+    checkPassword(password);
+    const hash = hashPassword(password);
+    return this.audited(
+      who,
+      'user.password',
+      async (q) => {
+        const [user] = await q<UserRow>(
+          `UPDATE users SET password_hash = $2 WHERE lower(username) = lower($1) RETURNING ${USER_COLUMNS}`,
+          [username, hash],
+        );
+        if (user) await endSessions(q, user.id);
+        return user;
+      },
+      (user) => (user ? describeAccount(user) : null),
+    ).then(Boolean);
+  }
+
+  async touchLastSeen(userId: number, now: number): Promise<void> {
+    // Not counted as a change (see the schema's triggers): the kept lists stay.
+    await this.relaxed.query('UPDATE users SET last_seen = $2 WHERE id = $1', [userId, now]);
+    this.seen.set(userId, now);
+  }
+
+  async seedIfEmpty(zones: NewZone[], users: NewUser[]): Promise<boolean> {
+    for (const user of users) checkUser(user);
+    const hashes = users.map((user) => user.passwordHash ?? hashPassword(user.password as string));
+    return this.write(async (q) => {
+      // Two processes seeding at once: the second waits here, then finds the data.
+      await q('LOCK TABLE users, zones IN SHARE ROW EXCLUSIVE MODE');
+      const [row] = await q<{ n: number }>('SELECT (SELECT count(*) FROM users) + (SELECT count(*) FROM zones) AS n');
+      if (row.n !== 0) return false;
+      for (const zone of zones) {
+        await q('INSERT INTO zones (name, lat, long, cost) VALUES ($1, $2, $3, $4)', [zone.name, zone.lat, zone.long, zone.cost]);
+      }
+      for (const [i, user] of users.entries()) {
+        await q(
+          `INSERT INTO users (username, password_hash, name, phone, address, lat, long, user_type)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+          [user.username, hashes[i], user.name, user.phone, user.address ?? '', user.lat, user.long, user.type],
+        );
+      }
+      return true;
+    });
+  }
+
+  async issueToken(userId: number, now: number, days: number) {
+    const token = freshToken();
+    const expiresAt = now + Math.round(days * DAY_MS);
+    await this.write(async (q) => {
+      await q('DELETE FROM tokens WHERE user_id = $1 AND expires_at <= $2', [userId, now]);
+      await q('INSERT INTO tokens (hash, user_id, expires_at) VALUES ($1, $2, $3)', [digest(token), userId, expiresAt]);
+    });
+    return { token, expiresAt };
+  }
+
+  async findSession(token: string, now: number): Promise<Session | undefined> {
+    const stamp = await this.changeCount();
+    if (this.sessions.stamp !== stamp) this.sessions = { stamp, byDigest: new Map() };
+    const kept = this.sessions.byDigest;
+    const hash = digest(token);
+    const key = hash.toString('binary');
+    let session = kept.get(key);
+    if (!session) {
+      // Read after the counter: never older than the stamp it is kept under.
+      [session] = (
+        await this.pool.query<KeptSession>(
+          `SELECT u.id AS "userId", u.user_type AS "userType", u.last_seen AS "lastSeen", t.expires_at AS "expiresAt"
+           FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = $1 AND u.archive = 0`,
+          [hash],
+        )
+      ).rows;
+      if (!session) return undefined;
+      if (kept.size >= KEPT_SESSIONS_LIMIT) kept.clear();
+      kept.set(key, session);
+    }
+    if (!(session.expiresAt > now)) return undefined;
+    const seen = this.seen.get(session.userId);
+    const lastSeen = seen !== undefined && (session.lastSeen === null || seen > session.lastSeen) ? seen : session.lastSeen;
+    return { userId: session.userId, userType: session.userType as UserType, lastSeen };
+  }
+
+  async openConsoleSession(userId: number, now: number) {
+    const token = freshToken();
+    const csrf = freshToken();
+    await this.write(async (q) => {
+      await q('DELETE FROM console_sessions WHERE user_id = $1 AND expires_at <= $2', [userId, now]);
+      await q('INSERT INTO console_sessions (hash, user_id, csrf, expires_at) VALUES ($1, $2, $3, $4)', [
+        digest(token), userId, csrf, now + SESSION_MS,
+      ]);
+    });
+    return { token, csrf };
+  }
+
+  async findOperatorSession(token: string, now: number): Promise<OperatorSession | undefined> {
+    return (
+      await this.pool.query<OperatorSession>(
+        `SELECT u.id AS "userId", u.username, s.csrf
+         FROM console_sessions s JOIN users u ON u.id = s.user_id
+         WHERE s.hash = $1 AND s.expires_at > $2 AND u.archive = 0 AND u.user_type = 'Operator'`,
+        [digest(token), now],
+      )
+    ).rows[0];
+  }
+
+  async closeConsoleSession(token: string): Promise<void> {
+    await this.pool.query('DELETE FROM console_sessions WHERE hash = $1', [digest(token)]);
+  }
+
+  async addZone(zone: NewZone, who?: Who): Promise<ZoneRow> {
+    checkZoneName(zone.name);
+    checkPosition(zone.lat, zone.long);
+    checkCost(zone.cost);
+    return this.audited(
+      who,
+      'zone.add',
+      async (q) =>
+        (
+          await q<ZoneRow>('INSERT INTO zones (name, lat, long, cost) VALUES ($1, $2, $3, $4) RETURNING id, name, lat, long, cost', [
+            zone.name, zone.lat, zone.long, zone.cost,
+          ])
+        )[0],
+      describeZone,
+    );
+  }
+
+  async listZones(): Promise<ZoneRow[]> {
+    return (await this.pool.query<ZoneRow>('SELECT id, name, lat, long, cost FROM zones ORDER BY id')).rows;
+  }
+
+  async findZone(id: number): Promise<ZoneRow | undefined> {
+    return (await this.pool.query<ZoneRow>('SELECT id, name, lat, long, cost FROM zones WHERE id = $1', [id])).rows[0];
+  }
+
+  async updateZone(id: number, change: { name?: string; cost?: number }, who?: Who): Promise<ZoneRow | undefined> {
+    if (change.name !== undefined) checkZoneName(change.name);
+    if (change.cost !== undefined) checkCost(change.cost);
+    let before: ZoneRow | undefined;
+    return this.audited(
+      who,
+      'zone.update',
+      async (q) => {
+        [before] = await q<ZoneRow>('SELECT id, name, lat, long, cost FROM zones WHERE id = $1 FOR UPDATE', [id]);
+        if (!before) return undefined;
+        const [after] = await q<ZoneRow>(
+          `UPDATE zones SET name = coalesce($2, name), cost = coalesce($3, cost) WHERE id = $1 RETURNING id, name, lat, long, cost`,
+          [id, change.name ?? null, change.cost ?? null],
+        );
+        return after;
+      },
+      (after) => (before && after ? describeZoneUpdate(before, after) : null),
+    );
+  }
+
+  async removeZone(id: number, who?: Who): Promise<boolean> {
+    const removed = await this.audited(
+      who,
+      'zone.remove',
+      async (q) => (await q<ZoneRow>('DELETE FROM zones WHERE id = $1 RETURNING id, name, lat, long, cost', [id]))[0],
+      (zone) => (zone ? describeZone(zone) : null),
+    );
+    return removed !== undefined;
+  }
+
+  async getProjectStatus(): Promise<boolean> {
+    return (await this.pool.query<{ project_status: number }>('SELECT project_status FROM service WHERE id = 1')).rows[0].project_status === 1;
+  }
+
+  async setProjectStatus(taking: boolean, who?: Who): Promise<void> {
+    await this.audited(
+      who,
+      taking ? 'service.resume' : 'service.pause',
+      (q) => q('UPDATE service SET project_status = $1, changed_by = $2, changed_at = $3 WHERE id = 1', [
+        taking ? 1 : 0, who?.actor ?? null, who?.at ?? Date.now(),
+      ]),
+      () => '',
+    );
+  }
+
+  async getServiceState(): Promise<ServiceState> {
+    const [row] = (
+      await this.pool.query<{ project_status: number; changed_by: string | null; changed_at: number | null; wait_alert_minutes: number }>(
+        'SELECT project_status, changed_by, changed_at, wait_alert_minutes FROM service WHERE id = 1',
+      )
+    ).rows;
+    return { taking: row.project_status === 1, changedBy: row.changed_by, changedAt: row.changed_at, waitAlertMinutes: row.wait_alert_minutes };
+  }
+
+  async setWaitAlertMinutes(minutes: number, who?: Who): Promise<void> {
+    if (!(Number.isSafeInteger(minutes) && minutes >= 1 && minutes <= WAIT_ALERT_MAX_MINUTES)) {
+      throw new UserInputError(`the waiting threshold must be a whole number of minutes from 1 to ${WAIT_ALERT_MAX_MINUTES}`);
+    }
+    await this.audited(
+      who,
+      'service.threshold',
+      (q) => q('UPDATE service SET wait_alert_minutes = $1 WHERE id = 1', [minutes]),
+      () => `${minutes} min`,
+    );
+  }
+
+  async writeAudit(entry: Omit<AuditEntry, 'id'>): Promise<void> {
+    await addAudit((text, params) => this.pool.query(text, params).then((r) => r.rows), entry);
+  }
+
+  async listAudit(limit: number, before: number | null = null): Promise<AuditEntry[]> {
+    return (
+      await this.pool.query<AuditEntry>(
+        'SELECT id, at, actor, action, detail FROM audit WHERE id < coalesce($1, 9e18) ORDER BY id DESC LIMIT $2',
+        [before, limit],
+      )
+    ).rows;
+  }
+
+  createOrder(restaurantId: number, zoneId: number, now: number) {
+    return this.orders.createOrder(restaurantId, zoneId, now);
+  }
+  changeOrder(...args: Parameters<Store['changeOrder']>) {
+    return this.orders.changeOrder(...args);
+  }
+  setRejectReason(driverId: number, orderId: number, reason: string) {
+    return this.orders.setRejectReason(driverId, orderId, reason);
+  }
+  driverOrders(...args: Parameters<Store['driverOrders']>) {
+    return this.orders.driverOrders(...args);
+  }
+  restaurantCurrentOrders(restaurantId: number, since: number) {
+    return this.orders.restaurantCurrentOrders(restaurantId, since);
+  }
+  restaurantHistory(restaurantId: number, limit?: number) {
+    return this.orders.restaurantHistory(restaurantId, limit);
+  }
+  listOrders(limit: number) {
+    return this.orders.listOrders(limit);
+  }
+
+  liveOrders() {
+    return liveOrders(this.pool);
+  }
+  historyPage(...[filter]: Parameters<Store['historyPage']>) {
+    return historyPage(this.pool, filter);
+  }
+  appAccounts() {
+    return appAccounts(this.pool);
+  }
+
+  async setDriverPosition(driverId: number, position: Position, now: number): Promise<void> {
+    await this.relaxed.query(
+      `INSERT INTO driver_positions (driver_id, lat, long, at) VALUES ($1, $2, $3, $4)
+       ON CONFLICT (driver_id) DO UPDATE SET lat = excluded.lat, long = excluded.long, at = excluded.at`,
+      [driverId, position.lat, position.long, now],
+    );
+  }
+
+  async driverPosition(driverId: number): Promise<Position | undefined> {
+    return (await this.pool.query<Position>('SELECT lat, long FROM driver_positions WHERE driver_id = $1', [driverId])).rows[0];
+  }
+
+  async takeLimit(key: string, limit: Limit, now: number): Promise<number> {
+    const [row] = (
+      await this.pool.query<{ wait: number }>('SELECT take_limit($1, $2, $3, $4) AS wait', [key, now, limit.windowMs, limit.max])
+    ).rows;
+    return row.wait;
+  }
+}
+
+async function addAudit(q: Query, entry: Omit<AuditEntry, 'id'>): Promise<void> {
+  await q('INSERT INTO audit (at, actor, action, detail) VALUES ($1, $2, $3, $4)', [entry.at, entry.actor, entry.action, entry.detail]);
+}
+
+// The app's tokens and the console's sessions alike.
+async function endSessions(q: Query, userId: number): Promise<void> {
+  await q('DELETE FROM tokens WHERE user_id = $1', [userId]);
+  await q('DELETE FROM console_sessions WHERE user_id = $1', [userId]);
+}
+

@@ -1,0 +1,88 @@
+// What the routes, the console and the operator tool ask of the database, whichever engine
+// keeps it: the embedded SQLite file (one machine) or PostgreSQL (several server processes).
+// Asynchronous because PostgreSQL answers over the network; SQLite answers at once.
+import type { HistoryFilter, ConsoleAccount, ConsoleOrder } from './console/queries';
+import type { AuditEntry } from './db/audit';
+import type { Change, OrderListing, OrderRow, Reach } from './db/orders';
+import type { ServiceState } from './db/service';
+import type { IssuedToken, Session } from './db/tokens';
+import type { NewUser, UserRow } from './db/users';
+import type { NewZone, ZoneRow } from './db/zones';
+import type { Position } from './geo';
+import type { Who } from './operations';
+
+export interface OperatorSession {
+  userId: number;
+  username: string;
+  csrf: string;
+}
+
+/** A sliding-window limit: at most `max` counted events per key in any `windowMs`. */
+export interface Limit {
+  max: number;
+  windowMs: number;
+}
+
+/**
+ * Every change that an operator makes takes `who`: the change and its audit entry are then
+ * one transaction. Without it (tests, the demo data) nothing is audited.
+ */
+export interface Store {
+  readonly engine: 'sqlite' | 'postgres';
+  close(): Promise<void>;
+
+  createUser(user: NewUser, who?: Who): Promise<UserRow>;
+  findUserByUsername(username: string): Promise<UserRow | undefined>;
+  findUserById(id: number): Promise<UserRow | undefined>;
+  listUsers(): Promise<UserRow[]>;
+  /** Archives an account and ends its sessions; false when there is no such account. */
+  archiveUser(username: string, who?: Who): Promise<boolean>;
+  /** Sets a new password and ends the account's sessions; false when there is no such account. */
+  setPassword(username: string, password: string, who?: Who): Promise<boolean>;
+  /** Records that the account was seen; skipped when the database is busy with another write. */
+  touchLastSeen(userId: number, now: number): Promise<void>;
+  /** Adds the zones and accounts in one transaction when there is no account and no zone yet; false otherwise. */
+  seedIfEmpty(zones: NewZone[], users: NewUser[]): Promise<boolean>;
+
+  issueToken(userId: number, now: number, days: number): Promise<IssuedToken>;
+  findSession(token: string, now: number): Promise<Session | undefined>;
+  openConsoleSession(userId: number, now: number): Promise<{ token: string; csrf: string }>;
+  findOperatorSession(token: string, now: number): Promise<OperatorSession | undefined>;
+  closeConsoleSession(token: string): Promise<void>;
+
+  addZone(zone: NewZone, who?: Who): Promise<ZoneRow>;
+  listZones(): Promise<ZoneRow[]>;
+  findZone(id: number): Promise<ZoneRow | undefined>;
+  updateZone(id: number, change: { name?: string; cost?: number }, who?: Who): Promise<ZoneRow | undefined>;
+  removeZone(id: number, who?: Who): Promise<boolean>;
+
+  getProjectStatus(): Promise<boolean>;
+  setProjectStatus(taking: boolean, who?: Who): Promise<void>;
+  getServiceState(): Promise<ServiceState>;
+  setWaitAlertMinutes(minutes: number, who?: Who): Promise<void>;
+
+  writeAudit(entry: Omit<AuditEntry, 'id'>): Promise<void>;
+  listAudit(limit: number, before?: number | null): Promise<AuditEntry[]>;
+
+  createOrder(restaurantId: number, zoneId: number, now: number): Promise<OrderRow>;
+  changeOrder(driverId: number, orderId: number, change: Change, now: number, reach?: Reach): Promise<void>;
+  setRejectReason(driverId: number, orderId: number, reason: string): Promise<void>;
+  driverOrders(driverId: number, position: Position, offerKm: number, since: number): Promise<OrderRow[]>;
+  restaurantCurrentOrders(restaurantId: number, since: number): Promise<OrderRow[]>;
+  restaurantHistory(restaurantId: number, limit?: number): Promise<OrderRow[]>;
+  listOrders(limit: number): Promise<OrderListing[]>;
+
+  liveOrders(): Promise<ConsoleOrder[]>;
+  historyPage(filter: HistoryFilter): Promise<{ rows: ConsoleOrder[]; more: boolean }>;
+  appAccounts(): Promise<ConsoleAccount[]>;
+
+  /** The position of the driver's latest poll, as every server process sees it. */
+  setDriverPosition(driverId: number, position: Position, now: number): Promise<void>;
+  driverPosition(driverId: number): Promise<Position | undefined>;
+
+  /**
+   * Counts an event under `key` when fewer than `limit.max` fall in the window before `now`;
+   * gives 0 then, or the whole seconds until one will be allowed (nothing counted).
+   */
+  takeLimit(key: string, limit: Limit, now: number): Promise<number>;
+}
