@@ -64,7 +64,8 @@ export interface Store {
   writeAudit(entry: Omit<AuditEntry, 'id'>): Promise<void>;
   listAudit(limit: number, before?: number | null): Promise<AuditEntry[]>;
 
-  createOrder(restaurantId: number, zoneId: number, now: number): Promise<OrderRow>;
+  /** With `key`, a retry of a request that made an order within a day answers that order. */
+  createOrder(restaurantId: number, zoneId: number, now: number, key?: string): Promise<OrderRow>;
   changeOrder(driverId: number, orderId: number, change: Change, now: number, reach?: Reach): Promise<void>;
   setRejectReason(driverId: number, orderId: number, reason: string): Promise<void>;
   driverOrders(driverId: number, position: Position, offerKm: number, since: number): Promise<OrderRow[]>;

@@ -1,4 +1,4 @@
-import { createOrder, removeZone, setProjectStatus, type UserRow, type ZoneRow } from '../src/store';
+import type { UserRow, ZoneRow } from '../src/store';
 import { Harness, HOUR, ORDER_MEMBERS, START } from './harness';
 
 jest.setTimeout(30_000);
@@ -33,12 +33,65 @@ describe('new order', () => {
 
   test.each([
     ['an unknown zone', () => ({ id: zone.id + 1, name: 'x', cost: 1 }), 400],
-    ['a removed zone', () => async () => (await h.store.removeZone(zone.id), { id: zone.id, name: zone.name, cost: zone.cost }), 400],
+    ['a removed zone', async () => (await h.store.removeZone(zone.id), { id: zone.id, name: zone.name, cost: zone.cost }), 400],
     ['a paused service', async () => (await h.store.setProjectStatus(false), { id: zone.id, name: zone.name, cost: zone.cost }), 409],
   ])('is refused for %s, and nothing is written', async (_case, prepare, expected) => {
     const answer = await h.post('/api/Restarunt/NewOrder', token, await prepare());
     expect(answer.status).toBe(expected);
     expect(await h.row('SELECT count(*) AS n FROM orders')).toEqual({ n: 0 });
+  });
+});
+
+describe('new order with an Idempotency-Key', () => {
+  const send = (key: string, who = token, zoneId = zone.id) =>
+    h.call('POST', '/api/Restarunt/NewOrder', { token: who, body: { id: zoneId, name: '', cost: 0 }, headers: { 'Idempotency-Key': key } });
+  const orderCount = async () => ((await h.row('SELECT count(*) AS n FROM orders')) as { n: number }).n;
+
+  test('a repeated key answers the first order with 200 and makes no second one', async () => {
+    const first = await send('k-1');
+    const again = await send('k-1');
+    expect([first.status, again.status]).toEqual([200, 200]);
+    expect(again.json().id).toBe(first.json().id);
+    expect(await orderCount()).toBe(1);
+    // Another key is another order.
+    expect((await send('k-2')).json().id).not.toBe(first.json().id);
+    expect(await orderCount()).toBe(2);
+  });
+
+  test('a key is the restaurant\'s own, kept for a day, and tied to its zone', async () => {
+    const other = await h.restaurant('other');
+    const first = (await send('k-1')).json();
+    expect((await send('k-1', await h.token(other))).json().id).not.toBe(first.id);
+
+    const elsewhere = await h.zone('الكرادة', 3000);
+    expect((await send('k-1', token, elsewhere.id)).status).toBe(422);
+
+    h.clock.now += 24 * HOUR + 1;
+    expect((await send('k-1')).json().id).not.toBe(first.id);
+    expect(await orderCount()).toBe(3);
+  });
+
+  test('a retry while the service is paused still answers the order made before', async () => {
+    const first = (await send('k-1')).json();
+    await h.store.setProjectStatus(false);
+    const again = await send('k-1');
+    expect(again.status).toBe(200);
+    expect(again.json().id).toBe(first.id);
+  });
+
+  test.each([
+    ['empty', ''],
+    ['with a space', 'a b'],
+    ['longer than 128 characters', 'k'.repeat(129)],
+    ['not ASCII', 'clé'],
+  ])('a key %s is refused and nothing is written', async (_case, key) => {
+    const answer = await h.call('POST', '/api/Restarunt/NewOrder', {
+      token,
+      body: { id: zone.id, name: '', cost: 0 },
+      headers: { 'Idempotency-Key': key },
+    });
+    expect(answer.status).toBe(400);
+    expect(await orderCount()).toBe(0);
   });
 });
 

@@ -118,8 +118,8 @@ export class SqliteStore implements Store {
     return listAudit(this.db, limit, before);
   }
 
-  async createOrder(restaurantId: number, zoneId: number, now: number) {
-    return createOrder(this.db, restaurantId, zoneId, now);
+  async createOrder(...args: Parameters<Store['createOrder']>) {
+    return createOrder(this.db, ...args);
   }
   async changeOrder(...args: Parameters<Store['changeOrder']>) {
     changeOrder(this.db, ...args);

@@ -5,7 +5,7 @@ import type { Pool } from 'pg';
 import { Refusal } from '../errors';
 import { boundingBox, type Position } from '../geo';
 import {
-  HISTORY_LIMIT, REASON_MAX_LENGTH, RESERVATION_LIMIT, RULES, withinReach, type Change, type OrderListing, type OrderRow,
+  HISTORY_LIMIT, ORDER_KEY_MS, REASON_MAX_LENGTH, RESERVATION_LIMIT, RULES, withinReach, type Change, type OrderListing, type OrderRow,
   type Reach,
 } from '../db/orders';
 import { checkPlainText } from '../text';
@@ -122,8 +122,21 @@ export class PgOrders {
     return { open: keptOpen, own };
   }
 
-  async createOrder(restaurantId: number, zoneId: number, now: number): Promise<OrderRow> {
+  /** As the SQLite store's createOrder; a key's first request holds its lock until it is done. */
+  async createOrder(restaurantId: number, zoneId: number, now: number, key?: string): Promise<OrderRow> {
     const id = await transaction(this.pool, async (q) => {
+      if (key !== undefined) {
+        await q('SELECT pg_advisory_xact_lock(2, hashtext($1))', [`${restaurantId}:${key}`]);
+        await q('DELETE FROM order_keys WHERE created_at < $1', [now - ORDER_KEY_MS]);
+        const [made] = await q<{ order_id: number; zone_id: number }>(
+          'SELECT order_id, zone_id FROM order_keys WHERE restaurant_id = $1 AND key = $2',
+          [restaurantId, key],
+        );
+        if (made) {
+          if (made.zone_id !== zoneId) throw new Refusal(422, 'this Idempotency-Key came with another zone');
+          return made.order_id;
+        }
+      }
       const [zone] = await q<{ id: number; name: string; cost: number }>('SELECT id, name, cost FROM zones WHERE id = $1', [zoneId]);
       if (!zone) throw new Refusal(400, `there is no zone ${zoneId}`);
       const [service] = await q<{ project_status: number }>('SELECT project_status FROM service WHERE id = 1 FOR SHARE');
@@ -132,6 +145,11 @@ export class PgOrders {
         'INSERT INTO orders (restaurant_id, zone_id, address, cost, created_at) VALUES ($1, $2, $3, $4, $5) RETURNING id',
         [restaurantId, zone.id, zone.name, zone.cost, now],
       );
+      if (key !== undefined) {
+        await q('INSERT INTO order_keys (restaurant_id, key, order_id, zone_id, created_at) VALUES ($1, $2, $3, $4, $5)', [
+          restaurantId, key, row.id, zone.id, now,
+        ]);
+      }
       return row.id;
     });
     this.wrote();

@@ -89,6 +89,17 @@ CREATE TABLE audit (
   detail text NOT NULL DEFAULT ''
 );
 
+-- The idempotency keys of new orders, kept a day (see the SQLite schema's version 3).
+CREATE TABLE order_keys (
+  restaurant_id bigint NOT NULL REFERENCES users (id),
+  key           text NOT NULL,
+  order_id      bigint NOT NULL REFERENCES orders (id),
+  zone_id       bigint NOT NULL,
+  created_at    bigint NOT NULL,
+  PRIMARY KEY (restaurant_id, key)
+);
+CREATE INDEX order_keys_by_age ON order_keys (created_at);
+
 -- The position of each driver's latest poll, whichever process took it: a reservation
 -- sent to another process is checked against it.
 CREATE TABLE driver_positions (

@@ -367,8 +367,8 @@ export class PgStore implements Store {
     ).rows;
   }
 
-  createOrder(restaurantId: number, zoneId: number, now: number) {
-    return this.orders.createOrder(restaurantId, zoneId, now);
+  createOrder(...args: Parameters<Store['createOrder']>) {
+    return this.orders.createOrder(...args);
   }
   changeOrder(...args: Parameters<Store['changeOrder']>) {
     return this.orders.changeOrder(...args);
