@@ -205,6 +205,7 @@ export interface SpreadResult {
   poll: Target;
   sized: Target;
   cpuPerPollMs: number;
+  roundSeconds: number;
 }
 
 export interface SpreadOptions {
@@ -231,16 +232,20 @@ export async function runSpread(openOrders: number, options: SpreadOptions): Pro
       const headers = { 'Content-Type': 'application/json; charset=utf-8' };
       const sizedRequest = { method: 'POST', path: '/sized', headers, body: JSON.stringify({ lat: 33, long: 44 }) };
       const poll = pollRequests(country.drivers);
+      // Polls that take longer than a round would never be counted: a server that answers
+      // fewer than 100 in its warm-up second gets 10 s rounds, and 30 s before a poll times out.
       const load = (port: number, request: autocannon.Request, duration: number) =>
-        autocannon({ url: `http://127.0.0.1:${port}`, connections: options.connections, duration, requests: [request] });
+        autocannon({ url: `http://127.0.0.1:${port}`, connections: options.connections, duration, timeout: 30, requests: [request] });
       await load(bare, sizedRequest, 1);
-      await load(api, poll, 1);
+      const warm = await load(api, poll, 1);
+      const roundSeconds = warm.requests.total < 100 ? 10 : 1;
+      await settled(child.pid!);
       const rounds = { sized: [] as autocannon.Result[], poll: [] as autocannon.Result[] };
       let cpu = 0;
       for (let round = 0; round < options.rounds; round += 1) {
         rounds.sized.push(await load(bare, sizedRequest, 1));
         const before = cpuMs(child.pid!);
-        rounds.poll.push(await load(api, poll, 1));
+        rounds.poll.push(await load(api, poll, roundSeconds));
         cpu += (await settled(child.pid!)) - before;
       }
       const pollTarget = summary(rounds.poll);
@@ -253,6 +258,7 @@ export async function runSpread(openOrders: number, options: SpreadOptions): Pro
         poll: pollTarget,
         sized: summary(rounds.sized),
         cpuPerPollMs: polls ? cpu / polls : Number.NaN,
+        roundSeconds,
       };
     } finally {
       child.kill(process.env.BENCH_CPU_PROF ? 'SIGINT' : 'SIGKILL');
@@ -267,7 +273,7 @@ export function printSpread(r: SpreadResult, options: SpreadOptions): void {
   const line = (name: string, t: Target) =>
     `    ${name.padEnd(26)} ${t.rps.toFixed(0).padStart(7)} req/s   p50 ${String(t.p50).padStart(5)} ms   p99 ${String(t.p99).padStart(5)} ms   ${(t.bytesPerRequest / 1024).toFixed(1).padStart(5)} KiB   errors ${t.errors + t.non2xx}`;
   console.log(
-    `  ${r.openOrders.toLocaleString('en')} open orders in 100 cities, ${r.drivers.toLocaleString('en')} drivers, radius ${r.km} km, ${r.ordersPerAnswer.toFixed(1)} orders per answer, ${options.connections} connections, ${options.rounds} one-second rounds`,
+    `  ${r.openOrders.toLocaleString('en')} open orders in 100 cities, ${r.drivers.toLocaleString('en')} drivers, radius ${r.km} km, ${r.ordersPerAnswer.toFixed(1)} orders per answer, ${options.connections} connections, ${options.rounds} rounds of ${r.roundSeconds} s`,
   );
   console.log(line('bare route, same-size body', r.sized));
   console.log(line('driver poll', r.poll));
