@@ -18,6 +18,10 @@ declare module 'autocannon' {
     headers?: Record<string, string>;
     body?: string;
     requests?: Request[];
+    /** Requests per second over all connections together. */
+    overallRate?: number;
+    /** Seconds before a request counts as timed out (default 10). */
+    timeout?: number;
   }
 
   interface Histogram {

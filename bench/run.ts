@@ -9,19 +9,43 @@ import { runColdStartBench } from './coldstart.bench';
 import { runDecodeBench } from './decode.bench';
 import { runLayoutBench } from './layout.bench';
 import { printServerBench, runServerBench, serverRows, type BenchOptions } from './server.bench';
+import { capacityOptions, capacityRows, printCapacity, runCapacity } from './capacity.bench';
+import { printSpread, runSpread, spreadRows, type SpreadOptions, type SpreadResult } from './spread.bench';
 import { printTable, type Row, writeJson } from './table';
 
 // Bounded so a run takes a few minutes: 5 s per load target after a 1 s warm-up.
 const options: BenchOptions = { durationSeconds: 5, connections: 50 };
+
+// The country-scale rows: 20,000 drivers; BENCH_SPREAD=1000,10000 measures only those sizes.
+const spreadOptions: SpreadOptions = { rounds: 5, connections: 50, drivers: 20_000 };
+const spreadSizes = (process.env.BENCH_SPREAD ?? '1000,10000,100000').split(',').filter(Boolean).map(Number);
+
+async function spread(): Promise<Row[]> {
+  const results: SpreadResult[] = [];
+  console.log('server: driver poll, country scale (POST /api/Driver, last-seen written as real polls do)');
+  for (const size of spreadSizes) {
+    const result = await runSpread(size, spreadOptions);
+    printSpread(result, spreadOptions);
+    results.push(result);
+  }
+  return spreadRows(results);
+}
 
 const benches: { name: string; run: () => Promise<Row[]> }[] = [
   { name: 'decode', run: runDecodeBench },
   {
     name: 'server',
     run: async () => {
+      const rows = await spread();
+      if (process.env.BENCH_CAPACITY !== '0') {
+        const capacity = capacityOptions(process.env.BENCH_FULL === '1');
+        const held = await runCapacity(capacity);
+        printCapacity(held, capacity);
+        rows.push(...capacityRows(held));
+      }
       const result = await runServerBench(options);
       printServerBench(result, options);
-      return serverRows(result, options);
+      return [...rows, ...serverRows(result, options)];
     },
   },
   { name: 'layout', run: runLayoutBench },

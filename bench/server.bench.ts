@@ -30,7 +30,7 @@ export interface BenchOptions {
   connections: number;
 }
 
-interface Target {
+export interface Target {
   rps: number;
   p99: number;
   p50: number;
@@ -53,7 +53,7 @@ interface Driver {
 }
 
 /** A deterministic generator, so every run measures the same data set. */
-function random(seed: number): () => number {
+export function random(seed: number): () => number {
   let state = seed;
   return () => {
     state = (state * 48271) % 2147483647;
@@ -147,8 +147,8 @@ async function typicalAnswer(dbPath: string, drivers: Driver[]): Promise<string>
 }
 
 /** Child side: the three targets on loopback, ports printed as one JSON line. */
-async function serve(dbPath: string, bodyPath: string): Promise<void> {
-  const dispatch = await buildServer({ dbPath, logger: false });
+async function serve(dbPath: string, bodyPath: string, offerKm: number): Promise<void> {
+  const dispatch = await buildServer({ dbPath, logger: false, offerKm });
   await dispatch.app.listen({ port: 0, host: '127.0.0.1' });
   // Bytes, not text: the floor does no work per request at all, not even encoding.
   const body = readFileSync(bodyPath);
@@ -162,8 +162,8 @@ async function serve(dbPath: string, bodyPath: string): Promise<void> {
   process.once('SIGINT', () => process.exit(0));
 }
 
-function startTargets(dbPath: string, bodyPath: string) {
-  const child = spawn(process.execPath, [...profileArgs(), '--import', 'tsx', __filename, '--serve', dbPath, bodyPath], {
+export function startTargets(dbPath: string, bodyPath: string, offerKm = 10) {
+  const child = spawn(process.execPath, [...profileArgs(), '--import', 'tsx', __filename, '--serve', dbPath, bodyPath, String(offerKm)], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const ports = new Promise<{ api: number; bare: number }>((resolve, reject) => {
@@ -182,7 +182,7 @@ function profileArgs(): string[] {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** The rounds of one target together: requests over the whole time, latency as the median round. */
-function summary(results: autocannon.Result[]): Target {
+export function summary(results: autocannon.Result[]): Target {
   const requests = results.reduce((n, r) => n + r.requests.total, 0);
   const seconds = results.reduce((n, r) => n + r.duration, 0);
   const bytes = results.reduce((n, r) => n + r.throughput.average * r.duration, 0);
@@ -278,7 +278,7 @@ export function serverRows(result: ServerBenchResult, options: BenchOptions): Ro
 }
 
 if (require.main === module && process.argv[2] === '--serve') {
-  serve(process.argv[3], process.argv[4]).catch((error: unknown) => {
+  serve(process.argv[3], process.argv[4], Number(process.argv[5])).catch((error: unknown) => {
     console.error(error);
     process.exit(1);
   });

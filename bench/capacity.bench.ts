@@ -1,0 +1,182 @@
+// How many drivers one server process holds: 100,000 open orders in 100 cities, each driver
+// polling every 10 s (an overall rate of drivers / 10 polls a second), while 50 restaurants
+// post orders and 50 drivers take them through reserve, pick-up and delivery. The server's
+// resident memory is sampled all along.
+//
+// By default each driver count runs 20 s; BENCH_FULL=1 runs 20,000 drivers for 10 minutes.
+import autocannon from 'autocannon';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openDatabase } from '../server/src/store';
+import { startTargets } from './server.bench';
+import { calibrateRadius, pollRequests, rssMiB, seedCountry, type Country } from './spread.bench';
+import type { Row } from './table';
+
+const PERIOD_S = 10;
+const POSTING = 50;
+const P99_BUDGET_MS = 100;
+export const GOAL_DRIVERS = 20_000;
+
+export interface CapacityOptions {
+  openOrders: number;
+  drivers: number[];
+  seconds: number;
+  sampleEverySeconds: number;
+}
+
+export function capacityOptions(full: boolean): CapacityOptions {
+  return full
+    ? { openOrders: 100_000, drivers: [GOAL_DRIVERS], seconds: 600, sampleEverySeconds: 30 }
+    : { openOrders: Number(process.env.BENCH_CAPACITY_OPEN ?? 100_000), drivers: [GOAL_DRIVERS, 30_000], seconds: 20, sampleEverySeconds: 5 };
+}
+
+export interface CapacityStep {
+  drivers: number;
+  rps: number;
+  p50: number;
+  p99: number;
+  failed: number;
+  writes: number;
+  writesFailed: number;
+  rss: number[];
+}
+
+export interface CapacityResult {
+  openOrders: number;
+  km: number;
+  steps: CapacityStep[];
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Restaurant i posts an order; driver i, standing at the restaurant, reserves, picks it up and delivers it. */
+async function postAndDeliver(base: string, country: Country, i: number): Promise<void> {
+  const restaurant = country.restaurants[i];
+  const driver = country.drivers[i];
+  const call = async (path: string, token: string, body: unknown) => {
+    const res = await fetch(`${base}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json; charset=utf-8', authorization: `bearer ${token}` },
+      body: JSON.stringify(body),
+    });
+    const text = await res.text();
+    if (res.status !== 200) throw new Error(`${path} answered ${res.status}: ${text}`);
+    return JSON.parse(text) as { id: number };
+  };
+  const { id } = await call('/api/Restarunt/NewOrder', restaurant.token, { id: country.zoneId, name: 'طلب', cost: 0 });
+  await call('/api/Driver', driver.token, { lat: restaurant.lat, long: restaurant.long });
+  for (const path of ['/api/Driver/ReservedOrder', '/api/Driver/OrderShipped', '/api/Driver/OrderDelivered']) {
+    await call(path, driver.token, { orderID: id });
+  }
+}
+
+export async function runCapacity(options: CapacityOptions): Promise<CapacityResult> {
+  const dir = mkdtempSync(join(tmpdir(), 'dispatch-capacity-'));
+  const dbPath = join(dir, 'dispatch.sqlite');
+  try {
+    const db = openDatabase(dbPath);
+    const most = Math.max(...options.drivers);
+    const country = seedCountry(db, Date.now(), options.openOrders, most + POSTING);
+    db.close();
+    const km = calibrateRadius(country);
+    // The first POSTING drivers work the posted orders; the others only poll.
+    const pollers = country.drivers.slice(POSTING);
+    const { child, ports } = startTargets(dbPath, '/dev/null', km);
+    const steps: CapacityStep[] = [];
+    try {
+      const { api } = await ports;
+      const base = `http://127.0.0.1:${api}`;
+      await autocannon({ url: base, connections: 50, duration: 2, requests: [pollRequests(pollers)] });
+      for (const drivers of options.drivers) {
+        let running = true;
+        const step: CapacityStep = { drivers, rps: 0, p50: 0, p99: 0, failed: 0, writes: 0, writesFailed: 0, rss: [] };
+        const writing = (async () => {
+          for (let i = 0; running; i += 1) {
+            const started = Date.now();
+            try {
+              await postAndDeliver(base, country, i % POSTING);
+              step.writes += 4;
+            } catch {
+              step.writesFailed += 1;
+            }
+            // Each pair once per period: POSTING cycles every PERIOD_S seconds.
+            await sleep(Math.max(0, (PERIOD_S * 1000) / POSTING - (Date.now() - started)));
+          }
+        })();
+        const sampling = setInterval(() => step.rss.push(rssMiB(child.pid!)), options.sampleEverySeconds * 1000);
+        step.rss.push(rssMiB(child.pid!));
+        const result = await autocannon({
+          url: base,
+          connections: 200,
+          overallRate: drivers / PERIOD_S,
+          duration: options.seconds,
+          requests: [pollRequests(pollers.slice(0, drivers))],
+        });
+        clearInterval(sampling);
+        step.rss.push(rssMiB(child.pid!));
+        running = false;
+        await writing;
+        Object.assign(step, {
+          rps: result.requests.total / result.duration,
+          p50: result.latency.p50,
+          p99: result.latency.p99,
+          failed: result.errors + result.timeouts + result.non2xx,
+        });
+        steps.push(step);
+      }
+    } finally {
+      child.kill('SIGKILL');
+    }
+    return { openOrders: options.openOrders, km, steps };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export function printCapacity(result: CapacityResult, options: CapacityOptions): void {
+  console.log(
+    `server: drivers held, ${options.openOrders.toLocaleString('en')} open orders in 100 cities, radius ${result.km} km, a poll every ${PERIOD_S} s per driver, ${POSTING} restaurants posting, ${options.seconds} s per step`,
+  );
+  for (const s of result.steps) {
+    console.log(
+      `  ${s.drivers.toLocaleString('en').padStart(7)} drivers: ${s.rps.toFixed(0).padStart(5)} polls/s   p50 ${String(s.p50).padStart(4)} ms   p99 ${String(s.p99).padStart(5)} ms   failed ${s.failed}   writes ${s.writes} (failed cycles ${s.writesFailed})`,
+    );
+    console.log(`    server RSS (MiB, every ${options.sampleEverySeconds} s): ${s.rss.map((m) => m.toFixed(0)).join(' ')}`);
+  }
+}
+
+export function capacityRows(result: CapacityResult): Row[] {
+  const held = result.steps.filter((s) => s.p99 <= P99_BUDGET_MS && s.failed === 0).map((s) => s.drivers);
+  const most = held.length ? Math.max(...held) : 0;
+  const rows: Row[] = [
+    {
+      figure: `drivers held, poll p99 ≤ ${P99_BUDGET_MS} ms, ${result.openOrders.toLocaleString('en')} open, ${POSTING} posting`,
+      value: most,
+      unit: 'drivers',
+      floor: '',
+      floorValue: null,
+      ratio: most / GOAL_DRIVERS,
+      goal: `≥ ${GOAL_DRIVERS.toLocaleString('en')}`,
+      met: most >= GOAL_DRIVERS,
+      note: `tried ${result.steps.map((s) => `${s.drivers} (p99 ${s.p99} ms)`).join(', ')}`,
+    },
+  ];
+  const first = result.steps.find((s) => s.drivers === GOAL_DRIVERS);
+  if (first && first.rss.length > 1) {
+    const start = first.rss[0];
+    const end = first.rss[first.rss.length - 1];
+    rows.push({
+      figure: `server RSS, ${result.openOrders.toLocaleString('en')} open, ${GOAL_DRIVERS.toLocaleString('en')} drivers, end of step`,
+      value: end,
+      unit: 'MiB',
+      floor: 'start of step',
+      floorValue: start,
+      ratio: end / start,
+      goal: 'printed',
+      met: null,
+      note: `max ${Math.max(...first.rss).toFixed(0)} MiB`,
+    });
+  }
+  return rows;
+}
