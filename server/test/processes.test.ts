@@ -1,55 +1,17 @@
 // The real entry point in child processes: writes must survive kill -9, and two server
 // processes on one database file must still keep the reservation rules.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { createServer, type AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { addZone, createUser, hashPassword, issueToken, openDatabase, type Db } from '../src/store';
-import { send, type Answer } from './harness';
+import { killHard, MAIN, post, startServer as startServerWith } from './children';
+import type { Answer } from './harness';
 
 jest.setTimeout(60_000);
 
-const MAIN = join(__dirname, '..', 'src', 'main.ts');
-
-interface Child {
-  process: ChildProcess;
-  url: string;
-}
-
-function startServer(dbPath: string): Promise<Child> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DISPATCH_DB: dbPath, DISPATCH_DEMO: '0', DISPATCH_LOG_LEVEL: 'info' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let errors = '';
-    child.stderr?.on('data', (chunk) => (errors += chunk));
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${errors}`)));
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
-      if (match) resolve({ process: child, url: match[1] });
-    });
-  });
-}
-
-function killHard(child: Child): Promise<void> {
-  return new Promise((resolve) => {
-    child.process.removeAllListeners('exit');
-    child.process.once('exit', () => resolve());
-    child.process.kill('SIGKILL');
-  });
-}
-
-function post(child: Child, path: string, token: string, body: unknown): Promise<Answer> {
-  return send(
-    `${child.url}${path}`,
-    'POST',
-    { Authorization: `bearer ${token}`, 'Content-Type': 'application/json; charset=utf-8' },
-    JSON.stringify(body),
-  );
-}
+const startServer = (dbPath: string) => startServerWith({ DISPATCH_DB: dbPath });
 
 let dir: string;
 let dbPath: string;

@@ -1,7 +1,7 @@
 // A throw-away PostgreSQL cluster from the installed binaries, in a temporary folder and on
 // a port of its own: for the tests, the benchmark and `npm run db:pg`. initdb and postgres
 // refuse to run as root, so under root the cluster runs as the `postgres` system user.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
@@ -48,12 +48,25 @@ export function freePort(): Promise<number> {
 
 const asRoot = () => process.getuid?.() === 0;
 
-function run(bin: string, tool: string, args: string[]): void {
+function commandLine(bin: string, tool: string, args: string[]): [string, string[]] {
   const command = join(bin, tool);
-  const result = asRoot()
-    ? spawnSync('su', ['postgres', '-s', '/bin/sh', '-c', [command, ...args].map(shellQuote).join(' ')], { encoding: 'utf8' })
-    : spawnSync(command, args, { encoding: 'utf8' });
+  return asRoot() ? ['su', ['postgres', '-s', '/bin/sh', '-c', [command, ...args].map(shellQuote).join(' ')]] : [command, args];
+}
+
+function run(bin: string, tool: string, args: string[]): void {
+  const [command, words] = commandLine(bin, tool, args);
+  const result = spawnSync(command, words, { encoding: 'utf8' });
   if (result.status !== 0) throw new Error(`${tool} failed: ${result.stderr || result.stdout || result.error}`);
+}
+
+/** As run, without blocking the event loop (for tests that keep a load going meanwhile). */
+function runAsync(bin: string, tool: string, args: string[]): Promise<void> {
+  const [command, words] = commandLine(bin, tool, args);
+  return new Promise((resolve, reject) => {
+    execFile(command, words, { encoding: 'utf8' }, (error, stdout, stderr) =>
+      error ? reject(new Error(`${tool} failed: ${stderr || stdout || error.message}`)) : resolve(),
+    );
+  });
 }
 
 function shellQuote(word: string): string {
@@ -98,6 +111,15 @@ export function stopServer(cluster: Cluster): void {
 
 export function startAgain(cluster: Cluster): void {
   run(cluster.bin, 'pg_ctl', ['-D', join(cluster.dir, 'data'), '-o', cluster.settings, '-l', join(cluster.dir, 'log'), '-w', 'start']);
+}
+
+/** Stops the server without waiting for open sessions to end, and without blocking. */
+export function stopServerAsync(cluster: Cluster): Promise<void> {
+  return runAsync(cluster.bin, 'pg_ctl', ['-D', join(cluster.dir, 'data'), '-m', 'fast', '-w', 'stop']);
+}
+
+export function startAgainAsync(cluster: Cluster): Promise<void> {
+  return runAsync(cluster.bin, 'pg_ctl', ['-D', join(cluster.dir, 'data'), '-o', cluster.settings, '-l', join(cluster.dir, 'log'), '-w', 'start']);
 }
 
 export function removeCluster(cluster: Cluster): void {
