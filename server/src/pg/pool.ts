@@ -46,6 +46,11 @@ export function queryOf(on: Pool | PoolClient): Query {
 export async function transaction<T>(pool: Pool, work: (query: Query) => Promise<T>, begin = 'BEGIN'): Promise<T> {
   const client = await pool.connect();
   let broken: Error | undefined;
+  // The pool listens for a lost connection only while a client is idle; one lost while
+  // checked out here (the server stopped between two statements) would otherwise be an
+  // unhandled 'error' event that ends the process. The statement in flight fails anyway.
+  const lost = (error: Error) => (broken = error);
+  client.on('error', lost);
   try {
     await client.query(begin);
     const result = await work(queryOf(client));
@@ -56,6 +61,7 @@ export async function transaction<T>(pool: Pool, work: (query: Query) => Promise
     await client.query('ROLLBACK').catch((rollback: Error) => (broken = rollback));
     throw error;
   } finally {
+    client.removeListener('error', lost);
     client.release(broken);
   }
 }

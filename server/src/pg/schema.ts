@@ -170,6 +170,8 @@ const MIGRATION_LOCK = 0x64616c66;
 export async function migrate(pool: Pool): Promise<void> {
   const client = await pool.connect();
   let broken: unknown;
+  const lost = (error: Error) => (broken = error);
+  client.on('error', lost);
   try {
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
     try {
@@ -192,6 +194,7 @@ export async function migrate(pool: Pool): Promise<void> {
       await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch((error: unknown) => (broken = error));
     }
   } finally {
+    client.removeListener('error', lost);
     client.release(broken instanceof Error ? broken : undefined);
   }
 }
