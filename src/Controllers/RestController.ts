@@ -4,8 +4,7 @@ import type { XOrder } from '../mdoels/Rest/restordersmodel';
 import { XOrderFromJson } from '../mdoels/Rest/restordersmodel';
 import type { Adress } from '../mdoels/Rest/statesmodel';
 import { debugLog } from '../platform/debugLog';
-import { RequestFailure } from '../platform/http/RequestFailure';
-import { AppRequests } from '../Services/AppRequests';
+import { answeredUnreadably, AppRequests } from '../Services/AppRequests';
 import { newIdempotencyKey } from '../Services/idempotencyKey';
 import { drawNotificationId, Noti } from '../Services/Notif';
 import { SharedPref } from '../Services/shared_pr';
@@ -96,7 +95,7 @@ export class RestController extends Controller {
     } catch (error) {
       // A 200 whose record cannot be read still made the order. A time-out or a dropped
       // connection leaves it unknown: the key stays, and the message invites a safe retry.
-      accepted = error instanceof RequestFailure && error.kind === 'bad-data';
+      accepted = answeredUnreadably(error);
     }
     this.isSending = false;
     // Signed out meanwhile: the sign-in screen has nothing to do with this order.

@@ -19,6 +19,15 @@ import { decodeText, encodeUtf8 } from './textCodec';
 
 type Header = [string, string];
 
+/**
+ * Whether a failed request got a 200 whose body could not be read: the server did what was
+ * asked, only its answer is unusable (unlike a time-out or a refused connection, where it is
+ * unknown whether the request arrived).
+ */
+export function answeredUnreadably(error: unknown): boolean {
+  return error instanceof RequestFailure && error.kind === 'bad-data';
+}
+
 // The bodies of a state change and of its rejection reason go through the records' writers,
 // which refuse an id that is no integer instead of sending null or a fraction.
 const OrderStateBody = recordCodec<{ orderID: number }>({ orderID: int }, 'OrderStateBody');
