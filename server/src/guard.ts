@@ -2,7 +2,7 @@ import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import type { Context } from './context';
 import { writeIfFree } from './db/busy';
 import { findSession } from './db/tokens';
-import { touchLastSeen, type UserType } from './db/users';
+import { latestLastSeen, touchLastSeen, type UserType } from './db/users';
 import { Refusal } from './errors';
 
 export interface Account {
@@ -29,7 +29,8 @@ export function requireAccount(ctx: Context, type: UserType): onRequestAsyncHook
     const session = findSession(ctx.db, match[1], now);
     if (!session) throw new Refusal(401, 'the token is unknown or has expired');
     if (session.userType !== type) throw new Refusal(403, `this endpoint is for ${type} accounts`);
-    if (session.lastSeen === null || now - session.lastSeen >= LAST_SEEN_STEP_MS) {
+    const lastSeen = latestLastSeen(ctx.db, session.userId, session.lastSeen);
+    if (lastSeen === null || now - lastSeen >= LAST_SEEN_STEP_MS) {
       // Skipped while another process writes; the next request after it tries again.
       writeIfFree(ctx.db, () => touchLastSeen(ctx.db, session.userId, now));
     }
