@@ -27,6 +27,7 @@ export function requireAccount(ctx: Context, type: UserType): onRequestAsyncHook
     const session = await ctx.store.findSession(match[1], now);
     if (!session) throw new Refusal(401, 'the token is unknown or has expired');
     if (session.userType !== type) throw new Refusal(403, `this endpoint is for ${type} accounts`);
+    // The store's sessions carry the latest last-seen time this process wrote.
     if (session.lastSeen === null || now - session.lastSeen >= LAST_SEEN_STEP_MS) {
       await ctx.store.touchLastSeen(session.userId, now);
     }

@@ -1,10 +1,11 @@
 import { Refusal } from '../errors';
-import { boundingBox, distanceKm, type Position } from '../geo';
+import { distanceKm, type Position } from '../geo';
 import type { Db } from './schema';
 import { getProjectStatus } from './service';
 import { sql } from './statements';
 import { checkPlainText } from '../text';
-import { keptAt, stampOf, whileUnchanged } from './unchanged';
+import { gridIfKept, openGrid, type OpenGrid, type OpenOrderSource } from './openOrders';
+import { keptAt, seqOf, trimChanges, whileUnchanged } from './unchanged';
 import { findZone } from './zones';
 
 export const RESERVATION_LIMIT = 5;
@@ -94,6 +95,8 @@ export function createOrder(db: Db, restaurantId: number, zoneId: number, now: n
       db,
       'INSERT INTO orders (restaurant_id, zone_id, address, cost, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
     ).get(restaurantId, zone.id, zone.name, zone.cost, now) as { id: number };
+    // New orders are the steadiest writes, so they keep the change log to its length.
+    trimChanges(db);
     if (key !== undefined) {
       sql(db, 'INSERT INTO order_keys (restaurant_id, key, order_id, zone_id, created_at) VALUES (?, ?, ?, ?, ?)').run(
         restaurantId, key, id, zone.id, now,
@@ -117,14 +120,25 @@ WHERE o.status = 0
   AND r.lat BETWEEN @minLat AND @maxLat
   AND r.long BETWEEN @minLong AND @maxLong`;
 
-// OFFERS for the whole city. Every poll wants the open orders near its driver, and they
-// change only when something is written, so they are read once per change and each poll
-// takes its box and radius from them (see driverOrders).
+// OFFERS without the box: what the poll's grid of open orders holds (see openOrders.ts).
 export const OPEN_ORDERS = `
 ${SELECT_ORDER}
 WHERE o.status = 0
   AND r.user_type = 'Restarunt'
   AND r.archive = 0`;
+
+// Orders written and accounts changed since the grid was last brought up to date: each
+// list is a JSON array, walked by primary key.
+const SOME_OPEN_ORDERS = `
+${OPEN_ORDERS} AND o.id IN (SELECT value FROM json_each(@orders))
+UNION
+${OPEN_ORDERS} AND o.restaurant_id IN (SELECT value FROM json_each(@restaurants))`;
+
+const OPEN_SOURCE: OpenOrderSource<OrderRow> = {
+  all: (db) => readOrders(db, OPEN_ORDERS, {}),
+  some: (db, orders, restaurants) =>
+    readOrders(db, SOME_OPEN_ORDERS, { orders: JSON.stringify(orders), restaurants: JSON.stringify(restaurants) }),
+};
 
 /** Where a driver is taken to be and how far it is offered orders. */
 export interface Reach {
@@ -142,22 +156,14 @@ export function withinReach(reach: Reach, lat: number, long: number): boolean {
  * situation gives the same answer text and the app raises no alert.
  */
 export function driverOrders(db: Db, driverId: number, position: Position, offerKm: number, since: number): OrderRow[] {
-  // Kept lists read at the stamp just taken belong to one state of the database; when
-  // either must be read again, both come from one read transaction.
-  const stamp = stampOf(db);
-  const own = keptAt<OwnOrders>(db, ownName(driverId), stamp, (kept) => since >= kept.since);
-  const open = keptAt<OrderRow[]>(db, 'open orders', stamp);
-  const lists = own && open ? { own, open } : readDriverLists(db)(driverId, since);
-  // The same rows as OFFERS with this box: BETWEEN, then the radius.
-  const box = boundingBox(position, offerKm);
-  const offers = lists.open.filter(
-    (row) =>
-      row.restaurantLat >= box.minLat &&
-      row.restaurantLat <= box.maxLat &&
-      row.restaurantLong >= box.minLong &&
-      row.restaurantLong <= box.maxLong &&
-      withinReach({ position, km: offerKm }, row.restaurantLat, row.restaurantLong),
-  );
+  // The driver's own orders and the grid must belong to one state of the database (an order
+  // this driver just reserved is in one list or the other, never both): when either must be
+  // read, both come from one read transaction.
+  const seq = seqOf(db);
+  const own = keptAt<OwnOrders>(db, ownName(driverId), seq, (kept) => since >= kept.since);
+  const grid = gridIfKept<OrderRow>(db);
+  const lists = own && grid ? { own, grid } : readDriverLists(db)(driverId, since, offerKm);
+  const offers = lists.grid.near(position, offerKm);
   const mine = lists.own.rows.filter((row) => row.status <= 2 || (lists.own.finishedAt.get(row.id) as number) >= since);
   return mine.concat(offers).sort((a, b) => a.id - b.id);
 }
@@ -165,7 +171,7 @@ export function driverOrders(db: Db, driverId: number, position: Position, offer
 /**
  * A driver's orders as DRIVER_OWN read them at `since`, with the finishing times of the
  * finished ones: the same list holds for a later `since` once those finished before it are
- * dropped, until something is written.
+ * dropped, until one of them (or an account) is written.
  */
 interface OwnOrders {
   since: number;
@@ -179,7 +185,7 @@ const FINISHED_AT = `
 SELECT o.id, o.finished_at FROM orders o
 WHERE o.driver_id = @driver AND o.status IN (3, 4) AND o.finished_at >= @since`;
 
-type DriverLists = (driverId: number, since: number) => { own: OwnOrders; open: OrderRow[] };
+type DriverLists = (driverId: number, since: number, offerKm: number) => { own: OwnOrders; grid: OpenGrid<OrderRow> };
 
 // One transaction function per connection: better-sqlite3 builds a fresh one at each
 // db.transaction() call, which cost a poll more than its own orders' query.
@@ -188,8 +194,8 @@ const driverListReaders = new WeakMap<Db, DriverLists>();
 function readDriverLists(db: Db): DriverLists {
   let read = driverListReaders.get(db);
   if (read) return read;
-  read = db.transaction((driverId: number, since: number) => {
-    const stamp = stampOf(db, true);
+  read = db.transaction((driverId: number, since: number, offerKm: number) => {
+    const seq = seqOf(db, true);
     const own = whileUnchanged(
       db,
       ownName(driverId),
@@ -198,11 +204,10 @@ function readDriverLists(db: Db): DriverLists {
         const finished = sql(db, FINISHED_AT).raw(true).all(params) as [number, number][];
         return { since, rows: readOrders(db, DRIVER_OWN, params), finishedAt: new Map(finished) };
       },
-      stamp,
+      seq,
       (kept: OwnOrders) => since >= kept.since,
     );
-    const open = whileUnchanged(db, 'open orders', () => readOrders(db, OPEN_ORDERS, {}), stamp);
-    return { own, open };
+    return { own, grid: openGrid(db, OPEN_SOURCE, offerKm) };
   }) as DriverLists;
   driverListReaders.set(db, read);
   return read;

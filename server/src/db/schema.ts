@@ -4,7 +4,7 @@ import { dirname } from 'node:path';
 
 export type Db = Database.Database;
 
-const SCHEMA_VERSION = 3;
+const SCHEMA_VERSION = 4;
 
 // Times are integer milliseconds since the epoch (UTC); NULL means "not reached yet".
 // `finished_at` is the delivery or rejection time, kept in one column so the "finished in
@@ -138,8 +138,53 @@ CREATE TABLE order_keys (
 CREATE INDEX order_keys_by_age ON order_keys (created_at);
 `;
 
+// Version 4: the change log. Every write to what the driver poll keeps in memory (orders,
+// the accounts' names, phones, positions, types and archive flags, tokens) adds a row here
+// in its own transaction, whoever writes it (this server, the operator tool, a second
+// server, a sqlite3 shell), so a server brings what it keeps up to date by reading the rows
+// after the last one it saw instead of reading everything again. Writers take the database
+// one at a time, so rows become visible in the order of their seq. Last-seen times and
+// password hashes are not logged: nothing kept depends on them.
+const TO_VERSION_4 = `
+CREATE TABLE changes (
+  seq  INTEGER PRIMARY KEY AUTOINCREMENT,
+  kind TEXT NOT NULL CHECK (kind IN ('order', 'account', 'token')),
+  id   INTEGER NOT NULL
+);
+CREATE TRIGGER orders_logged_insert AFTER INSERT ON orders BEGIN
+  INSERT INTO changes (kind, id) VALUES ('order', NEW.id);
+END;
+CREATE TRIGGER orders_logged_update AFTER UPDATE ON orders BEGIN
+  INSERT INTO changes (kind, id) VALUES ('order', NEW.id);
+  INSERT INTO changes (kind, id) SELECT 'order', OLD.id WHERE OLD.id <> NEW.id;
+END;
+CREATE TRIGGER orders_logged_delete AFTER DELETE ON orders BEGIN
+  INSERT INTO changes (kind, id) VALUES ('order', OLD.id);
+END;
+CREATE TRIGGER accounts_logged_insert AFTER INSERT ON users BEGIN
+  INSERT INTO changes (kind, id) VALUES ('account', NEW.id);
+END;
+CREATE TRIGGER accounts_logged_update AFTER UPDATE OF id, name, phone, lat, long, user_type, archive ON users BEGIN
+  INSERT INTO changes (kind, id) VALUES ('account', NEW.id);
+  INSERT INTO changes (kind, id) SELECT 'account', OLD.id WHERE OLD.id <> NEW.id;
+END;
+CREATE TRIGGER accounts_logged_delete AFTER DELETE ON users BEGIN
+  INSERT INTO changes (kind, id) VALUES ('account', OLD.id);
+END;
+CREATE TRIGGER tokens_logged_insert AFTER INSERT ON tokens BEGIN
+  INSERT INTO changes (kind, id) VALUES ('token', NEW.user_id);
+END;
+CREATE TRIGGER tokens_logged_update AFTER UPDATE ON tokens BEGIN
+  INSERT INTO changes (kind, id) VALUES ('token', NEW.user_id);
+  INSERT INTO changes (kind, id) SELECT 'token', OLD.user_id WHERE OLD.user_id <> NEW.user_id;
+END;
+CREATE TRIGGER tokens_logged_delete AFTER DELETE ON tokens BEGIN
+  INSERT INTO changes (kind, id) VALUES ('token', OLD.user_id);
+END;
+`;
+
 /** Each step takes the database from the version before it to its own. */
-export const MIGRATIONS: Record<number, string> = { 1: SCHEMA, 2: TO_VERSION_2, 3: TO_VERSION_3 };
+export const MIGRATIONS: Record<number, string> = { 1: SCHEMA, 2: TO_VERSION_2, 3: TO_VERSION_3, 4: TO_VERSION_4 };
 
 /**
  * Opens (creating when needed) the dispatch database. WAL lets the admin tool and the

@@ -16,7 +16,9 @@ import type { Db } from './schema';
 import { getProjectStatus, getServiceState, setProjectStatus, setWaitAlertMinutes } from './service';
 import { sql } from './statements';
 import { findSession, issueToken } from './tokens';
-import { archiveUser, createUser, findUserById, findUserByUsername, listUsers, setPassword, touchLastSeen } from './users';
+import {
+  archiveUser, createUser, findUserById, findUserByUsername, latestLastSeen, listUsers, setPassword, touchLastSeen,
+} from './users';
 import { addZone, findZone, listZones, removeZone, updateZone } from './zones';
 
 export class SqliteStore implements Store {
@@ -68,7 +70,9 @@ export class SqliteStore implements Store {
     return issueToken(this.db, userId, now, days);
   }
   async findSession(token: string, now: number) {
-    return findSession(this.db, token, now);
+    const session = findSession(this.db, token, now);
+    // A kept session outlives the last-seen times written since it was read.
+    return session && { ...session, lastSeen: latestLastSeen(this.db, session.userId, session.lastSeen) };
   }
   async openConsoleSession(userId: number, now: number) {
     return openSession(this.db, userId, now);

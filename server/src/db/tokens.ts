@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from './schema';
 import { sql } from './statements';
-import { stampOf, whileUnchanged } from './unchanged';
+import { follow, seqOf, type Change } from './unchanged';
 import type { UserType } from './users';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -46,13 +46,24 @@ interface KeptSession extends Session {
 }
 
 // Every request behind a token looks its session up. The sessions found are kept, by the
-// token's digest (the tokens themselves stay out of memory), until anything is written to
-// the database: a new token, an expiry, an archived account, a last-seen stamp.
-const KEPT_SESSIONS_LIMIT = 10_000;
+// token's digest (the tokens themselves stay out of memory), until a token or an account is
+// written (a new token, an expiry, an archived account); orders and last-seen times leave
+// them be.
+const KEPT_SESSIONS_LIMIT = 100_000;
+
+const keptSessions = new WeakMap<Db, Map<string, KeptSession>>();
+
+function dropSessions(db: Db, changes: readonly Change[] | null): void {
+  if (changes === null || changes.some((change) => change.kind !== 'order')) keptSessions.get(db)?.clear();
+}
+
+follow(dropSessions);
 
 /** The account behind a live token of an active account, or undefined. */
 export function findSession(db: Db, token: string, now: number): Session | undefined {
-  const kept = whileUnchanged(db, 'sessions', () => new Map<string, KeptSession>(), stampOf(db));
+  seqOf(db);
+  let kept = keptSessions.get(db);
+  if (!kept) keptSessions.set(db, (kept = new Map()));
   const hash = digest(token);
   const key = hash.toString('binary');
   let session = kept.get(key);

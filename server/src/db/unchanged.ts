@@ -4,7 +4,8 @@ import { sql } from './statements';
 /**
  * Where the database stands: `PRAGMA data_version` moves when another connection (the
  * admin tool, a second server) commits, and `total_changes()` when this one writes, so two
- * equal stamps mean that no row can differ between them.
+ * equal stamps mean that no row can differ between them. When the stamp moves, the change
+ * log says whether anything kept is touched (see seqOf).
  */
 export interface Stamp {
   dataVersion: number;
@@ -32,8 +33,86 @@ export function sameStamp(a: Stamp, b: Stamp): boolean {
   return a.dataVersion === b.dataVersion && a.changes === b.changes;
 }
 
-interface Kept {
+/** A row of the change log: an order, an account or an account's tokens was written. */
+export interface Change {
+  kind: 'order' | 'account' | 'token';
+  id: number;
+}
+
+/**
+ * Brings something kept up to date with the changes logged since it was last brought up to
+ * date (`null`: anything may have changed, read it all again, or drop it). Called inside the
+ * read transaction whose snapshot the changes were read from.
+ */
+export type Follower = (db: Db, changes: readonly Change[] | null) => void;
+
+const followers: Follower[] = [];
+
+export function follow(follower: Follower): void {
+  followers.push(follower);
+}
+
+interface Synced {
   stamp: Stamp;
+  /** The last change log row applied. */
+  seq: number;
+}
+
+const synced = new WeakMap<Db, Synced>();
+
+// More changes than this since the last request are cheaper to read whole than one by one.
+const MANY_CHANGES = 5_000;
+/** Change log rows kept; a server that missed more than these reads everything again. */
+export const LOG_KEPT = 100_000;
+
+type Row = [number, Change['kind'], number];
+
+function catchUp(db: Db): number {
+  const stamp = stampOf(db, true);
+  const last = synced.get(db);
+  if (last && sameStamp(last.stamp, stamp)) return last.seq;
+  const [low, high] = sql(db, 'SELECT min(seq), max(seq) FROM changes').raw(true).get() as [number | null, number | null];
+  let seq = high ?? 0;
+  let changes: Change[] | null = null;
+  // A log trimmed past what was seen, emptied, or older than what was seen (a restored
+  // backup) cannot say what changed.
+  const readable = last && (high === null ? last.seq === 0 : (low as number) <= last.seq + 1 && high >= last.seq);
+  if (last && readable && seq - last.seq <= MANY_CHANGES) {
+    const rows = sql(db, 'SELECT seq, kind, id FROM changes WHERE seq > ? ORDER BY seq').raw(true).all(last.seq) as Row[];
+    changes = rows.map(([, kind, id]) => ({ kind, id }));
+    seq = rows.length ? rows[rows.length - 1][0] : last.seq;
+  }
+  if (!last || changes === null || changes.length) for (const f of followers) f(db, changes);
+  synced.set(db, { stamp, seq });
+  return seq;
+}
+
+const catchUps = new WeakMap<Db, () => number>();
+
+/**
+ * How far the change log has been applied to what this connection keeps, after applying what
+ * was written since the last call. Equal numbers mean that nothing kept can differ between
+ * them; a write that logs nothing (a last-seen time) leaves the number as it is. `fresh`
+ * looks at the database itself: inside a read transaction, always.
+ */
+export function seqOf(db: Db, fresh = false): number {
+  const last = synced.get(db);
+  if (!fresh && last && sameStamp(last.stamp, stampOf(db))) return last.seq;
+  let run = catchUps.get(db);
+  if (!run) {
+    run = db.transaction(() => catchUp(db));
+    catchUps.set(db, run);
+  }
+  return run();
+}
+
+/** Drops the oldest change log rows; call it inside a write transaction now and then. */
+export function trimChanges(db: Db): void {
+  sql(db, 'DELETE FROM changes WHERE seq <= (SELECT max(seq) FROM changes) - ?').run(LOG_KEPT);
+}
+
+interface Kept {
+  seq: number;
   value: unknown;
 }
 
@@ -48,27 +127,27 @@ function keptValues(db: Db): Map<string, Kept> {
   return values;
 }
 
-/** The value kept under `name` if it was read at `stamp` and `stillGood` accepts it, else undefined. */
-export function keptAt<T>(db: Db, name: string, stamp: Stamp, stillGood: (value: T) => boolean = () => true): T | undefined {
+/** The value kept under `name` if it was read at `seq` and `stillGood` accepts it, else undefined. */
+export function keptAt<T>(db: Db, name: string, seq: number, stillGood: (value: T) => boolean = () => true): T | undefined {
   const last = keptValues(db).get(name);
-  return last && sameStamp(last.stamp, stamp) && stillGood(last.value as T) ? (last.value as T) : undefined;
+  return last && last.seq === seq && stillGood(last.value as T) ? (last.value as T) : undefined;
 }
 
 /**
- * What `load()` gave the last time, as long as nothing has been written to the database
- * since (and `stillGood` accepts it); read afresh otherwise. Call it inside the read
- * transaction whose snapshot the value must belong to, with that snapshot's stamp.
+ * What `load()` gave the last time, as long as nothing it depends on has been written since
+ * (and `stillGood` accepts it); read afresh otherwise. Call it inside the read transaction
+ * whose snapshot the value must belong to, with that snapshot's seq.
  */
 export function whileUnchanged<T>(
   db: Db,
   name: string,
   load: () => T,
-  stamp: Stamp = stampOf(db, true),
+  seq: number = seqOf(db, true),
   stillGood?: (value: T) => boolean,
 ): T {
-  const last = keptAt(db, name, stamp, stillGood);
+  const last = keptAt(db, name, seq, stillGood);
   if (last !== undefined) return last;
   const value = load();
-  keptValues(db).set(name, { stamp, value });
+  keptValues(db).set(name, { seq, value });
   return value;
 }
