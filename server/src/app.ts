@@ -12,7 +12,7 @@ import { acceptJsonOnly } from './body';
 import { securityHeaders } from './headers';
 import { capConnections, DEFAULT_CONNECTION_LIMITS, timeLimitOptions, type ConnectionLimits } from './connections';
 import { isRefusal } from './errors';
-import { AccountLimiter, DEFAULT_CHANGE_LIMIT, type ChangeLimit } from './limits';
+import { ChangeBudget, DEFAULT_CHANGE_LIMIT, DEFAULT_REFUSAL_LIMIT, type ChangeLimit } from './limits';
 import { MIN_TOKEN_DAYS } from './settings';
 import { registerWeb } from './web';
 import { consoleRoutes } from './console';
@@ -34,8 +34,10 @@ export interface ServerOptions {
   now?: () => number;
   /** How long a write waits for another connection's lock before it is answered 503. */
   busyWaitMs?: number;
-  /** State changes allowed per driver and window (default 30 a minute). */
+  /** State changes that took effect, allowed per driver and window (default 30 a minute). */
   changeLimit?: ChangeLimit;
+  /** Refused state changes allowed per driver and window (default 120 a minute). */
+  refusalLimit?: ChangeLimit;
   /** Time limits of a request's headers and body, and connection caps; each defaults on its own. */
   headersTimeoutMs?: number;
   bodyTimeoutMs?: number;
@@ -83,7 +85,7 @@ export async function buildServer(options: ServerOptions): Promise<DispatchServe
       tokenDays,
       offerKm: options.offerKm ?? 10,
       driverPositions: new Map(),
-      changeLimiter: new AccountLimiter(options.changeLimit ?? DEFAULT_CHANGE_LIMIT, now),
+      changeBudget: new ChangeBudget(options.changeLimit ?? DEFAULT_CHANGE_LIMIT, options.refusalLimit ?? DEFAULT_REFUSAL_LIMIT, now),
     };
     const limits: ConnectionLimits = {
       headersTimeoutMs: options.headersTimeoutMs ?? DEFAULT_CONNECTION_LIMITS.headersTimeoutMs,

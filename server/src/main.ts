@@ -19,6 +19,7 @@ async function main(): Promise<void> {
     logger: { level: settings.logLevel },
     busyWaitMs: settings.busyWaitMs,
     changeLimit: { max: settings.changesPerMinute, windowMs: 60_000 },
+    refusalLimit: { max: settings.refusalsPerMinute, windowMs: 60_000 },
     ...settings.connections,
   });
   const { app } = server;

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './connections';
 import { DEFAULT_BUSY_WAIT_MS } from './db/busy';
-import { DEFAULT_CHANGE_LIMIT } from './limits';
+import { DEFAULT_CHANGE_LIMIT, DEFAULT_REFUSAL_LIMIT } from './limits';
 
 export interface Settings {
   port: number;
@@ -14,6 +14,7 @@ export interface Settings {
   logLevel: string;
   busyWaitMs: number;
   changesPerMinute: number;
+  refusalsPerMinute: number;
   connections: ConnectionLimits;
 }
 
@@ -70,6 +71,7 @@ export function readSettings(env: Env = process.env): Settings {
     logLevel,
     busyWaitMs: number(env, 'DISPATCH_BUSY_WAIT_MS', DEFAULT_BUSY_WAIT_MS, (n) => Number.isInteger(n) && n >= 0 && n <= 10_000, 'whole milliseconds 0-10000'),
     changesPerMinute: number(env, 'DISPATCH_CHANGES_PER_MINUTE', DEFAULT_CHANGE_LIMIT.max, (n) => Number.isInteger(n) && n >= 1, 'a whole number above 0'),
+    refusalsPerMinute: number(env, 'DISPATCH_REFUSALS_PER_MINUTE', DEFAULT_REFUSAL_LIMIT.max, (n) => Number.isInteger(n) && n >= 1, 'a whole number above 0'),
     connections: connectionLimits(env),
   };
 }
