@@ -12,7 +12,7 @@ import { acceptJsonOnly } from './body';
 import { securityHeaders } from './headers';
 import { capConnections, DEFAULT_CONNECTION_LIMITS, timeLimitOptions, type ConnectionLimits } from './connections';
 import { isRefusal } from './errors';
-import { ChangeBudget, DEFAULT_CHANGE_LIMIT, DEFAULT_REFUSAL_LIMIT, type ChangeLimit } from './limits';
+import { ChangeBudget, DEFAULT_CHANGE_LIMIT, DEFAULT_REFUSAL_LIMIT, DEFAULT_SIGN_IN_LIMIT, SignInBudget, type ChangeLimit } from './limits';
 import { MIN_TOKEN_DAYS } from './settings';
 import { registerWeb } from './web';
 import { consoleRoutes } from './console';
@@ -36,8 +36,12 @@ export interface ServerOptions {
   busyWaitMs?: number;
   /** State changes that took effect, allowed per driver and window (default 30 a minute). */
   changeLimit?: ChangeLimit;
+  /** The console's public origins, such as "https://dispatch.example"; by default the request's Host. */
+  consoleOrigins?: string[];
   /** Refused state changes allowed per driver and window (default 120 a minute). */
   refusalLimit?: ChangeLimit;
+  /** Wrong passwords allowed per account and window, both sign-ins together (default 10 in 15 minutes). */
+  signInLimit?: ChangeLimit;
   /** Time limits of a request's headers and body, and connection caps; each defaults on its own. */
   headersTimeoutMs?: number;
   bodyTimeoutMs?: number;
@@ -86,6 +90,7 @@ export async function buildServer(options: ServerOptions): Promise<DispatchServe
       offerKm: options.offerKm ?? 10,
       driverPositions: new Map(),
       changeBudget: new ChangeBudget(options.changeLimit ?? DEFAULT_CHANGE_LIMIT, options.refusalLimit ?? DEFAULT_REFUSAL_LIMIT, now),
+      signInBudget: new SignInBudget(options.signInLimit ?? DEFAULT_SIGN_IN_LIMIT, now),
     };
     const limits: ConnectionLimits = {
       headersTimeoutMs: options.headersTimeoutMs ?? DEFAULT_CONNECTION_LIMITS.headersTimeoutMs,
@@ -142,6 +147,7 @@ export async function buildServer(options: ServerOptions): Promise<DispatchServe
     await consoleRoutes(app, ctx, {
       secure: Boolean(options.https),
       loginLimit: options.loginLimit ?? DEFAULT_LOGIN_LIMIT,
+      origins: (options.consoleOrigins ?? []).map((o) => o.toLowerCase()),
     });
     await registerWeb(app, options.webRoot ?? null);
     await app.ready();

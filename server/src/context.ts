@@ -1,6 +1,6 @@
 import type { Db } from './db/schema';
 import type { Position } from './geo';
-import type { ChangeBudget } from './limits';
+import type { ChangeBudget, SignInBudget } from './limits';
 
 /** What every route needs from the server: its database, clock and settings. */
 export interface Context {
@@ -16,6 +16,8 @@ export interface Context {
   driverPositions: Map<number, Position>;
   /** Counts each driver's state changes, those that took effect and refusals apart. */
   changeBudget: ChangeBudget;
+  /** Wrong passwords per account, at the app's sign-in and the console's alike. */
+  signInBudget: SignInBudget;
 }
 
 export const HOUR_MS = 60 * 60 * 1000;

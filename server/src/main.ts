@@ -20,6 +20,7 @@ async function main(): Promise<void> {
     busyWaitMs: settings.busyWaitMs,
     changeLimit: { max: settings.changesPerMinute, windowMs: 60_000 },
     refusalLimit: { max: settings.refusalsPerMinute, windowMs: 60_000 },
+    consoleOrigins: settings.consoleOrigins,
     ...settings.connections,
   });
   const { app } = server;

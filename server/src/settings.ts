@@ -15,6 +15,7 @@ export interface Settings {
   busyWaitMs: number;
   changesPerMinute: number;
   refusalsPerMinute: number;
+  consoleOrigins: string[];
   connections: ConnectionLimits;
 }
 
@@ -73,7 +74,27 @@ export function readSettings(env: Env = process.env): Settings {
     changesPerMinute: number(env, 'DISPATCH_CHANGES_PER_MINUTE', DEFAULT_CHANGE_LIMIT.max, (n) => Number.isInteger(n) && n >= 1, 'a whole number above 0'),
     refusalsPerMinute: number(env, 'DISPATCH_REFUSALS_PER_MINUTE', DEFAULT_REFUSAL_LIMIT.max, (n) => Number.isInteger(n) && n >= 1, 'a whole number above 0'),
     connections: connectionLimits(env),
+    consoleOrigins: origins(env, 'DISPATCH_CONSOLE_ORIGIN'),
   };
+}
+
+/** A comma-separated list of origins such as https://dispatch.example (no path). */
+function origins(env: Env, name: string): string[] {
+  const raw = value(env, name);
+  if (raw === undefined) return [];
+  return raw.split(',').map((item) => {
+    const text = item.trim();
+    let origin = '';
+    try {
+      origin = new URL(text).origin;
+    } catch {
+      // reported below
+    }
+    if (origin === 'null' || !origin || origin !== text.replace(/\/$/, '').toLowerCase()) {
+      throw new SettingsError(`${name}: "${text}" is not an origin such as https://dispatch.example`);
+    }
+    return origin;
+  });
 }
 
 function connectionLimits(env: Env): ConnectionLimits {
