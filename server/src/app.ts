@@ -14,6 +14,7 @@ import { capConnections, DEFAULT_CONNECTION_LIMITS, timeLimitOptions, type Conne
 import { isRefusal } from './errors';
 import { ChangeBudget, DEFAULT_CHANGE_LIMIT, DEFAULT_REFUSAL_LIMIT, DEFAULT_SIGN_IN_LIMIT, SignInBudget, type ChangeLimit } from './limits';
 import { MIN_TOKEN_DAYS } from './settings';
+import { shedLoad, type Overload } from './overload';
 import { registerWeb } from './web';
 import { consoleRoutes } from './console';
 
@@ -47,6 +48,11 @@ export interface ServerOptions {
   bodyTimeoutMs?: number;
   maxConnections?: number;
   maxConnectionsPerAddress?: number;
+  /**
+   * When to shed load with 503 (overload.ts). Off unless given: a server inside a test or
+   * tool shares its event loop with it, whose work would count as the server's load.
+   */
+  overload?: Overload;
 }
 
 export interface DispatchServer {
@@ -110,6 +116,8 @@ export async function buildServer(options: ServerOptions): Promise<DispatchServe
     } as FastifyServerOptions) as unknown as FastifyInstance;
     capConnections(app.server, limits);
 
+    // First, so that a refusal under overload costs nothing else.
+    await shedLoad(app, options.overload ?? { maxLoopDelayMs: 0, maxLoopUtilization: 0 });
     app.decorateRequest('account', null);
     securityHeaders(app, { tls: Boolean(options.https) });
     acceptJsonOnly(app);

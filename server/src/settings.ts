@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './connections';
 import { DEFAULT_BUSY_WAIT_MS } from './db/busy';
 import { DEFAULT_CHANGE_LIMIT, DEFAULT_REFUSAL_LIMIT } from './limits';
+import { DEFAULT_OVERLOAD, type Overload } from './overload';
 
 export interface Settings {
   port: number;
@@ -16,6 +17,7 @@ export interface Settings {
   changesPerMinute: number;
   refusalsPerMinute: number;
   consoleOrigins: string[];
+  overload: Overload;
   connections: ConnectionLimits;
 }
 
@@ -75,6 +77,10 @@ export function readSettings(env: Env = process.env): Settings {
     refusalsPerMinute: number(env, 'DISPATCH_REFUSALS_PER_MINUTE', DEFAULT_REFUSAL_LIMIT.max, (n) => Number.isInteger(n) && n >= 1, 'a whole number above 0'),
     connections: connectionLimits(env),
     consoleOrigins: origins(env, 'DISPATCH_CONSOLE_ORIGIN'),
+    overload: {
+      maxLoopDelayMs: number(env, 'DISPATCH_MAX_LOOP_DELAY_MS', DEFAULT_OVERLOAD.maxLoopDelayMs, (n) => Number.isInteger(n) && n >= 0, 'whole milliseconds, 0 to turn the check off'),
+      maxLoopUtilization: number(env, 'DISPATCH_MAX_LOOP_UTILIZATION', DEFAULT_OVERLOAD.maxLoopUtilization, (n) => n >= 0 && n <= 1, 'a share from 0 to 1, 0 to turn the check off'),
+    },
   };
 }
 

@@ -32,7 +32,7 @@ export function driverRoutes(api: FastifyInstance, ctx: Context): void {
     return { lat: user?.lat ?? 0, long: user?.long ?? 0 };
   }
 
-  api.post<{ Body: Position }>('/Driver', { onRequest, schema: { body: positionBody } }, async (request, reply) => {
+  api.post<{ Body: Position }>('/Driver', { onRequest, schema: { body: positionBody }, config: { shedFirst: true } }, async (request, reply) => {
     const { id } = accountOf(request);
     const position = { lat: request.body.lat, long: request.body.long };
     ctx.driverPositions.set(id, position);
