@@ -15,8 +15,9 @@ import { acceptJsonOnly } from './body';
 import { securityHeaders } from './headers';
 import { capConnections, DEFAULT_CONNECTION_LIMITS, timeLimitOptions, type ConnectionLimits } from './connections';
 import { isRefusal } from './errors';
-import { DEFAULT_CHANGE_LIMIT, type ChangeLimit } from './limits';
+import { ChangeBudget, DEFAULT_CHANGE_LIMIT, DEFAULT_REFUSAL_LIMIT, DEFAULT_SIGN_IN_LIMIT, SignInBudget, type ChangeLimit } from './limits';
 import { MIN_TOKEN_DAYS } from './settings';
+import { shedLoad, type Overload } from './overload';
 import { registerWeb } from './web';
 import { consoleRoutes } from './console';
 
@@ -42,13 +43,24 @@ export interface ServerOptions {
   now?: () => number;
   /** How long a write waits for another connection's lock before it is answered 503. */
   busyWaitMs?: number;
-  /** State changes allowed per driver and window (default 30 a minute). */
+  /** State changes that took effect, allowed per driver and window (default 30 a minute). */
   changeLimit?: ChangeLimit;
+  /** The console's public origins, such as "https://dispatch.example"; by default the request's Host. */
+  consoleOrigins?: string[];
+  /** Refused state changes allowed per driver and window (default 120 a minute). */
+  refusalLimit?: ChangeLimit;
+  /** Wrong passwords allowed per account and window, both sign-ins together (default 10 in 15 minutes). */
+  signInLimit?: ChangeLimit;
   /** Time limits of a request's headers and body, and connection caps; each defaults on its own. */
   headersTimeoutMs?: number;
   bodyTimeoutMs?: number;
   maxConnections?: number;
   maxConnectionsPerAddress?: number;
+  /**
+   * When to shed load with 503 (overload.ts). Off unless given: a server inside a test or
+   * tool shares its event loop with it, whose work would count as the server's load.
+   */
+  overload?: Overload;
 }
 
 export interface DispatchServer {
@@ -96,7 +108,13 @@ export async function buildServer(options: ServerOptions): Promise<DispatchServe
       now,
       tokenDays,
       offerKm: options.offerKm ?? 10,
-      changeLimit: options.changeLimit ?? DEFAULT_CHANGE_LIMIT,
+      changeBudget: new ChangeBudget(
+        store,
+        options.changeLimit ?? DEFAULT_CHANGE_LIMIT,
+        options.refusalLimit ?? DEFAULT_REFUSAL_LIMIT,
+        now,
+      ),
+      signInBudget: new SignInBudget(store, options.signInLimit ?? DEFAULT_SIGN_IN_LIMIT, now),
     };
     const limits: ConnectionLimits = {
       headersTimeoutMs: options.headersTimeoutMs ?? DEFAULT_CONNECTION_LIMITS.headersTimeoutMs,
@@ -116,6 +134,8 @@ export async function buildServer(options: ServerOptions): Promise<DispatchServe
     } as FastifyServerOptions) as unknown as FastifyInstance;
     capConnections(app.server, limits);
 
+    // First, so that a refusal under overload costs nothing else.
+    await shedLoad(app, options.overload ?? { maxLoopDelayMs: 0, maxLoopUtilization: 0 });
     app.decorateRequest('account', null);
     securityHeaders(app, { tls: Boolean(options.https) });
     acceptJsonOnly(app);
@@ -153,6 +173,7 @@ export async function buildServer(options: ServerOptions): Promise<DispatchServe
     await consoleRoutes(app, ctx, {
       secure: Boolean(options.https),
       loginLimit: options.loginLimit ?? DEFAULT_LOGIN_LIMIT,
+      origins: (options.consoleOrigins ?? []).map((o) => o.toLowerCase()),
     });
     await registerWeb(app, options.webRoot ?? null);
     await app.ready();

@@ -1,4 +1,4 @@
-import type { ChangeLimit } from './limits';
+import type { ChangeBudget, SignInBudget } from './limits';
 import type { Store } from './storage';
 
 /** What every route needs from the server: its store, clock and settings. */
@@ -7,8 +7,10 @@ export interface Context {
   now: () => number;
   tokenDays: number;
   offerKm: number;
-  /** State changes allowed per driver, counted for the whole service. */
-  changeLimit: ChangeLimit;
+  /** Counts each driver's state changes, those that took effect and refusals apart (in the store). */
+  changeBudget: ChangeBudget;
+  /** Wrong passwords per account, at the app's sign-in and the console's alike (in the store). */
+  signInBudget: SignInBudget;
 }
 
 export const HOUR_MS = 60 * 60 * 1000;

@@ -1,3 +1,9 @@
+// The server's budgets: state changes per driver, and failed sign-ins per account. Each is
+// a sliding window of event times per key. A budget only reads (`wait`) and counts
+// (`add`), so that the caller decides what counts: a change that took effect, a refusal, a
+// wrong password. Where the events are kept is the store's: in this process's memory for
+// SQLite (one server process), in the database for PostgreSQL (every process counts alike).
+
 export interface ChangeLimit {
   max: number;
   windowMs: number;
@@ -7,11 +13,20 @@ export interface ChangeLimit {
 export const DEFAULT_CHANGE_LIMIT: ChangeLimit = { max: 30, windowMs: 60_000 };
 
 /**
- * At most `max` attempts per account in any `windowMs` (a sliding window of the attempts'
- * times). Kept in memory: a restart, or each of two processes, counts afresh.
+ * Refused changes (an order another driver took first, one not held): a driver racing for
+ * orders loses some, so this is looser; past it the driver is hammering.
  */
-export class AccountLimiter {
-  private readonly attempts = new Map<number | string, number[]>();
+export const DEFAULT_REFUSAL_LIMIT: ChangeLimit = { max: 120, windowMs: 60_000 };
+
+/** Wrong passwords at one account, from every address and both sign-ins together. */
+export const DEFAULT_SIGN_IN_LIMIT: ChangeLimit = { max: 10, windowMs: 15 * 60_000 };
+
+/** How long a successful sign-in's address stays known to its account. */
+export const KNOWN_ADDRESS_MS = 30 * 24 * 60 * 60_000;
+
+/** At most `max` events per key in any `windowMs`. */
+export class SlidingWindow<K> {
+  private readonly events = new Map<K, number[]>();
   private sweptAt = 0;
 
   constructor(
@@ -19,24 +34,156 @@ export class AccountLimiter {
     private readonly now: () => number,
   ) {}
 
-  /** Counts an attempt; gives 0 when it is allowed, or the whole seconds until one will be. */
-  take(accountId: number | string, now: number = this.now()): number {
-    const since = now - this.limit.windowMs;
-    const times = (this.attempts.get(accountId) ?? []).filter((t) => t > since);
-    if (times.length >= this.limit.max) {
-      this.attempts.set(accountId, times);
-      return Math.max(1, Math.ceil((times[0] + this.limit.windowMs - now) / 1000));
-    }
-    times.push(now);
-    this.attempts.set(accountId, times);
-    this.sweep(since);
-    return 0;
+  /** 0 when one more event is within the limit now, or the whole seconds until it will be. */
+  wait(key: K, now: number = this.now()): number {
+    const times = this.live(key, now);
+    if (times.length < this.limit.max) return 0;
+    return Math.max(1, Math.ceil((times[times.length - this.limit.max] + this.limit.windowMs - now) / 1000));
   }
 
-  // Drops the accounts that have gone quiet, so the map holds only the active ones.
+  add(key: K, now: number = this.now()): void {
+    const times = this.live(key, now);
+    times.push(now);
+    this.events.set(key, times);
+    this.sweep(now - this.limit.windowMs);
+  }
+
+  private live(key: K, now: number): number[] {
+    const since = now - this.limit.windowMs;
+    const times = this.events.get(key);
+    if (!times) return [];
+    const first = times.findIndex((t) => t > since);
+    if (first === 0) return times;
+    const kept = first < 0 ? [] : times.slice(first);
+    if (kept.length) this.events.set(key, kept);
+    else this.events.delete(key);
+    return kept;
+  }
+
+  // Drops the keys that have gone quiet, so the map holds only the active ones.
   private sweep(since: number): void {
-    if (this.attempts.size < 1024 || this.sweptAt > since) return;
+    if (this.events.size < 1024 || this.sweptAt > since) return;
     this.sweptAt = since + this.limit.windowMs;
-    for (const [id, times] of this.attempts) if (times[times.length - 1] <= since) this.attempts.delete(id);
+    for (const [key, times] of this.events) if (times[times.length - 1] <= since) this.events.delete(key);
+  }
+}
+
+/** Where the windows' events and the accounts' known addresses are kept. */
+export interface LimitStore {
+  limitWait(key: string, limit: ChangeLimit, now: number): Promise<number>;
+  limitAdd(key: string, limit: ChangeLimit, now: number): Promise<void>;
+  /** When `address` last signed in to the account `account` (its name in lower case), or undefined. */
+  knownAddress(account: string, address: string): Promise<number | undefined>;
+  rememberAddress(account: string, address: string, now: number): Promise<void>;
+}
+
+/** An account keeps its most recent addresses only. */
+export const KNOWN_ADDRESSES_PER_ACCOUNT = 16;
+
+/** The budgets of one server process, in memory. */
+export class MemoryLimits implements LimitStore {
+  private readonly windows = new Map<string, SlidingWindow<string>>();
+  private readonly known = new Map<string, Map<string, number>>();
+
+  private window(limit: ChangeLimit): SlidingWindow<string> {
+    const name = `${limit.max}/${limit.windowMs}`;
+    let window = this.windows.get(name);
+    if (!window) this.windows.set(name, (window = new SlidingWindow(limit, Date.now)));
+    return window;
+  }
+
+  async limitWait(key: string, limit: ChangeLimit, now: number): Promise<number> {
+    return this.window(limit).wait(key, now);
+  }
+
+  async limitAdd(key: string, limit: ChangeLimit, now: number): Promise<void> {
+    this.window(limit).add(key, now);
+  }
+
+  async knownAddress(account: string, address: string): Promise<number | undefined> {
+    return this.known.get(account)?.get(address);
+  }
+
+  async rememberAddress(account: string, address: string, now: number): Promise<void> {
+    const addresses = this.known.get(account) ?? new Map<string, number>();
+    addresses.delete(address);
+    addresses.set(address, now);
+    if (addresses.size > KNOWN_ADDRESSES_PER_ACCOUNT) addresses.delete(addresses.keys().next().value as string);
+    this.known.set(account, addresses);
+  }
+}
+
+/**
+ * A driver's state changes: those that took effect count against one budget, refusals
+ * against a looser one, so losing races cannot use up the changes a driver needs to
+ * deliver what it holds. Past either, the driver's changes are answered 429.
+ */
+export class ChangeBudget {
+  constructor(
+    private readonly store: LimitStore,
+    readonly changes: ChangeLimit,
+    readonly refusals: ChangeLimit,
+    private readonly now: () => number,
+  ) {}
+
+  async wait(driverId: number): Promise<number> {
+    const now = this.now();
+    const [done, refused] = await Promise.all([
+      this.store.limitWait(`change:${driverId}`, this.changes, now),
+      this.store.limitWait(`refusal:${driverId}`, this.refusals, now),
+    ]);
+    return Math.max(done, refused);
+  }
+
+  tookEffect(driverId: number): Promise<void> {
+    return this.store.limitAdd(`change:${driverId}`, this.changes, this.now());
+  }
+
+  wasRefused(driverId: number): Promise<void> {
+    return this.store.limitAdd(`refusal:${driverId}`, this.refusals, this.now());
+  }
+}
+
+/** User names match without regard to ASCII case, so their budgets do too. */
+function accountKey(username: string): string {
+  return username.replace(/[A-Z]/g, (c) => c.toLowerCase());
+}
+
+/**
+ * Wrong passwords per account, shared by the app's sign-in and the console's. Past the
+ * limit the account's sign-in is refused without a password check, except from addresses
+ * that signed in to it successfully in the last 30 days: each of those keeps a budget of
+ * its own. So a guesser elsewhere can hold off new addresses only while it keeps guessing,
+ * and at most one window after it stops; an owner at a known address is never held off.
+ * Unknown user names are counted alike, so the answers tell nothing about which exist.
+ */
+export class SignInBudget {
+  constructor(
+    private readonly store: LimitStore,
+    readonly limit: ChangeLimit,
+    private readonly now: () => number,
+  ) {}
+
+  async wait(username: string, address: string): Promise<number> {
+    const key = accountKey(username);
+    const now = this.now();
+    if (await this.isKnown(key, address, now)) return this.store.limitWait(`signin:${key}\n${address}`, this.limit, now);
+    return this.store.limitWait(`signin:${key}`, this.limit, now);
+  }
+
+  async failed(username: string, address: string): Promise<void> {
+    const key = accountKey(username);
+    const now = this.now();
+    await this.store.limitAdd(`signin:${key}`, this.limit, now);
+    if (await this.isKnown(key, address, now)) await this.store.limitAdd(`signin:${key}\n${address}`, this.limit, now);
+  }
+
+  succeeded(username: string, address: string): Promise<void> {
+    return this.store.rememberAddress(accountKey(username), address, this.now());
+  }
+
+  private async isKnown(key: string, address: string, now: number): Promise<boolean> {
+    const at = await this.store.knownAddress(key, address);
+    return at !== undefined && now - at < KNOWN_ADDRESS_MS;
   }
 }

@@ -6,6 +6,7 @@ import { hasWebBuild } from './web';
 
 // The web export lands in dist/ at the project root; served when it is there.
 const WEB_ROOT = join(__dirname, '..', '..', 'dist');
+const LISTEN_BACKLOG = 4096;
 
 async function main(): Promise<void> {
   const settings = readSettings();
@@ -20,12 +21,18 @@ async function main(): Promise<void> {
     logger: { level: settings.logLevel },
     busyWaitMs: settings.busyWaitMs,
     changeLimit: { max: settings.changesPerMinute, windowMs: 60_000 },
+    refusalLimit: { max: settings.refusalsPerMinute, windowMs: 60_000 },
+    consoleOrigins: settings.consoleOrigins,
+    overload: settings.overload,
     ...settings.connections,
   });
   const { app } = server;
 
   try {
-    await app.listen({ port: settings.port, host: settings.host });
+    // A deeper listen queue than Node's 511: when hundreds of clients reconnect at once
+    // after being shed, a full queue drops new connections, which the client's TCP sends
+    // again only after a second or more (the kernel caps it at net.core.somaxconn).
+    await app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG });
   } catch (error) {
     await server.close();
     throw listenError(error, settings.port, settings.host);

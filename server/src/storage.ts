@@ -9,6 +9,7 @@ import type { IssuedToken, Session } from './db/tokens';
 import type { NewUser, UserRow } from './db/users';
 import type { NewZone, ZoneRow } from './db/zones';
 import type { Position } from './geo';
+import type { LimitStore } from './limits';
 import type { Who } from './operations';
 
 export interface OperatorSession {
@@ -17,17 +18,11 @@ export interface OperatorSession {
   csrf: string;
 }
 
-/** A sliding-window limit: at most `max` counted events per key in any `windowMs`. */
-export interface Limit {
-  max: number;
-  windowMs: number;
-}
-
 /**
  * Every change that an operator makes takes `who`: the change and its audit entry are then
  * one transaction. Without it (tests, the demo data) nothing is audited.
  */
-export interface Store {
+export interface Store extends LimitStore {
   readonly engine: 'sqlite' | 'postgres';
   close(): Promise<void>;
 
@@ -81,9 +76,4 @@ export interface Store {
   setDriverPosition(driverId: number, position: Position, now: number): Promise<void>;
   driverPosition(driverId: number): Promise<Position | undefined>;
 
-  /**
-   * Counts an event under `key` when fewer than `limit.max` fall in the window before `now`;
-   * gives 0 then, or the whole seconds until one will be allowed (nothing counted).
-   */
-  takeLimit(key: string, limit: Limit, now: number): Promise<number>;
 }

@@ -14,10 +14,14 @@ export interface Child {
   errors(): string;
 }
 
+// Load shedding reads the event loop's delay, which on a machine busy with other tests
+// says more about the machine than about the server; these tests are about other things.
+const NO_SHEDDING = { DISPATCH_MAX_LOOP_DELAY_MS: '0', DISPATCH_MAX_LOOP_UTILIZATION: '0' };
+
 /** Starts `npm run server` with these settings on an ephemeral port; resolves once it listens. */
 export function startServer(env: Record<string, string>): Promise<Child> {
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DISPATCH_DEMO: '0', DISPATCH_LOG_LEVEL: 'info', ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DISPATCH_DEMO: '0', DISPATCH_LOG_LEVEL: 'info', ...NO_SHEDDING, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let errors = '';

@@ -80,7 +80,7 @@ describe('signing in to the console', () => {
   test('sign-in attempts are limited per client address, as at the app\'s sign-in', async () => {
     const tight = await Harness.start({ loginLimit: { max: 2, timeWindowMs: 60_000 } });
     try {
-      operator(tight);
+      await operator(tight);
       const client = new ConsoleClient(tight);
       const statuses = [];
       for (let i = 0; i < 3; i += 1) statuses.push((await client.signIn('op', 'wrong password')).status);
@@ -123,6 +123,56 @@ describe('changes need the CSRF token of the session', () => {
     const done = await client.post(path, fields);
     expect(done.status).toBeLessThan(400);
     expect(await state()).not.toEqual(before);
+  });
+});
+
+describe('posts from another origin', () => {
+  const own = () => h.baseUrl;
+  // What browsers send: Origin, and in newer ones Sec-Fetch-Site. A client that sends
+  // neither is no browser, so no other site's page can have made it send the post.
+  const cases: [string, 'refused' | 'taken', () => Record<string, string>][] = [
+    ['another site as Origin', 'refused', () => ({ Origin: 'https://elsewhere.example' })],
+    ['the same host on another port', 'refused', () => ({ Origin: own().replace(/:(\d+)$/, ':1') })],
+    ['Origin "null" alone', 'refused', () => ({ Origin: 'null' })],
+    ['Sec-Fetch-Site cross-site with our own Origin', 'refused', () => ({ Origin: own(), 'Sec-Fetch-Site': 'cross-site' })],
+    ['Sec-Fetch-Site same-site (a sibling host)', 'refused', () => ({ 'Sec-Fetch-Site': 'same-site' })],
+    ['our own Origin', 'taken', () => ({ Origin: own() })],
+    ['Origin "null" from our own page (its referrer policy hides the origin)', 'taken', () => ({ Origin: 'null', 'Sec-Fetch-Site': 'same-origin' })],
+    ['neither header', 'taken', () => ({})],
+  ];
+
+  test.each(cases)('sign-in with %s is %s', async (_case, outcome, headers) => {
+    const answer = await new ConsoleClient(h).post('/console/login', { username: 'op', password: OPERATOR_PASSWORD }, { csrf: false, headers: headers() });
+    if (outcome === 'refused') {
+      expect(answer.status).toBe(403);
+      expect(answer.headers['set-cookie']).toBeUndefined();
+      expect(await count('console_sessions')).toBe(0);
+    } else {
+      expect(answer.status).toBe(303);
+      expect(answer.headers['set-cookie']).toBeDefined();
+    }
+  });
+
+  test('with its public origins set (behind a proxy), only those are its own, whatever the Host', async () => {
+    const proxied = await Harness.start({ loginLimit: { max: 1000, timeWindowMs: 60_000 }, consoleOrigins: ['https://dispatch.example'] });
+    try {
+      await operator(proxied);
+      const signIn = (origin: string) =>
+        new ConsoleClient(proxied).post('/console/login', { username: 'op', password: OPERATOR_PASSWORD }, { csrf: false, headers: { Origin: origin } });
+      expect((await signIn(proxied.baseUrl)).status).toBe(403);
+      expect((await signIn('https://DISPATCH.example')).status).toBe(303);
+    } finally {
+      await proxied.stop();
+    }
+  });
+
+  test('a signed-in change with the right token but another Origin changes nothing', async () => {
+    const client = await ConsoleClient.signedIn(h);
+    const refused = await client.post('/console/service', { taking: '0' }, { headers: { Origin: 'https://elsewhere.example' } });
+    expect(refused.status).toBe(403);
+    expect((await h.store.getServiceState()).taking).toBe(true);
+    expect((await client.post('/console/service', { taking: '0' }, { headers: { Origin: own() } })).status).toBe(303);
+    expect((await h.store.getServiceState()).taking).toBe(false);
   });
 });
 

@@ -23,7 +23,8 @@ describe('settings from the environment', () => {
   test('defaults', () => {
     expect(readSettings({})).toEqual({
       port: 8080, host: '127.0.0.1', dbPath: './data/dispatch.sqlite', databaseUrl: null, demo: false, tokenDays: 30, offerKm: 10,
-      tls: null, logLevel: 'info', busyWaitMs: 200, changesPerMinute: 30,
+      tls: null, logLevel: 'info', busyWaitMs: 200, changesPerMinute: 30, refusalsPerMinute: 120, consoleOrigins: [],
+      overload: { maxLoopDelayMs: 100, maxLoopUtilization: 0.97 },
       connections: { headersTimeoutMs: 10_000, bodyTimeoutMs: 15_000, maxConnections: 1000, maxConnectionsPerAddress: 100 },
     });
   });
@@ -32,13 +33,15 @@ describe('settings from the environment', () => {
     const settings = readSettings({
       PORT: '9000', HOST: '0.0.0.0', DISPATCH_DB: '/srv/d.sqlite', DISPATCH_DEMO: '1', DISPATCH_TOKEN_DAYS: '7',
       DISPATCH_OFFER_KM: '20040', DISPATCH_TLS_CERT: CERT, DISPATCH_TLS_KEY: KEY, DISPATCH_LOG_LEVEL: 'warn',
-      DISPATCH_BUSY_WAIT_MS: '50', DISPATCH_CHANGES_PER_MINUTE: '12', DISPATCH_HEADERS_TIMEOUT_MS: '4000',
+      DISPATCH_BUSY_WAIT_MS: '50', DISPATCH_CHANGES_PER_MINUTE: '12', DISPATCH_REFUSALS_PER_MINUTE: '40', DISPATCH_MAX_LOOP_DELAY_MS: '0', DISPATCH_MAX_LOOP_UTILIZATION: '0.9', DISPATCH_CONSOLE_ORIGIN: 'https://dispatch.example, http://10.0.0.5:8080', DISPATCH_HEADERS_TIMEOUT_MS: '4000',
       DISPATCH_BODY_TIMEOUT_MS: '8000', DISPATCH_MAX_CONNECTIONS: '300', DISPATCH_MAX_CONNECTIONS_PER_ADDRESS: '20',
       DISPATCH_DATABASE_URL: 'postgres://dispatch@db.internal:5432/dispatch',
     });
     expect(settings).toMatchObject({
       port: 9000, host: '0.0.0.0', dbPath: '/srv/d.sqlite', demo: true, tokenDays: 7, offerKm: 20040, logLevel: 'warn',
-      busyWaitMs: 50, changesPerMinute: 12, databaseUrl: 'postgres://dispatch@db.internal:5432/dispatch',
+      busyWaitMs: 50, changesPerMinute: 12, refusalsPerMinute: 40, consoleOrigins: ['https://dispatch.example', 'http://10.0.0.5:8080'],
+      overload: { maxLoopDelayMs: 0, maxLoopUtilization: 0.9 },
+      databaseUrl: 'postgres://dispatch@db.internal:5432/dispatch',
       connections: { headersTimeoutMs: 4000, bodyTimeoutMs: 8000, maxConnections: 300, maxConnectionsPerAddress: 20 },
     });
     expect(settings.tls?.cert.toString()).toContain('BEGIN CERTIFICATE');
@@ -61,6 +64,11 @@ describe('settings from the environment', () => {
     ['DISPATCH_LOG_LEVEL', { DISPATCH_LOG_LEVEL: 'loud' }],
     ['DISPATCH_BUSY_WAIT_MS', { DISPATCH_BUSY_WAIT_MS: '2.5' }],
     ['DISPATCH_CHANGES_PER_MINUTE', { DISPATCH_CHANGES_PER_MINUTE: '0' }],
+    ['DISPATCH_REFUSALS_PER_MINUTE', { DISPATCH_REFUSALS_PER_MINUTE: '1.5' }],
+    ['DISPATCH_MAX_LOOP_UTILIZATION', { DISPATCH_MAX_LOOP_UTILIZATION: '97' }],
+    ['DISPATCH_MAX_LOOP_DELAY_MS', { DISPATCH_MAX_LOOP_DELAY_MS: '-1' }],
+    ['DISPATCH_CONSOLE_ORIGIN', { DISPATCH_CONSOLE_ORIGIN: 'https://dispatch.example/console' }],
+    ['DISPATCH_CONSOLE_ORIGIN', { DISPATCH_CONSOLE_ORIGIN: 'dispatch.example' }],
     ['DISPATCH_BODY_TIMEOUT_MS', { DISPATCH_BODY_TIMEOUT_MS: '0' }],
     ['DISPATCH_HEADERS_TIMEOUT_MS', { DISPATCH_HEADERS_TIMEOUT_MS: '20000' }],
     ['DISPATCH_MAX_CONNECTIONS_PER_ADDRESS', { DISPATCH_MAX_CONNECTIONS_PER_ADDRESS: 'many' }],

@@ -19,6 +19,7 @@ import { loginPages } from './pages/login';
 import { orderPages } from './pages/orders';
 import { servicePages } from './pages/service';
 import { zonePages } from './pages/zones';
+import { isForeignPost } from './origin';
 import { formOf, seeOther, sendPage, type ConsoleContext } from './reply';
 import { COOKIE, csrfMatches, readCookie } from './session';
 
@@ -26,6 +27,8 @@ export interface ConsoleOptions {
   /** The server speaks TLS: the session cookie is then Secure. */
   secure: boolean;
   loginLimit: LoginLimit;
+  /** The console's public origins ("https://host"); empty: the Host each request names. */
+  origins: readonly string[];
 }
 
 // No inline script or style, no framing, forms only to the console itself.
@@ -98,6 +101,12 @@ export async function consoleRoutes(root: FastifyInstance, ctx: Context, options
       });
 
       app.addHook('onRequest', async (request, reply) => {
+        // Before any session is looked at: a sign-in from another site's page would sign
+        // the browser in to an account of that site's choosing.
+        if (request.method === 'POST' && isForeignPost(request, options.origins)) {
+          request.log.info({ origin: request.headers.origin, site: request.headers['sec-fetch-site'] }, 'console post from another origin refused');
+          return sendPage(reply, refusalPage(request, 403, 'رُفض الطلب: أُرسل من موقع آخر'), 403);
+        }
         const path = request.url.split('?')[0];
         const token = readCookie(request.headers.cookie, COOKIE);
         request.operator = token ? ((await ctx.store.findOperatorSession(token, ctx.now())) ?? null) : null;
@@ -127,6 +136,7 @@ export async function consoleRoutes(root: FastifyInstance, ctx: Context, options
         const status = isRefusal(error) ? error.statusCode : (error.statusCode ?? 500);
         if (status >= 400 && status < 500) {
           request.log.info({ statusCode: status, code: error.code }, 'console request refused');
+          if (isRefusal(error) && error.retryAfter) reply.header('retry-after', String(error.retryAfter));
           return sendPage(reply, refusalPage(request, status, error.message || (STATUS_CODES[status] ?? '')), status);
         }
         request.log.error({ err: error }, 'console request failed');

@@ -4,9 +4,9 @@
 import { appAccounts, historyPage, liveOrders } from '../console/queries';
 import { closeSession, findOperatorSession, openSession } from '../console/session';
 import type { Position } from '../geo';
-import { AccountLimiter } from '../limits';
+import { MemoryLimits, type ChangeLimit } from '../limits';
 import * as ops from '../operations';
-import type { Limit, Store } from '../storage';
+import type { Store } from '../storage';
 import { listAudit, writeAudit } from './audit';
 import { writeIfFree } from './busy';
 import {
@@ -24,7 +24,7 @@ import { addZone, findZone, listZones, removeZone, updateZone } from './zones';
 export class SqliteStore implements Store {
   readonly engine = 'sqlite';
   private readonly positions = new Map<number, Position>();
-  private readonly limiters = new Map<string, AccountLimiter>();
+  private readonly limits = new MemoryLimits();
 
   constructor(readonly db: Db) {}
 
@@ -161,14 +161,16 @@ export class SqliteStore implements Store {
     return this.positions.get(driverId);
   }
 
-  async takeLimit(key: string, limit: Limit, now: number) {
-    // One limiter per kind of key ("change:", "signin:") and window.
-    const kind = `${key.slice(0, key.indexOf(':') + 1)}${limit.max}/${limit.windowMs}`;
-    let limiter = this.limiters.get(kind);
-    if (!limiter) {
-      limiter = new AccountLimiter(limit, Date.now);
-      this.limiters.set(kind, limiter);
-    }
-    return limiter.take(key, now);
+  limitWait(key: string, limit: ChangeLimit, now: number) {
+    return this.limits.limitWait(key, limit, now);
+  }
+  limitAdd(key: string, limit: ChangeLimit, now: number) {
+    return this.limits.limitAdd(key, limit, now);
+  }
+  knownAddress(account: string, address: string) {
+    return this.limits.knownAddress(account, address);
+  }
+  rememberAddress(account: string, address: string, now: number) {
+    return this.limits.rememberAddress(account, address, now);
   }
 }

@@ -109,30 +109,23 @@ CREATE TABLE driver_positions (
   at        bigint NOT NULL
 );
 
--- Counted events of the sliding-window limits, for the whole service.
+-- The events of the sliding-window limits (state changes, refusals, wrong passwords), for
+-- the whole service; until is when an event leaves its window, so old ones can go.
 CREATE TABLE limit_events (
-  key text NOT NULL,
-  at  bigint NOT NULL
+  key   text NOT NULL,
+  at    bigint NOT NULL,
+  until bigint NOT NULL
 );
 CREATE INDEX limit_events_by_key ON limit_events (key, at);
+CREATE INDEX limit_events_by_until ON limit_events (until);
 
--- Counts an event under k unless max_count fall in the window; 0, or the seconds to wait.
--- The advisory lock makes concurrent takes of one key (from any process) count in turn.
-CREATE FUNCTION take_limit(k text, now_ms bigint, window_ms bigint, max_count integer) RETURNS integer
-LANGUAGE plpgsql AS $$
-DECLARE
-  held integer;
-  first_at bigint;
-BEGIN
-  PERFORM pg_advisory_xact_lock(hashtextextended(k, 0));
-  DELETE FROM limit_events WHERE key = k AND at <= now_ms - window_ms;
-  SELECT count(*), min(at) INTO held, first_at FROM limit_events WHERE key = k;
-  IF held >= max_count THEN
-    RETURN greatest(1, ceil((first_at + window_ms - now_ms) / 1000.0));
-  END IF;
-  INSERT INTO limit_events (key, at) VALUES (k, now_ms);
-  RETURN 0;
-END $$;
+-- The addresses that signed in to an account, lately: each keeps a sign-in budget of its own.
+CREATE TABLE known_addresses (
+  account text NOT NULL,
+  address text NOT NULL,
+  at      bigint NOT NULL,
+  PRIMARY KEY (account, address)
+);
 
 -- Moves in every transaction that changes what a process keeps in memory (orders,
 -- accounts but their last-seen time, tokens). Deferred to the commit, so the counter row is

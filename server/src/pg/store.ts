@@ -13,7 +13,8 @@ import { SESSION_MS } from '../console/session';
 import type { Position } from '../geo';
 import { describeAccount, describeZone, describeZoneUpdate, type Who } from '../operations';
 import { hashPassword } from '../passwords';
-import type { Limit, OperatorSession, Store } from '../storage';
+import { KNOWN_ADDRESSES_PER_ACCOUNT, type ChangeLimit } from '../limits';
+import type { OperatorSession, Store } from '../storage';
 import { appAccounts, historyPage, liveOrders } from './console';
 import { PgOrders } from './orders';
 import { makePool, transaction, type Query } from './pool';
@@ -411,12 +412,47 @@ export class PgStore implements Store {
     return (await this.pool.query<Position>('SELECT lat, long FROM driver_positions WHERE driver_id = $1', [driverId])).rows[0];
   }
 
-  async takeLimit(key: string, limit: Limit, now: number): Promise<number> {
+  async limitWait(key: string, limit: ChangeLimit, now: number): Promise<number> {
+    // The max-th newest event in the window; while there is none, one more is allowed.
     const [row] = (
-      await this.pool.query<{ wait: number }>('SELECT take_limit($1, $2, $3, $4) AS wait', [key, now, limit.windowMs, limit.max])
+      await this.pool.query<{ at: number }>(
+        'SELECT at FROM limit_events WHERE key = $1 AND at > $2 ORDER BY at DESC OFFSET $3 LIMIT 1',
+        [key, now - limit.windowMs, limit.max - 1],
+      )
     ).rows;
-    return row.wait;
+    return row ? Math.max(1, Math.ceil((row.at + limit.windowMs - now) / 1000)) : 0;
   }
+
+  async limitAdd(key: string, limit: ChangeLimit, now: number): Promise<void> {
+    await this.pool.query(
+      `WITH gone AS (DELETE FROM limit_events WHERE until <= $2 AND (key = $1 OR random() < 0.01))
+       INSERT INTO limit_events (key, at, until) VALUES ($1, $2, $3)`,
+      [key, now, now + limit.windowMs],
+    );
+  }
+
+  async knownAddress(account: string, address: string): Promise<number | undefined> {
+    const [row] = (
+      await this.pool.query<{ at: number }>('SELECT at FROM known_addresses WHERE account = $1 AND address = $2', [account, address])
+    ).rows;
+    return row?.at;
+  }
+
+  async rememberAddress(account: string, address: string, now: number): Promise<void> {
+    await this.write(async (q) => {
+      await q(
+        `INSERT INTO known_addresses (account, address, at) VALUES ($1, $2, $3)
+         ON CONFLICT (account, address) DO UPDATE SET at = excluded.at`,
+        [account, address, now],
+      );
+      await q(
+        `DELETE FROM known_addresses WHERE account = $1 AND address NOT IN
+           (SELECT address FROM known_addresses WHERE account = $1 ORDER BY at DESC LIMIT $2)`,
+        [account, KNOWN_ADDRESSES_PER_ACCOUNT],
+      );
+    });
+  }
+
 }
 
 async function addAudit(q: Query, entry: Omit<AuditEntry, 'id'>): Promise<void> {
