@@ -1,4 +1,4 @@
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, { type RateLimitPluginOptions } from '@fastify/rate-limit';
 import fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { STATUS_CODES } from 'node:http';
 import type { Context } from './context';
@@ -18,6 +18,7 @@ import { isRefusal } from './errors';
 import { ChangeBudget, DEFAULT_CHANGE_LIMIT, DEFAULT_REFUSAL_LIMIT, DEFAULT_SIGN_IN_LIMIT, SignInBudget, type ChangeLimit } from './limits';
 import { MIN_TOKEN_DAYS } from './settings';
 import { shedLoad, type Overload } from './overload';
+import { sharedRateLimitStore } from './ratelimit';
 import { registerWeb } from './web';
 import { consoleRoutes } from './console';
 
@@ -161,7 +162,10 @@ export async function buildServer(options: ServerOptions): Promise<DispatchServe
     app.addHook('onRoute', (route) => {
       for (const method of ([] as string[]).concat(route.method)) routes.push(`${method} ${route.url}`);
     });
-    await app.register(rateLimit, { global: false });
+    // One process keeps its per-address counts in memory; several share them through PostgreSQL.
+    const shared: RateLimitPluginOptions =
+      store.engine === 'postgres' ? { store: sharedRateLimitStore(store, now) as unknown as RateLimitPluginOptions['store'] } : {};
+    await app.register(rateLimit, { global: false, ...shared });
     await app.register(
       async (api) => {
         authRoutes(api, ctx, options.loginLimit ?? DEFAULT_LOGIN_LIMIT);

@@ -7,7 +7,7 @@ import { random } from '../../bench/server.bench';
 import { killHard, post, startServer, type Child } from './children';
 import { ConsoleClient, OPERATOR_PASSWORD } from './console-harness';
 import { dropTestDatabase, freshTestDatabase, pgQuery } from './engine';
-import type { Answer, Harness } from './harness';
+import { send, type Answer, type Harness } from './harness';
 
 jest.setTimeout(120_000);
 
@@ -135,7 +135,7 @@ test('a token or a console session ended on one process is refused by the others
   expect([after.status, after.headers.location]).toEqual([303, '/console/login']);
 });
 
-test('the state-change limit counts for the whole service, and a pause is seen by every process at once', async () => {
+test('the state-change and sign-in limits count for the whole service, and a pause is seen by every process at once', async () => {
   await store.createUser({ type: 'Operator', username: 'op', name: 'op', phone: '', lat: 0, long: 0, password: OPERATOR_PASSWORD });
   const rest = await account('Restarunt', 'rest');
   const zone = await store.addZone({ name: 'الكرادة', ...BAGHDAD, cost: 3000 });
@@ -152,6 +152,17 @@ test('the state-change limit counts for the whole service, and a pause is seen b
   const limited = await post(b, '/api/Driver/ReservedOrder', driver.token, { orderID: orders[3] });
   expect(limited.status).toBe(429);
   expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
+
+  // Wrong passwords at one account through all three count against its one budget (10 in
+  // 15 minutes), and the address's 20 sign-ins a minute are counted for the service too.
+  const signIn = (via: Child, username: string, password: string) =>
+    send(`${via.url}/api/user/login`, 'POST', { 'Content-Type': 'application/json; charset=utf-8' }, JSON.stringify({ username, password }));
+  const guesses: number[] = [];
+  for (let i = 0; i < 11; i += 1) guesses.push((await signIn([a, b, c][i % 3], 'd1', `guess ${i}`)).status);
+  expect(guesses).toEqual([...Array(10).fill(401), 429]);
+  const others: number[] = [];
+  for (let i = 0; i < 10; i += 1) others.push((await signIn([c, b, a][i % 3], `nobody${i}`, 'guess')).status);
+  expect(others).toEqual([...Array(9).fill(401), 429]);
 
   const newOrder = (via: Child) => post(via, '/api/Restarunt/NewOrder', rest.token, { id: zone.id, name: '', cost: 0 });
   const operator = consoleOn(a);
