@@ -100,6 +100,7 @@ export async function buildServer(options: ServerOptions): Promise<DispatchServe
     databaseUrl: options.databaseUrl,
     busyWaitMs: options.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS,
     poolSize: options.poolSize,
+    offerKm: options.offerKm,
   });
   try {
     const demoAccounts = options.demo ? await seedDemo(store) : [];

@@ -16,10 +16,12 @@ export interface StoreConfig {
   busyWaitMs?: number;
   /** Connections of this process's PostgreSQL pool. */
   poolSize?: number;
+  /** The offer radius: PostgreSQL's kept grid of open orders is sized for it. */
+  offerKm?: number;
 }
 
 export async function openStore(config: StoreConfig): Promise<Store> {
-  if (config.databaseUrl) return openPgStore(config.databaseUrl, { poolSize: config.poolSize });
+  if (config.databaseUrl) return openPgStore(config.databaseUrl, { poolSize: config.poolSize, offerKm: config.offerKm });
   if (!config.dbPath) throw new Error('either a database file or a database URL is needed');
   const db = openDatabase(config.dbPath);
   if (config.busyWaitMs !== undefined) setBusyWait(db, config.busyWaitMs);

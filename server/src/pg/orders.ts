@@ -3,12 +3,14 @@
 // the driver poll's kept lists, invalidated by the change counter.
 import type { Pool } from 'pg';
 import { Refusal } from '../errors';
-import { boundingBox, type Position } from '../geo';
+import type { Position } from '../geo';
+import { OpenGrid } from '../db/openOrders';
 import {
   HISTORY_LIMIT, ORDER_KEY_MS, REASON_MAX_LENGTH, RESERVATION_LIMIT, RULES, withinReach, type Change, type OrderListing, type OrderRow,
   type Reach,
 } from '../db/orders';
 import { checkPlainText } from '../text';
+import type { ChangeLog, LoggedChange } from './changes';
 import { transaction, type Query } from './pool';
 
 const COLUMNS = `o.id, o.driver_id, o.restaurant_id, r.name, r.phone, d.name, d.phone,
@@ -41,88 +43,97 @@ SELECT ${COLUMNS} FROM ${FROM}
 WHERE o.status = 0 AND r.user_type = 'Restarunt' AND r.archive = 0
   AND r.lat BETWEEN $1 AND $2 AND r.long BETWEEN $3 AND $4`;
 
-// One statement, so one snapshot: the change counter and the lists it stamps. `part` 0 is
-// the counter, 1 the open orders of the city (when $3), 2 the driver's own orders.
-const DRIVER_LISTS = `
-SELECT 1 AS part, NULL::bigint AS finished_at, ${COLUMNS} FROM ${FROM}
-WHERE $3 AND o.status = 0 AND r.user_type = 'Restarunt' AND r.archive = 0
-UNION ALL
-SELECT 2, o.finished_at, ${COLUMNS} FROM ${FROM}
-WHERE o.driver_id = $1 AND (o.status IN (1, 2) OR (o.status IN (3, 4) AND o.finished_at >= $2))
-UNION ALL
-SELECT 0, n, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL FROM changes WHERE id = 1`;
+const OPEN = `SELECT ${COLUMNS} FROM ${FROM} WHERE o.status = 0 AND r.user_type = 'Restarunt' AND r.archive = 0`;
+// The open orders among the given orders and the given restaurants' orders.
+const SOME_OPEN = `${OPEN} AND (o.id = ANY($1::bigint[]) OR o.restaurant_id = ANY($2::bigint[]))`;
+const DRIVER_OWN = `
+SELECT o.finished_at, ${COLUMNS} FROM ${FROM}
+WHERE o.driver_id = $1 AND (o.status IN (1, 2) OR (o.status IN (3, 4) AND o.finished_at >= $2))`;
+
+async function rowsOf(q: Query, text: string, params: unknown[] = []): Promise<OrderRow[]> {
+  return (await q<Values>(text, params, 'array')).map(toRow);
+}
 
 interface OwnOrders {
-  stamp: number;
+  /** The log row it was read at. */
+  seq: number;
   since: number;
   rows: OrderRow[];
   finishedAt: Map<number, number>;
 }
 
-// Kept per driver; the oldest half is dropped past this, so memory stays bounded.
-const KEPT_OWN_LIMIT = 20_000;
+// Kept per driver; all are dropped past this, so memory stays bounded.
+const KEPT_OWN_LIMIT = 100_000;
+/** Smallest and largest cells, in degrees: about a kilometre, and a quarter of the earth. */
+const CELL_RANGE = [0.01, 45] as const;
 
 export class PgOrders {
-  private open: { stamp: number; rows: OrderRow[] } | null = null;
+  private grid: OpenGrid<OrderRow> | null = null;
   private readonly own = new Map<number, OwnOrders>();
+  /** The last logged change to an order or an account: the own lists read before it are stale. */
+  private ordersChangedAt = 0;
 
   constructor(
     private readonly pool: Pool,
-    /** The change counter as of this request (one read shared by the requests of a turn). */
-    private readonly changeCount: () => Promise<number>,
-    /** Called after each committed write: this process's next read must not share an older one. */
-    private readonly wrote: () => void,
-  ) {}
+    private readonly log: ChangeLog,
+    private readonly offerKm: number,
+  ) {
+    log.follow((q, changes, seq) => this.apply(q, changes, seq));
+  }
 
+  /** Brings the grid up to date: whole at first, then by the orders and restaurants logged. */
+  private async apply(q: Query, changes: readonly LoggedChange[] | null, seq: number): Promise<void> {
+    if (changes === null || this.grid === null) {
+      const degrees = Math.min(CELL_RANGE[1], Math.max(CELL_RANGE[0], this.offerKm / 111.2 / 2));
+      const grid = new OpenGrid<OrderRow>(degrees);
+      for (const row of await rowsOf(q, OPEN)) grid.add(row);
+      this.grid = grid;
+      this.own.clear();
+      this.ordersChangedAt = seq;
+      return;
+    }
+    const orders = new Set<number>();
+    const restaurants = new Set<number>();
+    for (const change of changes) {
+      if (change.kind === 'order') orders.add(change.id);
+      else if (change.kind === 'account') restaurants.add(change.id);
+    }
+    if (orders.size === 0 && restaurants.size === 0) return;
+    this.ordersChangedAt = seq;
+    const grid = this.grid;
+    for (const id of orders) grid.remove(id);
+    for (const restaurant of restaurants) for (const id of grid.ordersOf(restaurant)) grid.remove(id);
+    for (const row of await rowsOf(q, SOME_OPEN, [[...orders], [...restaurants]])) grid.add(row);
+  }
+
+  /**
+   * What a driver at `position` sees, as the SQLite store's driverOrders: the offers from
+   * the grid (box, then radius), its own orders kept until an order or account is written.
+   */
   async driverOrders(driverId: number, position: Position, offerKm: number, since: number): Promise<OrderRow[]> {
-    const stamp = await this.changeCount();
-    let open = this.open?.stamp === stamp ? this.open : null;
+    await this.log.current();
     let own = this.own.get(driverId);
-    if (own && !(own.stamp === stamp && since >= own.since)) own = undefined;
-    if (!open || !own) ({ open, own } = await this.readLists(driverId, since, open));
-    const box = boundingBox(position, offerKm);
-    const reach = { position, km: offerKm };
-    const offers = open.rows.filter(
-      (row) =>
-        row.restaurantLat >= box.minLat &&
-        row.restaurantLat <= box.maxLat &&
-        row.restaurantLong >= box.minLong &&
-        row.restaurantLong <= box.maxLong &&
-        withinReach(reach, row.restaurantLat, row.restaurantLong),
-    );
+    if (!own || own.seq < this.ordersChangedAt || since < own.since) {
+      // Read in the snapshot the grid is brought to, so that an order is in one list or the other.
+      own = await this.log.inSnapshot(async (q, seq) => {
+        const rows = await q<unknown[]>(DRIVER_OWN, [driverId, since], 'array');
+        const read: OwnOrders = { seq, since, rows: [], finishedAt: new Map() };
+        for (const row of rows) {
+          const order = toRow(row.slice(1) as Values);
+          read.rows.push(order);
+          if (row[0] !== null) read.finishedAt.set(order.id, row[0] as number);
+        }
+        return read;
+      });
+      if (this.own.size >= KEPT_OWN_LIMIT) this.own.clear();
+      this.own.set(driverId, own);
+    }
     const kept = own;
+    const offers = (this.grid as OpenGrid<OrderRow>).near(position, offerKm);
     const mine = kept.rows.filter((row) => row.status <= 2 || (kept.finishedAt.get(row.id) as number) >= since);
     return mine.concat(offers).sort((a, b) => a.id - b.id);
   }
 
-  // The open list is read again only when it is stale, or when the counter moved past it.
-  private async readLists(driverId: number, since: number, open: { stamp: number; rows: OrderRow[] } | null) {
-    let result = await this.pool.query<unknown[]>({ text: DRIVER_LISTS, values: [driverId, since, open === null], rowMode: 'array' });
-    let stamp = result.rows.find((row) => row[0] === 0)?.[1] as number;
-    if (open && open.stamp !== stamp) {
-      result = await this.pool.query<unknown[]>({ text: DRIVER_LISTS, values: [driverId, since, true], rowMode: 'array' });
-      stamp = result.rows.find((row) => row[0] === 0)?.[1] as number;
-      open = null;
-    }
-    const own: OwnOrders = { stamp, since, rows: [], finishedAt: new Map() };
-    const openRows: OrderRow[] = [];
-    for (const row of result.rows) {
-      if (row[0] === 0) continue;
-      const order = toRow(row.slice(2) as Values);
-      if (row[0] === 1) openRows.push(order);
-      else {
-        own.rows.push(order);
-        if (row[1] !== null) own.finishedAt.set(order.id, row[1] as number);
-      }
-    }
-    const keptOpen = open ?? { stamp, rows: openRows };
-    if (this.open === null || this.open.stamp <= stamp) this.open = keptOpen;
-    if (this.own.size >= KEPT_OWN_LIMIT) this.own.clear();
-    this.own.set(driverId, own);
-    return { open: keptOpen, own };
-  }
-
-  /** As the SQLite store's createOrder; a key's first request holds its lock until it is done. */
   async createOrder(restaurantId: number, zoneId: number, now: number, key?: string): Promise<OrderRow> {
     const id = await transaction(this.pool, async (q) => {
       if (key !== undefined) {
@@ -152,7 +163,7 @@ export class PgOrders {
       }
       return row.id;
     });
-    this.wrote();
+    this.log.wrote();
     return (await readOrders(this.pool, `SELECT ${COLUMNS} FROM ${FROM} WHERE o.id = $1`, [id]))[0];
   }
 
@@ -194,7 +205,7 @@ export class PgOrders {
         [rule.to, driverId, now, rule.finishes, orderId],
       );
     });
-    this.wrote();
+    this.log.wrote();
   }
 
   async setRejectReason(driverId: number, orderId: number, reason: string): Promise<void> {
@@ -212,7 +223,7 @@ export class PgOrders {
       if (order.status !== 4) throw new Refusal(409, `order ${orderId} has not been rejected`);
       await q('UPDATE orders SET reject_reason = $1 WHERE id = $2', [reason, orderId]);
     });
-    this.wrote();
+    this.log.wrote();
   }
 
   restaurantCurrentOrders(restaurantId: number, since: number): Promise<OrderRow[]> {

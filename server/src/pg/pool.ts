@@ -36,10 +36,14 @@ export function makePool(url: string, { max = 10, relaxed = false }: PoolOptions
   return pool;
 }
 
-export type Query = <R extends QueryResultRow = QueryResultRow>(text: string, params?: unknown[]) => Promise<R[]>;
+/** SQL with $n parameters; its rows, as objects or (`'array'`) as value arrays. */
+export type Query = <R extends QueryResultRow = QueryResultRow>(text: string, params?: unknown[], rowMode?: 'array') => Promise<R[]>;
 
 export function queryOf(on: Pool | PoolClient): Query {
-  return async <R extends QueryResultRow>(text: string, params?: unknown[]) => (await on.query<R>(text, params)).rows;
+  return async <R extends QueryResultRow>(text: string, params?: unknown[], rowMode?: 'array') =>
+    rowMode
+      ? ((await on.query({ text, values: params, rowMode })).rows as unknown as R[])
+      : (await on.query<R>(text, params)).rows;
 }
 
 /** Runs `work` in one transaction on one connection; a connection that broke is not reused. */

@@ -127,26 +127,39 @@ CREATE TABLE known_addresses (
   PRIMARY KEY (account, address)
 );
 
--- Moves in every transaction that changes what a process keeps in memory (orders,
--- accounts but their last-seen time, tokens). Deferred to the commit, so the counter row is
--- the last lock a writer takes and two writers cannot deadlock on it.
+-- The change log, as the SQLite store's (its version 4): every write to what a server
+-- keeps in memory (orders; accounts but their last-seen time and password hash; tokens)
+-- adds a row, whoever writes. The rows are added by deferred triggers at the commit, each
+-- taking the next number from the counter row: the counter's lock is the last a writer
+-- takes and is held to its commit, so the numbers follow the order of the commits, a
+-- reader that sees the counter at n sees every row up to n, and writers cannot deadlock
+-- on it.
 CREATE TABLE changes (
   id integer PRIMARY KEY CHECK (id = 1),
   n  bigint NOT NULL
 );
 INSERT INTO changes (id, n) VALUES (1, 0);
-CREATE FUNCTION count_change() RETURNS trigger LANGUAGE plpgsql AS $$
+CREATE TABLE change_log (
+  seq  bigint PRIMARY KEY,
+  kind text NOT NULL CHECK (kind IN ('order', 'account', 'token')),
+  id   bigint NOT NULL
+);
+CREATE FUNCTION log_change() RETURNS trigger LANGUAGE plpgsql AS $$
+DECLARE
+  next bigint;
+  row jsonb := to_jsonb(CASE WHEN TG_OP = 'DELETE' THEN OLD ELSE NEW END);
 BEGIN
-  UPDATE changes SET n = n + 1 WHERE id = 1;
+  UPDATE changes SET n = n + 1 WHERE id = 1 RETURNING n INTO next;
+  INSERT INTO change_log (seq, kind, id) VALUES (next, TG_ARGV[0], (row ->> TG_ARGV[1])::bigint);
   RETURN NULL;
 END $$;
-CREATE CONSTRAINT TRIGGER orders_changed AFTER INSERT OR UPDATE OR DELETE ON orders
-  DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION count_change();
-CREATE CONSTRAINT TRIGGER tokens_changed AFTER INSERT OR UPDATE OR DELETE ON tokens
-  DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION count_change();
-CREATE CONSTRAINT TRIGGER users_changed
-  AFTER INSERT OR DELETE OR UPDATE OF username, password_hash, name, phone, address, lat, long, user_type, archive ON users
-  DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION count_change();
+CREATE CONSTRAINT TRIGGER orders_logged AFTER INSERT OR UPDATE OR DELETE ON orders
+  DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION log_change('order', 'id');
+CREATE CONSTRAINT TRIGGER tokens_logged AFTER INSERT OR UPDATE OR DELETE ON tokens
+  DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION log_change('token', 'user_id');
+CREATE CONSTRAINT TRIGGER accounts_logged
+  AFTER INSERT OR DELETE OR UPDATE OF username, name, phone, address, lat, long, user_type, archive ON users
+  DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION log_change('account', 'id');
 `;
 
 /** Each step takes the database from the version before it to its own. */

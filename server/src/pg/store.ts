@@ -16,6 +16,7 @@ import { hashPassword } from '../passwords';
 import { KNOWN_ADDRESSES_PER_ACCOUNT, type ChangeLimit } from '../limits';
 import type { OperatorSession, Store } from '../storage';
 import { appAccounts, historyPage, liveOrders } from './console';
+import { ChangeLog } from './changes';
 import { PgOrders } from './orders';
 import { makePool, transaction, type Query } from './pool';
 import { migrate } from './schema';
@@ -29,6 +30,8 @@ interface KeptSession extends Session {
 
 export interface PgStoreOptions {
   poolSize?: number;
+  /** The offer radius, which sizes the cells of the open orders' grid. */
+  offerKm?: number;
 }
 
 export async function openPgStore(url: string, options: PgStoreOptions = {}): Promise<PgStore> {
@@ -41,49 +44,38 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
     await Promise.all([pool.end(), relaxed.end()]);
     throw error;
   }
-  return new PgStore(pool, relaxed);
+  return new PgStore(pool, relaxed, options.offerKm ?? 10);
 }
 
 const USER_COLUMNS = 'id, username, password_hash, name, phone, address, lat, long, user_type, archive, last_seen';
 
 export class PgStore implements Store {
   readonly engine = 'postgres';
+  private readonly log: ChangeLog;
   private readonly orders: PgOrders;
-  private counterRead: Promise<number> | null = null;
-  private sessions: { stamp: number; byDigest: Map<string, KeptSession> } = { stamp: -1, byDigest: new Map() };
+  // Kept until a token or an account is written; orders and last-seen times leave them be.
+  private readonly sessions = new Map<string, KeptSession>();
   /** Last-seen times this process wrote, which do not move the counter. */
   private readonly seen = new Map<number, number>();
 
   constructor(
     readonly pool: Pool,
     private readonly relaxed: Pool,
+    offerKm: number,
   ) {
-    this.orders = new PgOrders(pool, () => this.changeCount(), () => this.wrote());
+    this.log = new ChangeLog(pool);
+    this.orders = new PgOrders(pool, this.log, offerKm);
+    this.log.follow((_q, changes) => {
+      if (changes === null || changes.some((change) => change.kind !== 'order')) this.sessions.clear();
+    });
   }
 
   async close(): Promise<void> {
     await Promise.all([this.pool.end(), this.relaxed.end()]);
   }
 
-  /**
-   * The change counter, read once for all the requests of one event-loop turn: a request
-   * is answered from data at least as new as its arrival, as every request that shares
-   * the reading arrived before it was sent.
-   */
-  private changeCount(): Promise<number> {
-    if (!this.counterRead) {
-      const read = this.pool.query<{ n: number }>('SELECT n FROM changes WHERE id = 1').then((r) => r.rows[0].n);
-      this.counterRead = read;
-      read.catch(() => undefined);
-      setImmediate(() => {
-        if (this.counterRead === read) this.counterRead = null;
-      });
-    }
-    return this.counterRead;
-  }
-
   private wrote(): void {
-    this.counterRead = null;
+    this.log.wrote();
   }
 
   private async write<T>(work: (q: Query) => Promise<T>): Promise<T> {
@@ -212,14 +204,13 @@ export class PgStore implements Store {
   }
 
   async findSession(token: string, now: number): Promise<Session | undefined> {
-    const stamp = await this.changeCount();
-    if (this.sessions.stamp !== stamp) this.sessions = { stamp, byDigest: new Map() };
-    const kept = this.sessions.byDigest;
+    await this.log.current();
+    const kept = this.sessions;
     const hash = digest(token);
     const key = hash.toString('binary');
     let session = kept.get(key);
     if (!session) {
-      // Read after the counter: never older than the stamp it is kept under.
+      // Read after the log was followed: a later change to it is logged after what was applied.
       [session] = (
         await this.pool.query<KeptSession>(
           `SELECT u.id AS "userId", u.user_type AS "userType", u.last_seen AS "lastSeen", t.expires_at AS "expiresAt"
