@@ -1,5 +1,6 @@
 // Three server processes on one PostgreSQL database, each request sent to any of them:
 // what a single process used to keep to itself must hold for the whole service.
+import { runAdmin } from '../src/admin';
 import { openStore } from '../src/engines';
 import type { Store } from '../src/storage';
 import { hashPassword } from '../src/store';
@@ -172,6 +173,13 @@ test('the state-change and sign-in limits count for the whole service, and a pau
   expect([(await newOrder(b)).status, (await newOrder(c)).status]).toEqual([409, 409]);
   expect((await operator.post('/console/service', { taking: '1' })).status).toBe(303);
   expect((await newOrder(b)).status).toBe(200);
+  // The operator tool works on the same database when given its URL.
+  const out: string[] = [];
+  const tool = (line: string[]) => runAdmin(line, '', { out: (l) => out.push(l), readPassword: async () => '' }, (l) => out.push(l), url);
+  expect(await tool(['service', 'pause'])).toBe(0);
+  expect((await newOrder(c)).status).toBe(409);
+  expect(await tool(['user', 'archive', '--username', 'rest'])).toBe(0);
+  expect((await newOrder(a)).status).toBe(401);
 });
 
 test('kill -9 of one of three processes under load: the others keep answering, and every acknowledged order is stored', async () => {

@@ -62,6 +62,8 @@ interface OwnOrders {
   finishedAt: Map<number, number>;
 }
 
+const CHANGE_LOG_KEPT = 100_000;
+
 // Kept per driver; all are dropped past this, so memory stays bounded.
 const KEPT_OWN_LIMIT = 100_000;
 /** Smallest and largest cells, in degrees: about a kilometre, and a quarter of the earth. */
@@ -156,6 +158,8 @@ export class PgOrders {
         'INSERT INTO orders (restaurant_id, zone_id, address, cost, created_at) VALUES ($1, $2, $3, $4, $5) RETURNING id',
         [restaurantId, zone.id, zone.name, zone.cost, now],
       );
+      // The log keeps its last 100,000 rows, as the SQLite store's does.
+      await q('DELETE FROM change_log WHERE seq <= (SELECT n FROM changes WHERE id = 1) - $1', [CHANGE_LOG_KEPT]);
       if (key !== undefined) {
         await q('INSERT INTO order_keys (restaurant_id, key, order_id, zone_id, created_at) VALUES ($1, $2, $3, $4, $5)', [
           restaurantId, key, row.id, zone.id, now,
