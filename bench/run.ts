@@ -8,6 +8,7 @@ import { runBundleBench } from './bundle.bench';
 import { runColdStartBench } from './coldstart.bench';
 import { runDecodeBench } from './decode.bench';
 import { runLayoutBench } from './layout.bench';
+import { pgRows, printPgBench, runPgBench } from './pg.bench';
 import { printServerBench, runServerBench, serverRows, type BenchOptions } from './server.bench';
 import { capacityOptions, capacityRows, printCapacity, runCapacity } from './capacity.bench';
 import { printSpread, runSpread, spreadRows, type SpreadOptions, type SpreadResult } from './spread.bench';
@@ -46,6 +47,14 @@ const benches: { name: string; run: () => Promise<Row[]> }[] = [
       const result = await runServerBench(options);
       printServerBench(result, options);
       return [...rows, ...serverRows(result, options)];
+    },
+  },
+  {
+    name: 'pg',
+    run: async () => {
+      const result = await runPgBench(options);
+      printPgBench(result, options);
+      return pgRows(result, options);
     },
   },
   { name: 'layout', run: runLayoutBench },
