@@ -248,6 +248,9 @@ export async function openPhone(browser: Browser, system: System, options: Phone
   const page = await context.newPage();
   recordConsole(page);
   await page.goto(system.baseUrl);
+  // As a phone has the app once it has opened it: its service worker installed and in
+  // charge of the page, so alerts go through the worker from the first poll on.
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
   return page;
 }
 
