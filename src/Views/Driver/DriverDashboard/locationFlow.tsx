@@ -50,6 +50,7 @@ export function checkLocation(screen: DriverScreen): void {
   location
     .getPermission()
     .then((permission) => {
+      if (screen.lifetime.gone) return;
       if (permission === 'deniedForever') locationRefused.set(true);
       if (permission === 'denied') {
         // Explain why before the system asks.
@@ -60,7 +61,7 @@ export function checkLocation(screen: DriverScreen): void {
           cancel: DISCLOSURE_CANCEL,
         });
       } else {
-        permGrinded(screen.controller);
+        permGrinded(screen.controller, screen.lifetime);
       }
     })
     .catch(() => undefined);
@@ -83,6 +84,6 @@ function enableLocation(screen: DriverScreen): void {
         return;
       }
     }
-    permGrinded(screen.controller);
+    if (!screen.lifetime.gone) permGrinded(screen.controller, screen.lifetime);
   })().catch(() => undefined);
 }
