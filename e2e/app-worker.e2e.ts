@@ -183,6 +183,18 @@ describe('a restaurant phone with the worker', () => {
         }
       });
 
+      await step(FLOW, 'the console, under the worker\'s scope, comes from the server', [phone], async () => {
+        const desk = await phone.context().newPage();
+        try {
+          const answer = await desk.goto(`${system.baseUrl}/console`);
+          expect(answer?.fromServiceWorker()).toBe(false);
+          expect(log.urls).toContain('GET /console');
+          expect(await desk.locator('#root').count()).toBe(0);
+        } finally {
+          await desk.close();
+        }
+      });
+
       await step(FLOW, 'after the server stops, a reload shows the splash screen and then the dashboard', [phone], async () => {
         await system.halt();
         await phone.reload();
