@@ -51,7 +51,7 @@ function pngSize(png: Buffer): string {
 const SHOWN_BY_WORKER = `async ({ title, body }) => {
   const registration = await navigator.serviceWorker.ready;
   const shown = await registration.getNotifications();
-  return shown.some((n) => n.title === title && n.body.includes(body));
+  return shown.some((n) => n.title === title && n.body.includes(body) && n.icon.endsWith('/icon-192.png') && n.badge.endsWith('/notification-badge.png'));
 }`;
 /**
  * Whether the worker's caches hold the page, and only copies containing `text`: the new
@@ -114,6 +114,9 @@ describe('installable', () => {
       sizes.push(`${icon.sizes} ${icon.purpose ?? 'any'}`);
     }
     expect(sizes).toEqual(expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']));
+    // The status-bar badge the alerts carry beside the 192 px icon.
+    const badge = await get(`${system.baseUrl}/notification-badge.png`);
+    expect([badge.status, badge.type, pngSize(badge.body)]).toEqual([200, 'image/png', '96x96']);
 
     const worker = await get(`${system.baseUrl}/sw.js`);
     expect(worker.type).toMatch(/^application\/javascript/);

@@ -593,6 +593,8 @@ def main():
         ("../public/icon-512.png", lambda p: make_logo(512, p)),
         ("../public/icon-maskable-512.png", lambda p: make_icon(512, p)),
         ("../public/apple-touch-icon.png", lambda p: make_icon(180, p)),
+        # The status-bar badge of a web notification, which the system draws in one colour.
+        ("../public/notification-badge.png", lambda p: make_notification_icon(96, p)),
     ]
     only = set(sys.argv[1:])
     for name, job in jobs:

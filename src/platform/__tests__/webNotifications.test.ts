@@ -86,7 +86,7 @@ describe('the app worker', () => {
 });
 
 describe('web notifications', () => {
-  const shown = { body: 'انقر هنا للتفاصيل\nالتفاصيل', tag: '12' };
+  const shown = { body: 'انقر هنا للتفاصيل\nالتفاصيل', tag: '12', icon: '/icon-192.png', badge: '/notification-badge.png' };
 
   test.each([
     ['an active worker: through its registration', 'active', [], [[ALERT.title, shown]]],

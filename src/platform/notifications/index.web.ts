@@ -2,6 +2,9 @@ import { activeRegistration } from '../appWorker/index.web';
 import { shownText } from './shownText';
 import type { NotificationPermission, NotificationService } from './types';
 
+const ICON = '/icon-192.png';
+const BADGE = '/notification-badge.png';
+
 function hasNotificationApi(): boolean {
   return typeof window !== 'undefined' && 'Notification' in window;
 }
@@ -19,8 +22,9 @@ export const notifications: NotificationService = {
   async initialize() {},
   async post(n) {
     if (!hasNotificationApi() || Notification.permission !== 'granted') return;
-    // The tag makes a later notification with the same id replace this one, as on Android.
-    const options: NotificationOptions = { body: shownText(n), tag: String(n.id) };
+    // The tag makes a later notification with the same id replace this one, as on Android;
+    // the icons are the web app's own (public/), as the launcher icon is on Android.
+    const options: NotificationOptions = { body: shownText(n), tag: String(n.id), icon: ICON, badge: BADGE };
     try {
       // Mobile Chrome refuses the constructor: the app's service worker posts, and a tap
       // on the notification brings the app forward (public/sw-notifications.js). The
