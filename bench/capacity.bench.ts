@@ -59,6 +59,7 @@ async function postAndDeliver(base: string, country: Country, i: number): Promis
       method: 'POST',
       headers: { 'content-type': 'application/json; charset=utf-8', authorization: `bearer ${token}` },
       body: JSON.stringify(body),
+      signal: AbortSignal.timeout(30_000),
     });
     const text = await res.text();
     if (res.status !== 200) throw new Error(`${path} answered ${res.status}: ${text}`);

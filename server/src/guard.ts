@@ -1,8 +1,8 @@
 import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import type { Context } from './context';
-import { writeIfFree } from './db/busy';
+import { LAST_SEEN_STEP_MS, latestLastSeen, noteLastSeen } from './db/lastSeen';
 import { findSession } from './db/tokens';
-import { latestLastSeen, touchLastSeen, type UserType } from './db/users';
+import type { UserType } from './db/users';
 import { Refusal } from './errors';
 
 export interface Account {
@@ -17,8 +17,6 @@ declare module 'fastify' {
 }
 
 const BEARER = /^bearer +(\S+)$/i;
-// Last-seen is written at most this often, so polling costs no write each time.
-const LAST_SEEN_STEP_MS = 60 * 1000;
 
 /** Lets through only a live token of an active account of the given type. */
 export function requireAccount(ctx: Context, type: UserType): onRequestAsyncHookHandler {
@@ -30,10 +28,7 @@ export function requireAccount(ctx: Context, type: UserType): onRequestAsyncHook
     if (!session) throw new Refusal(401, 'the token is unknown or has expired');
     if (session.userType !== type) throw new Refusal(403, `this endpoint is for ${type} accounts`);
     const lastSeen = latestLastSeen(ctx.db, session.userId, session.lastSeen);
-    if (lastSeen === null || now - lastSeen >= LAST_SEEN_STEP_MS) {
-      // Skipped while another process writes; the next request after it tries again.
-      writeIfFree(ctx.db, () => touchLastSeen(ctx.db, session.userId, now));
-    }
+    if (lastSeen === null || now - lastSeen >= LAST_SEEN_STEP_MS) noteLastSeen(ctx.db, session.userId, now);
     request.account = { id: session.userId, type };
   };
 }

@@ -71,7 +71,11 @@ function catchUp(db: Db): number {
   const stamp = stampOf(db, true);
   const last = synced.get(db);
   if (last && sameStamp(last.stamp, stamp)) return last.seq;
-  const [low, high] = sql(db, 'SELECT min(seq), max(seq) FROM changes').raw(true).get() as [number | null, number | null];
+  // Each on its own: SQLite reads min() or max() alone from the end of the key, both together by a scan.
+  const [low, high] = sql(db, 'SELECT (SELECT min(seq) FROM changes), (SELECT max(seq) FROM changes)').raw(true).get() as [
+    number | null,
+    number | null,
+  ];
   let seq = high ?? 0;
   let changes: Change[] | null = null;
   // A log trimmed past what was seen, emptied, or older than what was seen (a restored
