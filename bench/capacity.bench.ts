@@ -98,7 +98,8 @@ export async function runCapacity(options: CapacityOptions): Promise<CapacityRes
             try {
               await postAndDeliver(base, country, i % POSTING);
               step.writes += 4;
-            } catch {
+            } catch (error) {
+              if (step.writesFailed === 0) console.log(`  first failed cycle: ${(error as Error).message}`);
               step.writesFailed += 1;
             }
             // Each pair once per period: POSTING cycles every PERIOD_S seconds.
