@@ -59,6 +59,7 @@ async function postAndDeliver(base: string, country: Country, i: number): Promis
       method: 'POST',
       headers: { 'content-type': 'application/json; charset=utf-8', authorization: `bearer ${token}` },
       body: JSON.stringify(body),
+      signal: AbortSignal.timeout(30_000),
     });
     const text = await res.text();
     if (res.status !== 200) throw new Error(`${path} answered ${res.status}: ${text}`);
@@ -97,7 +98,8 @@ export async function runCapacity(options: CapacityOptions): Promise<CapacityRes
             try {
               await postAndDeliver(base, country, i % POSTING);
               step.writes += 4;
-            } catch {
+            } catch (error) {
+              if (step.writesFailed === 0) console.log(`  first failed cycle: ${(error as Error).message}`);
               step.writesFailed += 1;
             }
             // Each pair once per period: POSTING cycles every PERIOD_S seconds.

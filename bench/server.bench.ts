@@ -148,7 +148,9 @@ async function typicalAnswer(dbPath: string, drivers: Driver[]): Promise<string>
 
 /** Child side: the three targets on loopback, ports printed as one JSON line. */
 async function serve(dbPath: string, bodyPath: string, offerKm: number): Promise<void> {
-  const dispatch = await buildServer({ dbPath, logger: false, offerKm });
+  // Every load generator here comes from one loopback address, where drivers come each from
+  // their own: the per-address cap is raised to the whole cap.
+  const dispatch = await buildServer({ dbPath, logger: false, offerKm, maxConnectionsPerAddress: 1000 });
   await dispatch.app.listen({ port: 0, host: '127.0.0.1' });
   // Bytes, not text: the floor does no work per request at all, not even encoding.
   const body = readFileSync(bodyPath);

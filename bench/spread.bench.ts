@@ -237,8 +237,16 @@ export async function runSpread(openOrders: number, options: SpreadOptions): Pro
       const load = (port: number, request: autocannon.Request, duration: number) =>
         autocannon({ url: `http://127.0.0.1:${port}`, connections: options.connections, duration, timeout: 30, requests: [request] });
       await load(bare, sizedRequest, 1);
-      const warm = await load(api, poll, 1);
-      const roundSeconds = warm.requests.total < 100 ? 10 : 1;
+      // Warm as a server is that has been up for a polling period: every driver polled once
+      // (at most 10 s of it; a slow server is measured as it is).
+      let warmed = 0;
+      let first = 0;
+      for (let second = 0; second < 10 && warmed < country.drivers.length; second += 1) {
+        const warm = await load(api, poll, 1);
+        if (second === 0) first = warm.requests.total;
+        warmed += warm.requests.total;
+      }
+      const roundSeconds = first < 100 ? 10 : 1;
       await settled(child.pid!);
       const rounds = { sized: [] as autocannon.Result[], poll: [] as autocannon.Result[] };
       let cpu = 0;

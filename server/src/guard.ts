@@ -1,5 +1,6 @@
 import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import type { Context } from './context';
+import { LAST_SEEN_STEP_MS } from './db/lastSeen';
 import type { UserType } from './db/users';
 import { Refusal } from './errors';
 
@@ -15,8 +16,6 @@ declare module 'fastify' {
 }
 
 const BEARER = /^bearer +(\S+)$/i;
-// Last-seen is written at most this often, so polling costs no write each time.
-const LAST_SEEN_STEP_MS = 60 * 1000;
 
 /** Lets through only a live token of an active account of the given type. */
 export function requireAccount(ctx: Context, type: UserType): onRequestAsyncHookHandler {
@@ -27,9 +26,9 @@ export function requireAccount(ctx: Context, type: UserType): onRequestAsyncHook
     const session = await ctx.store.findSession(match[1], now);
     if (!session) throw new Refusal(401, 'the token is unknown or has expired');
     if (session.userType !== type) throw new Refusal(403, `this endpoint is for ${type} accounts`);
-    // The store's sessions carry the latest last-seen time this process wrote.
+    // The store's sessions carry the latest last-seen time this process noted.
     if (session.lastSeen === null || now - session.lastSeen >= LAST_SEEN_STEP_MS) {
-      await ctx.store.touchLastSeen(session.userId, now);
+      await ctx.store.noteLastSeen(session.userId, now);
     }
     request.account = { id: session.userId, type };
   };

@@ -34,8 +34,10 @@ export interface Store extends LimitStore {
   archiveUser(username: string, who?: Who): Promise<boolean>;
   /** Sets a new password and ends the account's sessions; false when there is no such account. */
   setPassword(username: string, password: string, who?: Who): Promise<boolean>;
-  /** Records that the account was seen; skipped when the database is busy with another write. */
+  /** Records that the account was seen (at sign-in); skipped when the database is busy with another write. */
   touchLastSeen(userId: number, now: number): Promise<void>;
+  /** Records that the account was seen by a request; the store may write it a moment later, with others. */
+  noteLastSeen(userId: number, now: number): Promise<void>;
   /** Adds the zones and accounts in one transaction when there is no account and no zone yet; false otherwise. */
   seedIfEmpty(zones: NewZone[], users: NewUser[]): Promise<boolean>;
 

@@ -124,11 +124,16 @@ async function expectSameAnswers(): Promise<number> {
   return offered;
 }
 
+// Kinds of write below: 0, 1, 5, 6, 7 and 9 touch orders only; the others touch accounts,
+// after which every driver's own list is read again, so orders alone are tried on their own too.
+const EVERY_WRITE = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9];
+const ORDER_WRITES = [0, 1, 5, 6, 7, 9];
+
 /** A mix of writes through this connection and through another one, as the tool or a second server writes. */
-function writeSome(count: number): void {
+function writeSome(count: number, kinds: number[]): void {
   const open = () => db.prepare('SELECT id FROM orders WHERE status = 0').pluck().all() as number[];
   for (let i = 0; i < count; i += 1) {
-    const what = Math.floor(rnd() * 9);
+    const what = pick(kinds);
     const order = pick(open());
     const driver = pick(drivers);
     const restaurant = pick(restaurants);
@@ -148,6 +153,11 @@ function writeSome(count: number): void {
     else if (what === 6) other.prepare('DELETE FROM orders WHERE id = ?').run(order);
     else if (what === 7) {
       other.prepare('INSERT INTO orders (restaurant_id, zone_id, address, cost, created_at) VALUES (?, ?, ?, ?, ?)').run(restaurant.id, zoneId, 'المنصور', 4000, NOW);
+    } else if (what === 9) {
+      // An order taken from its driver by hand, opened again or removed.
+      const held = db.prepare('SELECT id FROM orders WHERE driver_id IS NOT NULL').pluck().all() as number[];
+      if (rnd() < 0.5) other.prepare('UPDATE orders SET driver_id = NULL, status = 0 WHERE id = ?').run(pick(held));
+      else other.prepare('DELETE FROM orders WHERE id = ?').run(pick(held));
     } else other.prepare("UPDATE users SET user_type = CASE user_type WHEN 'Restarunt' THEN 'Driver' ELSE 'Restarunt' END WHERE id = ?").run(restaurant.id);
   }
 }
@@ -158,10 +168,13 @@ describe('the poll’s grid of open orders against the answer of the SQL box', (
     expect(await expectSameAnswers()).toBeGreaterThan(2_000);
   });
 
-  test('after writes through this connection and another, each batch followed by polls', async () => {
+  test.each([
+    ['of every kind', EVERY_WRITE],
+    ['of orders only', ORDER_WRITES],
+  ])('after writes %s through this connection and another, each batch followed by polls', async (_, kinds) => {
     await expectSameAnswers();
-    for (let batch = 0; batch < 15; batch += 1) {
-      writeSome(1 + batch * 3);
+    for (let batch = 0; batch < 12; batch += 1) {
+      writeSome(1 + batch * 3, kinds);
       await expectSameAnswers();
     }
   });
@@ -172,7 +185,7 @@ describe('the poll’s grid of open orders against the answer of the SQL box', (
     other.prepare('UPDATE users SET archive = 1 WHERE id = ?').run(restaurants[0].id);
     other.exec('DELETE FROM changes');
     await expectSameAnswers();
-    writeSome(20);
+    writeSome(20, EVERY_WRITE);
     other.exec('DELETE FROM changes WHERE seq > (SELECT min(seq) FROM changes)');
     other.prepare('UPDATE orders SET cost = 1 WHERE status = 0').run();
     await expectSameAnswers();

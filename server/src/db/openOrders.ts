@@ -1,6 +1,6 @@
 import { boundingBox, distanceKm, type Position } from '../geo';
 import type { Db } from './schema';
-import { follow, seqOf, type Change } from './unchanged';
+import { follow, seqOf, type LoggedChange } from './unchanged';
 
 /** How an open order is read, and which of those rows the poll offers. */
 export interface OpenOrderSource<Row extends OpenRow> {
@@ -121,7 +121,7 @@ interface Kept {
 const grids = new WeakMap<Db, Kept>();
 
 /** Applies logged changes to a connection's grid, or drops it when the log cannot say what changed. */
-function apply(db: Db, changes: readonly Change[] | null): void {
+function apply(db: Db, changes: readonly LoggedChange[] | null): void {
   const kept = grids.get(db);
   if (!kept) return;
   if (changes === null) {

@@ -5,7 +5,7 @@ import { getProjectStatus } from './service';
 import { sql } from './statements';
 import { checkPlainText } from '../text';
 import { gridIfKept, openGrid, type OpenGrid, type OpenOrderSource } from './openOrders';
-import { keptAt, seqOf, trimChanges, whileUnchanged } from './unchanged';
+import { follow, seqOf, trimChanges, type LoggedChange } from './unchanged';
 import { findZone } from './zones';
 
 export const RESERVATION_LIMIT = 5;
@@ -159,8 +159,8 @@ export function driverOrders(db: Db, driverId: number, position: Position, offer
   // The driver's own orders and the grid must belong to one state of the database (an order
   // this driver just reserved is in one list or the other, never both): when either must be
   // read, both come from one read transaction.
-  const seq = seqOf(db);
-  const own = keptAt<OwnOrders>(db, ownName(driverId), seq, (kept) => since >= kept.since);
+  seqOf(db);
+  const own = keptOwn(db, driverId, since);
   const grid = gridIfKept<OrderRow>(db);
   const lists = own && grid ? { own, grid } : readDriverLists(db)(driverId, since, offerKm);
   const offers = lists.grid.near(position, offerKm);
@@ -171,7 +171,7 @@ export function driverOrders(db: Db, driverId: number, position: Position, offer
 /**
  * A driver's orders as DRIVER_OWN read them at `since`, with the finishing times of the
  * finished ones: the same list holds for a later `since` once those finished before it are
- * dropped, until one of them (or an account) is written.
+ * dropped, until one of them is written.
  */
 interface OwnOrders {
   since: number;
@@ -179,7 +179,64 @@ interface OwnOrders {
   finishedAt: Map<number, number>;
 }
 
-const ownName = (driverId: number) => `own orders ${driverId}`;
+interface KeptOwn {
+  lists: Map<number, OwnOrders>;
+  /** The drivers whose kept lists hold each order. */
+  holders: Map<number, Set<number>>;
+}
+
+const ownKept = new WeakMap<Db, KeptOwn>();
+
+function keptOwn(db: Db, driverId: number, since: number): OwnOrders | undefined {
+  const own = ownKept.get(db)?.lists.get(driverId);
+  return own && since >= own.since ? own : undefined;
+}
+
+function keepOwn(db: Db, driverId: number, own: OwnOrders): void {
+  let kept = ownKept.get(db);
+  if (!kept) ownKept.set(db, (kept = { lists: new Map(), holders: new Map() }));
+  dropOwn(kept, driverId);
+  kept.lists.set(driverId, own);
+  for (const row of own.rows) {
+    let drivers = kept.holders.get(row.id);
+    if (!drivers) kept.holders.set(row.id, (drivers = new Set()));
+    drivers.add(driverId);
+  }
+}
+
+function dropOwn(kept: KeptOwn, driverId: number): void {
+  const own = kept.lists.get(driverId);
+  if (!own) return;
+  kept.lists.delete(driverId);
+  for (const row of own.rows) {
+    const drivers = kept.holders.get(row.id);
+    drivers?.delete(driverId);
+    if (drivers?.size === 0) kept.holders.delete(row.id);
+  }
+}
+
+const DRIVERS_OF = 'SELECT driver_id FROM orders WHERE id IN (SELECT value FROM json_each(?)) AND driver_id IS NOT NULL';
+
+/**
+ * A written order changes the lists of the drivers that listed it and of the driver it has
+ * now; a written account (a name or phone in the rows) may change any list.
+ */
+function followOwn(db: Db, changes: readonly LoggedChange[] | null): void {
+  const kept = ownKept.get(db);
+  if (!kept) return;
+  if (changes === null || changes.some((change) => change.kind === 'account')) {
+    ownKept.delete(db);
+    return;
+  }
+  const orders = changes.filter((change) => change.kind === 'order').map((change) => change.id);
+  if (orders.length === 0) return;
+  const drivers = new Set<number>();
+  for (const id of orders) for (const driver of kept.holders.get(id) ?? []) drivers.add(driver);
+  for (const driver of sql(db, DRIVERS_OF).pluck().all(JSON.stringify(orders)) as number[]) drivers.add(driver);
+  for (const driver of drivers) dropOwn(kept, driver);
+}
+
+follow(followOwn);
 
 const FINISHED_AT = `
 SELECT o.id, o.finished_at FROM orders o
@@ -195,18 +252,14 @@ function readDriverLists(db: Db): DriverLists {
   let read = driverListReaders.get(db);
   if (read) return read;
   read = db.transaction((driverId: number, since: number, offerKm: number) => {
-    const seq = seqOf(db, true);
-    const own = whileUnchanged(
-      db,
-      ownName(driverId),
-      () => {
-        const params = { driver: driverId, since };
-        const finished = sql(db, FINISHED_AT).raw(true).all(params) as [number, number][];
-        return { since, rows: readOrders(db, DRIVER_OWN, params), finishedAt: new Map(finished) };
-      },
-      seq,
-      (kept: OwnOrders) => since >= kept.since,
-    );
+    seqOf(db, true);
+    let own = keptOwn(db, driverId, since);
+    if (!own) {
+      const params = { driver: driverId, since };
+      const finished = sql(db, FINISHED_AT).raw(true).all(params) as [number, number][];
+      own = { since, rows: readOrders(db, DRIVER_OWN, params), finishedAt: new Map(finished) };
+      keepOwn(db, driverId, own);
+    }
     return { own, grid: openGrid(db, OPEN_SOURCE, offerKm) };
   }) as DriverLists;
   driverListReaders.set(db, read);

@@ -9,6 +9,7 @@ import * as ops from '../operations';
 import type { Store } from '../storage';
 import { listAudit, writeAudit } from './audit';
 import { writeIfFree } from './busy';
+import { latestLastSeen, noteLastSeen } from './lastSeen';
 import {
   changeOrder, createOrder, driverOrders, listOrders, restaurantCurrentOrders, restaurantHistory, setRejectReason,
 } from './orders';
@@ -17,7 +18,7 @@ import { getProjectStatus, getServiceState, setProjectStatus, setWaitAlertMinute
 import { sql } from './statements';
 import { findSession, issueToken } from './tokens';
 import {
-  archiveUser, createUser, findUserById, findUserByUsername, latestLastSeen, listUsers, setPassword, touchLastSeen,
+  archiveUser, createUser, findUserById, findUserByUsername, listUsers, setPassword, touchLastSeen,
 } from './users';
 import { addZone, findZone, listZones, removeZone, updateZone } from './zones';
 
@@ -53,6 +54,9 @@ export class SqliteStore implements Store {
   async touchLastSeen(userId: number, now: number) {
     // Skipped while another process writes; the next request after it tries again.
     writeIfFree(this.db, () => touchLastSeen(this.db, userId, now));
+  }
+  async noteLastSeen(userId: number, now: number) {
+    noteLastSeen(this.db, userId, now);
   }
   async seedIfEmpty(...[zones, users]: Parameters<Store['seedIfEmpty']>) {
     return this.db

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from './schema';
 import { sql } from './statements';
-import { follow, seqOf, type Change } from './unchanged';
+import { follow, seqOf, type LoggedChange } from './unchanged';
 import type { UserType } from './users';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -53,7 +53,7 @@ const KEPT_SESSIONS_LIMIT = 100_000;
 
 const keptSessions = new WeakMap<Db, Map<string, KeptSession>>();
 
-function dropSessions(db: Db, changes: readonly Change[] | null): void {
+function dropSessions(db: Db, changes: readonly LoggedChange[] | null): void {
   if (changes === null || changes.some((change) => change.kind !== 'order')) keptSessions.get(db)?.clear();
 }
 

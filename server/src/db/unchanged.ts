@@ -34,7 +34,7 @@ export function sameStamp(a: Stamp, b: Stamp): boolean {
 }
 
 /** A row of the change log: an order, an account or an account's tokens was written. */
-export interface Change {
+export interface LoggedChange {
   kind: 'order' | 'account' | 'token';
   id: number;
 }
@@ -44,7 +44,7 @@ export interface Change {
  * date (`null`: anything may have changed, read it all again, or drop it). Called inside the
  * read transaction whose snapshot the changes were read from.
  */
-export type Follower = (db: Db, changes: readonly Change[] | null) => void;
+export type Follower = (db: Db, changes: readonly LoggedChange[] | null) => void;
 
 const followers: Follower[] = [];
 
@@ -65,15 +65,19 @@ const MANY_CHANGES = 5_000;
 /** Change log rows kept; a server that missed more than these reads everything again. */
 export const LOG_KEPT = 100_000;
 
-type Row = [number, Change['kind'], number];
+type Row = [number, LoggedChange['kind'], number];
 
 function catchUp(db: Db): number {
   const stamp = stampOf(db, true);
   const last = synced.get(db);
   if (last && sameStamp(last.stamp, stamp)) return last.seq;
-  const [low, high] = sql(db, 'SELECT min(seq), max(seq) FROM changes').raw(true).get() as [number | null, number | null];
+  // Each on its own: SQLite reads min() or max() alone from the end of the key, both together by a scan.
+  const [low, high] = sql(db, 'SELECT (SELECT min(seq) FROM changes), (SELECT max(seq) FROM changes)').raw(true).get() as [
+    number | null,
+    number | null,
+  ];
   let seq = high ?? 0;
-  let changes: Change[] | null = null;
+  let changes: LoggedChange[] | null = null;
   // A log trimmed past what was seen, emptied, or older than what was seen (a restored
   // backup) cannot say what changed.
   const readable = last && (high === null ? last.seq === 0 : (low as number) <= last.seq + 1 && high >= last.seq);
@@ -109,45 +113,4 @@ export function seqOf(db: Db, fresh = false): number {
 /** Drops the oldest change log rows; call it inside a write transaction now and then. */
 export function trimChanges(db: Db): void {
   sql(db, 'DELETE FROM changes WHERE seq <= (SELECT max(seq) FROM changes) - ?').run(LOG_KEPT);
-}
-
-interface Kept {
-  seq: number;
-  value: unknown;
-}
-
-const kept = new WeakMap<Db, Map<string, Kept>>();
-
-function keptValues(db: Db): Map<string, Kept> {
-  let values = kept.get(db);
-  if (!values) {
-    values = new Map();
-    kept.set(db, values);
-  }
-  return values;
-}
-
-/** The value kept under `name` if it was read at `seq` and `stillGood` accepts it, else undefined. */
-export function keptAt<T>(db: Db, name: string, seq: number, stillGood: (value: T) => boolean = () => true): T | undefined {
-  const last = keptValues(db).get(name);
-  return last && last.seq === seq && stillGood(last.value as T) ? (last.value as T) : undefined;
-}
-
-/**
- * What `load()` gave the last time, as long as nothing it depends on has been written since
- * (and `stillGood` accepts it); read afresh otherwise. Call it inside the read transaction
- * whose snapshot the value must belong to, with that snapshot's seq.
- */
-export function whileUnchanged<T>(
-  db: Db,
-  name: string,
-  load: () => T,
-  seq: number = seqOf(db, true),
-  stillGood?: (value: T) => boolean,
-): T {
-  const last = keptAt(db, name, seq, stillGood);
-  if (last !== undefined) return last;
-  const value = load();
-  keptValues(db).set(name, { seq, value });
-  return value;
 }

@@ -122,21 +122,8 @@ function endSessions(db: Db, userId: number): void {
   sql(db, 'DELETE FROM console_sessions WHERE user_id = ?').run(userId);
 }
 
-// What this connection wrote last, by account: a kept session still carries the last-seen
-// time it was read with, since a last-seen write does not drop what is kept.
-const lastSeenWritten = new WeakMap<Db, Map<number, number>>();
-
 export function touchLastSeen(db: Db, userId: number, now: number): void {
   sql(db, 'UPDATE users SET last_seen = ? WHERE id = ?').run(now, userId);
-  let written = lastSeenWritten.get(db);
-  if (!written) lastSeenWritten.set(db, (written = new Map()));
-  written.set(userId, now);
-}
-
-/** The later of `stored` (as read with a session) and what this connection last wrote. */
-export function latestLastSeen(db: Db, userId: number, stored: number | null): number | null {
-  const written = lastSeenWritten.get(db)?.get(userId);
-  return written === undefined || (stored !== null && stored >= written) ? stored : written;
 }
 
 export function findUserById(db: Db, id: number): UserRow | undefined {

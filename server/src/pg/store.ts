@@ -165,6 +165,10 @@ export class PgStore implements Store {
     ).then(Boolean);
   }
 
+  noteLastSeen(userId: number, now: number): Promise<void> {
+    return this.touchLastSeen(userId, now);
+  }
+
   async touchLastSeen(userId: number, now: number): Promise<void> {
     // Not counted as a change (see the schema's triggers): the kept lists stay.
     await this.relaxed.query('UPDATE users SET last_seen = $2 WHERE id = $1', [userId, now]);
