@@ -10,11 +10,11 @@ import { driverRoutes } from './routes/driver';
 import { restaurantRoutes } from './routes/restaurant';
 import { acceptJsonOnly } from './body';
 import { securityHeaders } from './headers';
-import { capConnections, DEFAULT_CONNECTION_LIMITS, timeLimitOptions, type ConnectionLimits } from './connections';
+import { capConnections, DEFAULT_CONNECTION_LIMITS, isOverCap, timeLimitOptions, type ConnectionLimits } from './connections';
 import { isRefusal } from './errors';
 import { ChangeBudget, DEFAULT_CHANGE_LIMIT, DEFAULT_REFUSAL_LIMIT, DEFAULT_SIGN_IN_LIMIT, SignInBudget, type ChangeLimit } from './limits';
 import { MIN_TOKEN_DAYS } from './settings';
-import { shedLoad, type Overload } from './overload';
+import { shedLoad, unavailable, type Overload } from './overload';
 import { registerWeb } from './web';
 import { consoleRoutes } from './console';
 
@@ -114,7 +114,10 @@ export async function buildServer(options: ServerOptions): Promise<DispatchServe
       ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
       ...(options.https ? { https: { ...options.https, ...timeLimits } } : { http: timeLimits }),
     } as FastifyServerOptions) as unknown as FastifyInstance;
-    capConnections(app.server, limits);
+    capConnections(app.server, limits, Boolean(options.https));
+    app.addHook('onRequest', async (request, reply) => {
+      if (isOverCap(request.raw.socket)) return reply.send(unavailable(request, reply, 'too many connections from this address; try again shortly'));
+    });
 
     // First, so that a refusal under overload costs nothing else.
     await shedLoad(app, options.overload ?? { maxLoopDelayMs: 0, maxLoopUtilization: 0 });

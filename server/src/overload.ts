@@ -33,6 +33,19 @@ function firstOnConnection(request: FastifyRequest): boolean {
 }
 
 /**
+ * Sets up a 503 with Retry-After that closes its connection, and gives its body: the
+ * console's page in Arabic under /console, the API's JSON error elsewhere.
+ */
+export function unavailable(request: FastifyRequest, reply: FastifyReply, message: string): string | object {
+  reply.code(503).header('Retry-After', '1').header('Connection', 'close');
+  if (request.url.startsWith('/console')) {
+    reply.type('text/html; charset=utf-8');
+    return CONSOLE_PAGE;
+  }
+  return { statusCode: 503, error: STATUS_CODES[503], message };
+}
+
+/**
  * Sheds load with 503, Retry-After and a closed connection while the event loop is
  * saturated, so that a request is either served promptly or refused at once.
  *
@@ -73,12 +86,7 @@ export async function shedLoad(app: FastifyInstance, limits: Overload): Promise<
           app.log.warn('no longer overloaded');
         }, 5_000).unref();
       }
-      reply.code(503).header('Retry-After', '1').header('Connection', 'close');
-      if (request.url.startsWith('/console')) {
-        reply.type('text/html; charset=utf-8');
-        return CONSOLE_PAGE;
-      }
-      return { statusCode: 503, error: STATUS_CODES[503], message: 'the server is overloaded; try again shortly' };
+      return unavailable(request, reply, 'the server is overloaded; try again shortly');
     }) as unknown as (request: FastifyRequest, reply: FastifyReply) => void,
   });
 }
