@@ -69,13 +69,13 @@ export function archiveAccountBy(db: Db, who: Who, username: string): boolean {
   return audited(db, who, 'user.archive', () => archiveUser(db, username), (done) => (done ? accountName(db, username) : null));
 }
 
-/** False when there is no such account. */
-export function setPasswordBy(db: Db, who: Who, username: string, password: string): boolean {
+/** False when there is no such account. `hash`: the password's, made beforehand off the loop. */
+export function setPasswordBy(db: Db, who: Who, username: string, password: string, hash?: string): boolean {
   return audited(
     db,
     who,
     'user.password',
-    () => setPassword(db, username, password),
+    () => setPassword(db, username, password, hash),
     (done) => (done ? accountName(db, username) : null),
   );
 }
