@@ -3,7 +3,8 @@
 import { audited } from './db/audit';
 import type { Db } from './db/schema';
 import { setProjectStatus, setWaitAlertMinutes } from './db/service';
-import { archiveUser, createUser, findUserByUsername, setPassword, type NewUser, type UserRow } from './db/users';
+import { archiveUser, createUser, findUserByUsername, setPassword, UserInputError, type NewUser, type UserRow } from './db/users';
+import { textFault } from './text';
 import { addZone, findZone, removeZone, updateZone, type NewZone, type ZoneRow } from './db/zones';
 
 /** Who makes a change, and when: `actor` is "operator <username>" or "tool <os user>". */
@@ -20,12 +21,22 @@ export function setWaitThreshold(db: Db, who: Who, minutes: number): void {
   audited(db, who, 'service.threshold', () => setWaitAlertMinutes(db, minutes), () => `${minutes} min`);
 }
 
+/** The text rule (text.ts) for what operators type, as the store's own refusal. */
+function checkTexts(texts: Record<string, string | undefined>): void {
+  for (const [field, value] of Object.entries(texts)) {
+    const fault = value === undefined ? null : textFault(value);
+    if (fault) throw new UserInputError(`${field} ${fault}`);
+  }
+}
+
 export function addZoneBy(db: Db, who: Who, zone: NewZone): ZoneRow {
+  checkTexts({ 'zone name': zone.name });
   return audited(db, who, 'zone.add', () => addZone(db, zone), (z) => `zone ${z.id} ${z.name}, cost ${z.cost}`);
 }
 
 /** Undefined when there is no such zone (and nothing is written). */
 export function updateZoneBy(db: Db, who: Who, id: number, change: { name?: string; cost?: number }): ZoneRow | undefined {
+  checkTexts({ 'zone name': change.name });
   let before: ZoneRow | undefined;
   return audited(
     db,
@@ -61,6 +72,7 @@ export function removeZoneBy(db: Db, who: Who, id: number): boolean {
 }
 
 export function createAccountBy(db: Db, who: Who, user: NewUser): UserRow {
+  checkTexts({ username: user.username, name: user.name, phone: user.phone, address: user.address });
   return audited(db, who, 'user.add', () => createUser(db, user), (u) => `${u.user_type} ${u.username} (id ${u.id})`);
 }
 

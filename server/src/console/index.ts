@@ -78,9 +78,9 @@ export async function consoleRoutes(root: FastifyInstance, ctx: Context, options
 
       // Forms post url-encoded bodies; the app's JSON is not taken here.
       app.removeAllContentTypeParsers();
-      app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
+      app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_request, body, done) => {
         try {
-          done(null, parseForm(body as string));
+          done(null, parseForm(body as Buffer));
         } catch (error) {
           done(Object.assign(error as Error, { statusCode: 400 }), undefined);
         }
