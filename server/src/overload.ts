@@ -11,8 +11,9 @@ export interface Overload {
 
 /** The settings' defaults. A server built from code sheds nothing unless told to. */
 export const DEFAULT_OVERLOAD: Overload = { maxLoopDelayMs: 100, maxLoopUtilization: 0.97 };
-// Sampled this often, so that shedding starts and ends within a fraction of a second.
-const SAMPLE_MS = 250;
+// Sampled this often: shedding starts and ends within a second, and a lock wait of
+// DISPATCH_BUSY_WAIT_MS (200 ms) alone cannot make a sample look saturated.
+const SAMPLE_MS = 500;
 
 const CONSOLE_PAGE =
   '<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8"><title>الخادم مشغول</title></head>' +
