@@ -232,7 +232,8 @@ describe('who is let in where', () => {
   test('the console pages load no inline script, style or handler, and send their own policy', async () => {
     const client = await ConsoleClient.signedIn(h);
     h.restaurant('r <b>');
-    for (const route of consoleRoutes().filter((r) => r.startsWith('GET '))) {
+    // The catch-all of unknown paths is the 404 page (web.test.ts).
+    for (const route of consoleRoutes().filter((r) => r.startsWith('GET ') && !r.endsWith('/*'))) {
       const answer = await client.get(concrete(route.split(' ')[1]));
       if (answer.status === 303) continue;
       expect([route, answer.status]).toEqual([route, 200]);

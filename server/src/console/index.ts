@@ -143,7 +143,12 @@ export async function consoleRoutes(root: FastifyInstance, ctx: Context, options
         return sendPage(reply, refusalPage(request, 500, 'خطأ داخلي في الخادم'), 500);
       });
 
-      app.setNotFoundHandler((request, reply) => sendPage(reply, refusalPage(request, 404, 'لا توجد صفحة بهذا العنوان'), 404));
+      const notFound = (request: FastifyRequest, reply: FastifyReply) =>
+        sendPage(reply, refusalPage(request, 404, 'لا توجد صفحة بهذا العنوان'), 404);
+      app.setNotFoundHandler(notFound);
+      // With the web build served, its catch-all GET route would take every path the console
+      // has no route for, and answer the app's page; this one is nearer, so it wins.
+      app.get('/*', notFound);
 
       app.get('/static/htmx.min.js', staticFile(require.resolve('htmx.org/dist/htmx.min.js'), 'text/javascript; charset=utf-8', 3600));
       app.get('/static/console.css', staticFile(join(__dirname, 'static', 'console.css'), 'text/css; charset=utf-8', 300));
