@@ -67,6 +67,19 @@ describe('time limits', () => {
   });
 });
 
+describe('Host header', () => {
+  // RFC 9112 3.2: a request with more than one Host field is answered 400.
+  test.each([
+    ['two Host headers', '400', 'Host: a.example\r\nHost: b.example\r\n'],
+    ['the same Host twice, in another case', '400', 'Host: a.example\r\nhOST: a.example\r\n'],
+    ['one Host header', '401', 'Host: a.example\r\n'],
+  ])('%s is answered %s', async (_case, status, host) => {
+    h = await Harness.start();
+    const probe = await open(port(), `GET /api/Restarunt/State HTTP/1.1\r\n${host}Connection: close\r\n\r\n`);
+    expect((await within(probe.closed, 15_000)).slice(9, 12)).toBe(status);
+  });
+});
+
 describe('connection caps', () => {
   // Past the cap in all the server cannot afford an answer; past one address's cap it
   // answers 503, which the app can tell from a server that is not there.
