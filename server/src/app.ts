@@ -15,6 +15,7 @@ import { isRefusal, Refusal } from './errors';
 import { ChangeBudget, DEFAULT_CHANGE_LIMIT, DEFAULT_REFUSAL_LIMIT, DEFAULT_SIGN_IN_LIMIT, SignInBudget, type ChangeLimit } from './limits';
 import { MIN_TOKEN_DAYS } from './settings';
 import { shedLoad, unavailable, type Overload } from './overload';
+import { faultText, UNWRITABLE_RETRY_S, writeFault } from './unwritable';
 import { registerWeb } from './web';
 import { consoleRoutes } from './console';
 
@@ -136,6 +137,12 @@ export async function buildServer(options: ServerOptions): Promise<DispatchServe
     acceptJsonOnly(app);
     app.addHook('onClose', () => db.close());
     app.setErrorHandler((error: FastifyError, request, reply) => {
+      const fault = writeFault(error);
+      if (fault) {
+        request.log.error({ cause: fault }, faultText(fault));
+        reply.header('Retry-After', String(UNWRITABLE_RETRY_S));
+        return reply.code(503).send({ statusCode: 503, error: STATUS_CODES[503], message: `${faultText(fault)}; try again later` });
+      }
       if (isBusy(error)) {
         request.log.warn('database busy: another connection holds the write lock');
         reply.header('Retry-After', '1');

@@ -8,6 +8,7 @@ import type { Context } from '../context';
 import { isBusy } from '../db/busy';
 import { UserInputError } from '../db/users';
 import { isRefusal } from '../errors';
+import { faultText, UNWRITABLE_RETRY_S, writeFault } from '../unwritable';
 import type { LoginLimit } from '../routes/auth';
 import { parseForm } from './form';
 import { html, type Html } from './html';
@@ -129,6 +130,13 @@ export async function consoleRoutes(root: FastifyInstance, ctx: Context, options
 
       app.setErrorHandler((error: FastifyError, request, reply) => {
         if (error instanceof UserInputError) return sendPage(reply, refusalPage(request, 400, error.message), 400);
+        const fault = writeFault(error);
+        if (fault) {
+          request.log.error({ cause: fault }, faultText(fault));
+          reply.header('retry-after', String(UNWRITABLE_RETRY_S));
+          const why = fault === 'full' ? 'القرص ممتلئ' : 'قاعدة البيانات للقراءة فقط';
+          return sendPage(reply, refusalPage(request, 503, `لا يمكن حفظ التغييرات الآن (${why})؛ حاول مرة أخرى لاحقاً`), 503);
+        }
         if (isBusy(error)) {
           reply.header('retry-after', '1');
           return sendPage(reply, refusalPage(request, 503, 'قاعدة البيانات مشغولة؛ حاول مرة أخرى بعد لحظة'), 503);
