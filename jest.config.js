@@ -22,7 +22,7 @@ function hasPostgres() {
 
 // Suites about the SQLite file itself (its schema versions, locks, the operator tool on a
 // file, query plans of SQLite) and those about PostgreSQL alone.
-const SQLITE_ONLY = ['console-store', 'offers-grid', 'last-seen', 'processes', 'admin', 'console-admin', 'demo', 'settings', 'geo', 'isotime', 'web'];
+const SQLITE_ONLY = ['console-store', 'offers-grid', 'last-seen', 'unwritable', 'processes', 'admin', 'console-admin', 'demo', 'settings', 'geo', 'isotime', 'web'];
 const PG_ONLY = ['pg-'];
 
 const node = {

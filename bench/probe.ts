@@ -130,6 +130,8 @@ async function stalled(child: Child, f: Fixture): Promise<[string, string][]> {
           socket.write(`${head(100)}{`);
           resolve();
         });
+        // Read, so that the server's end of the connection is seen as its close.
+        socket.resume();
         socket.on('close', () => (closed += 1));
         socket.on('error', () => resolve());
         sockets.push(socket);

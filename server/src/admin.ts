@@ -5,6 +5,7 @@ import { openStore } from './engines';
 import type { Store } from './storage';
 import { UserInputError } from './db/users';
 import { databaseUrlFrom, dbPathFrom } from './settings';
+import { escapeControls } from './text';
 
 /**
  * Runs one operator command; gives the exit status: 0 done, 2 a command line that cannot
@@ -14,10 +15,15 @@ import { databaseUrlFrom, dbPathFrom } from './settings';
 export async function runAdmin(
   argv: string[],
   dbPath: string,
-  io: AdminIo,
-  err: (line: string) => void,
+  terminal: AdminIo,
+  toStderr: (line: string) => void,
   databaseUrl: string | null = null,
 ): Promise<number> {
+  // Everything it prints may quote what it was given or what is stored: control
+  // characters are written as escapes, the line breaks between its own lines kept.
+  const plain = (text: string) => text.split('\n').map(escapeControls).join('\n');
+  const io: AdminIo = { ...terminal, out: (text) => terminal.out(plain(text)) };
+  const err = (text: string) => toStderr(plain(text));
   const help = helpFor(argv);
   if (help !== null) {
     io.out(help);

@@ -13,12 +13,13 @@ import { driverRoutes } from './routes/driver';
 import { restaurantRoutes } from './routes/restaurant';
 import { acceptJsonOnly } from './body';
 import { securityHeaders } from './headers';
-import { capConnections, DEFAULT_CONNECTION_LIMITS, timeLimitOptions, type ConnectionLimits } from './connections';
-import { isRefusal } from './errors';
+import { capConnections, DEFAULT_CONNECTION_LIMITS, isOverCap, timeLimitOptions, type ConnectionLimits } from './connections';
+import { isRefusal, Refusal } from './errors';
 import { ChangeBudget, DEFAULT_CHANGE_LIMIT, DEFAULT_REFUSAL_LIMIT, DEFAULT_SIGN_IN_LIMIT, SignInBudget, type ChangeLimit } from './limits';
 import { MIN_TOKEN_DAYS } from './settings';
-import { shedLoad, type Overload } from './overload';
+import { shedLoad, unavailable, type Overload } from './overload';
 import { sharedRateLimitStore } from './ratelimit';
+import { faultText, UNWRITABLE_RETRY_S, writeFault } from './unwritable';
 import { registerWeb } from './web';
 import { consoleRoutes } from './console';
 
@@ -78,6 +79,12 @@ export interface DispatchServer {
 }
 
 export const BODY_LIMIT = 16 * 1024;
+
+function hostFields(raw: string[]): number {
+  let n = 0;
+  for (let i = 0; i < raw.length; i += 2) if (raw[i].length === 4 && raw[i].toLowerCase() === 'host') n += 1;
+  return n;
+}
 const DEFAULT_LOGIN_LIMIT: LoginLimit = { max: 20, timeWindowMs: 60 * 1000 };
 
 // Nothing that identifies a session or a secret reaches the log, even if a serializer
@@ -134,15 +141,28 @@ export async function buildServer(options: ServerOptions): Promise<DispatchServe
       ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
       ...(options.https ? { https: { ...options.https, ...timeLimits } } : { http: timeLimits }),
     } as FastifyServerOptions) as unknown as FastifyInstance;
-    capConnections(app.server, limits);
+    capConnections(app.server, limits, Boolean(options.https));
+    app.addHook('onRequest', async (request, reply) => {
+      if (isOverCap(request.raw.socket)) return reply.send(unavailable(request, reply, 'too many connections from this address; try again shortly'));
+    });
 
-    // First, so that a refusal under overload costs nothing else.
+    app.addHook('onRequest', async (request) => {
+      // RFC 9112 3.2: more than one Host is 400; Node keeps the first and says nothing.
+      if (hostFields(request.raw.rawHeaders) > 1) throw new Refusal(400, 'a request must have one Host header');
+    });
+    // Before the routes' work, so that a refusal under overload costs nothing else.
     await shedLoad(app, options.overload ?? { maxLoopDelayMs: 0, maxLoopUtilization: 0 });
     app.decorateRequest('account', null);
     securityHeaders(app, { tls: Boolean(options.https) });
     acceptJsonOnly(app);
     app.addHook('onClose', () => store.close());
     app.setErrorHandler((error: FastifyError, request, reply) => {
+      const fault = writeFault(error);
+      if (fault) {
+        request.log.error({ cause: fault }, faultText(fault));
+        reply.header('Retry-After', String(UNWRITABLE_RETRY_S));
+        return reply.code(503).send({ statusCode: 503, error: STATUS_CODES[503], message: `${faultText(fault)}; try again later` });
+      }
       if (isUnavailable(error)) {
         request.log.warn({ code: (error as { code?: string }).code }, 'database busy or unreachable');
         reply.header('Retry-After', '1');

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { buildServer } from './app';
 import { seedDemo } from './demo';
 import { readSettings, SettingsError } from './settings';
+import { whyUnwritable } from './unwritable';
 import { hasWebBuild } from './web';
 
 // The web export lands in dist/ at the project root; served when it is there.
@@ -47,6 +48,8 @@ async function main(): Promise<void> {
     );
     console.log(['', 'demo accounts (shown this once; write them down):', ...lines, ''].join('\n'));
   }
+  const unwritable = server.db ? whyUnwritable(server.db) : null;
+  if (unwritable) app.log.warn(`${unwritable} (${settings.dbPath}); the server answers reads, and every change 503`);
   if (!webRoot) app.log.warn(`no web build in ${WEB_ROOT}; serving the API only (npm start exports it)`);
 
   let stopping = false;

@@ -3,7 +3,8 @@
 import { audited } from './db/audit';
 import type { Db } from './db/schema';
 import { setProjectStatus, setWaitAlertMinutes } from './db/service';
-import { archiveUser, createUser, findUserByUsername, setPassword, type NewUser, type UserRow } from './db/users';
+import { archiveUser, createUser, findUserByUsername, setPassword, UserInputError, type NewUser, type UserRow } from './db/users';
+import { textFault } from './text';
 import { addZone, findZone, removeZone, updateZone, type NewZone, type ZoneRow } from './db/zones';
 
 /** Who makes a change, and when: `actor` is "operator <username>" or "tool <os user>". */
@@ -20,12 +21,22 @@ export function setWaitThreshold(db: Db, who: Who, minutes: number): void {
   audited(db, who, 'service.threshold', () => setWaitAlertMinutes(db, minutes), () => `${minutes} min`);
 }
 
+/** The text rule (text.ts) for what operators type, as the store's own refusal. */
+export function checkTexts(texts: Record<string, string | undefined>): void {
+  for (const [field, value] of Object.entries(texts)) {
+    const fault = value === undefined ? null : textFault(value);
+    if (fault) throw new UserInputError(`${field} ${fault}`);
+  }
+}
+
 export function addZoneBy(db: Db, who: Who, zone: NewZone): ZoneRow {
+  checkTexts({ 'zone name': zone.name });
   return audited(db, who, 'zone.add', () => addZone(db, zone), describeZone);
 }
 
 /** Undefined when there is no such zone (and nothing is written). */
 export function updateZoneBy(db: Db, who: Who, id: number, change: { name?: string; cost?: number }): ZoneRow | undefined {
+  checkTexts({ 'zone name': change.name });
   let before: ZoneRow | undefined;
   return audited(
     db,
@@ -66,6 +77,7 @@ export function removeZoneBy(db: Db, who: Who, id: number): boolean {
 }
 
 export function createAccountBy(db: Db, who: Who, user: NewUser): UserRow {
+  checkTexts({ username: user.username, name: user.name, phone: user.phone, address: user.address });
   return audited(db, who, 'user.add', () => createUser(db, user), describeAccount);
 }
 
@@ -74,13 +86,13 @@ export function archiveAccountBy(db: Db, who: Who, username: string): boolean {
   return audited(db, who, 'user.archive', () => archiveUser(db, username), (done) => (done ? accountName(db, username) : null));
 }
 
-/** False when there is no such account. */
-export function setPasswordBy(db: Db, who: Who, username: string, password: string): boolean {
+/** False when there is no such account. `hash`: the password's, made beforehand off the loop. */
+export function setPasswordBy(db: Db, who: Who, username: string, password: string, hash?: string): boolean {
   return audited(
     db,
     who,
     'user.password',
-    () => setPassword(db, username, password),
+    () => setPassword(db, username, password, hash),
     (done) => (done ? accountName(db, username) : null),
   );
 }

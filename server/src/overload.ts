@@ -11,8 +11,9 @@ export interface Overload {
 
 /** The settings' defaults. A server built from code sheds nothing unless told to. */
 export const DEFAULT_OVERLOAD: Overload = { maxLoopDelayMs: 100, maxLoopUtilization: 0.97 };
-// Sampled this often, so that shedding starts and ends within a fraction of a second.
-const SAMPLE_MS = 250;
+// Sampled this often: shedding starts and ends within a second, and a lock wait of
+// DISPATCH_BUSY_WAIT_MS (200 ms) alone cannot make a sample look saturated.
+const SAMPLE_MS = 500;
 
 const CONSOLE_PAGE =
   '<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8"><title>الخادم مشغول</title></head>' +
@@ -30,6 +31,19 @@ const SERVED = Symbol('requests served on this connection');
 function firstOnConnection(request: FastifyRequest): boolean {
   const socket = request.raw.socket as unknown as Record<symbol, number>;
   return (socket[SERVED] ?? 0) <= 1;
+}
+
+/**
+ * Sets up a 503 with Retry-After that closes its connection, and gives its body: the
+ * console's page in Arabic under /console, the API's JSON error elsewhere.
+ */
+export function unavailable(request: FastifyRequest, reply: FastifyReply, message: string): string | object {
+  reply.code(503).header('Retry-After', '1').header('Connection', 'close');
+  if (request.url.startsWith('/console')) {
+    reply.type('text/html; charset=utf-8');
+    return CONSOLE_PAGE;
+  }
+  return { statusCode: 503, error: STATUS_CODES[503], message };
 }
 
 /**
@@ -73,12 +87,7 @@ export async function shedLoad(app: FastifyInstance, limits: Overload): Promise<
           app.log.warn('no longer overloaded');
         }, 5_000).unref();
       }
-      reply.code(503).header('Retry-After', '1').header('Connection', 'close');
-      if (request.url.startsWith('/console')) {
-        reply.type('text/html; charset=utf-8');
-        return CONSOLE_PAGE;
-      }
-      return { statusCode: 503, error: STATUS_CODES[503], message: 'the server is overloaded; try again shortly' };
+      return unavailable(request, reply, 'the server is overloaded; try again shortly');
     }) as unknown as (request: FastifyRequest, reply: FastifyReply) => void,
   });
 }

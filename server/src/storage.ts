@@ -32,8 +32,11 @@ export interface Store extends LimitStore {
   listUsers(): Promise<UserRow[]>;
   /** Archives an account and ends its sessions; false when there is no such account. */
   archiveUser(username: string, who?: Who): Promise<boolean>;
-  /** Sets a new password and ends the account's sessions; false when there is no such account. */
-  setPassword(username: string, password: string, who?: Who): Promise<boolean>;
+  /**
+   * Sets a new password and ends the account's sessions; false when there is no such account.
+   * `hash` is the password's hash made beforehand, off the event loop; else it is made here.
+   */
+  setPassword(username: string, password: string, who?: Who, hash?: string): Promise<boolean>;
   /** Records that the account was seen (at sign-in); skipped when the database is busy with another write. */
   touchLastSeen(userId: number, now: number): Promise<void>;
   /** Records that the account was seen by a request; the store may write it a moment later, with others. */

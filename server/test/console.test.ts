@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -231,7 +232,8 @@ describe('who is let in where', () => {
   test('the console pages load no inline script, style or handler, and send their own policy', async () => {
     const client = await ConsoleClient.signedIn(h);
     await h.restaurant('r <b>');
-    for (const route of consoleRoutes().filter((r) => r.startsWith('GET '))) {
+    // The catch-all of unknown paths is the 404 page (web.test.ts).
+    for (const route of consoleRoutes().filter((r) => r.startsWith('GET ') && !r.endsWith('/*'))) {
       const answer = await client.get(concrete(route.split(' ')[1]));
       if (answer.status === 303) continue;
       expect([route, answer.status]).toEqual([route, 200]);
@@ -354,6 +356,21 @@ describe('accounts', () => {
     expect((await client.post(`/console/accounts/${driver.id}/archive`, {})).status).toBe(303);
     expect(await appSignIn('ali', password)).toBe(401);
     expect((await h.store.listAudit(2)).map((e) => e.detail)).toEqual([`Driver ali (id ${driver.id})`, `Driver ali (id ${driver.id})`]);
+  });
+
+  test('new passwords are hashed off the event loop (polls do not wait behind scrypt), and they work', async () => {
+    const driver = await h.driver('ali');
+    const client = await ConsoleClient.signedIn(h);
+    const blocking = jest.spyOn(crypto, 'scryptSync');
+    try {
+      const created = await client.post('/console/accounts', { type: 'Driver', username: 'new', name: 'ن', phone: '1', lat: '33', long: '44' });
+      const reset = await client.post(`/console/accounts/${driver.id}/password`, {});
+      expect(blocking).not.toHaveBeenCalled();
+      expect(await appSignIn('new', passwordOn(created.text)!)).toBe(200);
+      expect(await appSignIn('ali', passwordOn(reset.text)!)).toBe(200);
+    } finally {
+      blocking.mockRestore();
+    }
   });
 
   test.each([

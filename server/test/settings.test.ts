@@ -25,7 +25,7 @@ describe('settings from the environment', () => {
       port: 8080, host: '127.0.0.1', dbPath: './data/dispatch.sqlite', databaseUrl: null, demo: false, tokenDays: 30, offerKm: 10,
       tls: null, logLevel: 'info', busyWaitMs: 200, changesPerMinute: 30, refusalsPerMinute: 120, consoleOrigins: [],
       overload: { maxLoopDelayMs: 100, maxLoopUtilization: 0.97 },
-      connections: { headersTimeoutMs: 10_000, bodyTimeoutMs: 15_000, maxConnections: 1000, maxConnectionsPerAddress: 100 },
+      connections: { headersTimeoutMs: 10_000, bodyTimeoutMs: 15_000, maxConnections: 1000, maxConnectionsPerAddress: 500 },
     });
   });
 

@@ -4,7 +4,6 @@ import { UserInputError, USER_TYPES, type UserType } from '../db/users';
 import type { Who } from '../operations';
 import type { Store } from '../storage';
 import { decimal, text, UsageError, whole } from './input';
-import { escapeControls } from '../text';
 import { table, when } from './table';
 
 export interface AdminIo {
@@ -181,7 +180,7 @@ export const COMMANDS: Record<string, Command> = {
     options: [],
     async run(db, _o, io) {
       const state = await (await db()).getServiceState();
-      const who = escapeControls(state.changedBy ?? 'unknown');
+      const who = state.changedBy ?? 'unknown';
       const by = state.changedAt === null ? '' : ` (since ${when(state.changedAt)}, by ${who})`;
       io.out(`${state.taking ? 'service is taking orders' : 'service is paused'}${by}`);
     },

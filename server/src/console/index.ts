@@ -8,6 +8,7 @@ import type { Context } from '../context';
 import { isUnavailable } from '../engines';
 import { UserInputError } from '../db/users';
 import { isRefusal } from '../errors';
+import { faultText, UNWRITABLE_RETRY_S, writeFault } from '../unwritable';
 import type { LoginLimit } from '../routes/auth';
 import { parseForm } from './form';
 import { html, type Html } from './html';
@@ -78,9 +79,9 @@ export async function consoleRoutes(root: FastifyInstance, ctx: Context, options
 
       // Forms post url-encoded bodies; the app's JSON is not taken here.
       app.removeAllContentTypeParsers();
-      app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
+      app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_request, body, done) => {
         try {
-          done(null, parseForm(body as string));
+          done(null, parseForm(body as Buffer));
         } catch (error) {
           done(Object.assign(error as Error, { statusCode: 400 }), undefined);
         }
@@ -129,6 +130,13 @@ export async function consoleRoutes(root: FastifyInstance, ctx: Context, options
 
       app.setErrorHandler((error: FastifyError, request, reply) => {
         if (error instanceof UserInputError) return sendPage(reply, refusalPage(request, 400, error.message), 400);
+        const fault = writeFault(error);
+        if (fault) {
+          request.log.error({ cause: fault }, faultText(fault));
+          reply.header('retry-after', String(UNWRITABLE_RETRY_S));
+          const why = fault === 'full' ? 'القرص ممتلئ' : 'قاعدة البيانات للقراءة فقط';
+          return sendPage(reply, refusalPage(request, 503, `لا يمكن حفظ التغييرات الآن (${why})؛ حاول مرة أخرى لاحقاً`), 503);
+        }
         if (isUnavailable(error)) {
           reply.header('retry-after', '1');
           return sendPage(reply, refusalPage(request, 503, 'قاعدة البيانات مشغولة؛ حاول مرة أخرى بعد لحظة'), 503);
@@ -143,7 +151,12 @@ export async function consoleRoutes(root: FastifyInstance, ctx: Context, options
         return sendPage(reply, refusalPage(request, 500, 'خطأ داخلي في الخادم'), 500);
       });
 
-      app.setNotFoundHandler((request, reply) => sendPage(reply, refusalPage(request, 404, 'لا توجد صفحة بهذا العنوان'), 404));
+      const notFound = (request: FastifyRequest, reply: FastifyReply) =>
+        sendPage(reply, refusalPage(request, 404, 'لا توجد صفحة بهذا العنوان'), 404);
+      app.setNotFoundHandler(notFound);
+      // With the web build served, its catch-all GET route would take every path the console
+      // has no route for, and answer the app's page; this one is nearer, so it wins.
+      app.get('/*', notFound);
 
       app.get('/static/htmx.min.js', staticFile(require.resolve('htmx.org/dist/htmx.min.js'), 'text/javascript; charset=utf-8', 3600));
       app.get('/static/console.css', staticFile(join(__dirname, 'static', 'console.css'), 'text/css; charset=utf-8', 300));

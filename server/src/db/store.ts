@@ -48,8 +48,8 @@ export class SqliteStore implements Store {
   async archiveUser(...[username, who]: Parameters<Store['archiveUser']>) {
     return who ? ops.archiveAccountBy(this.db, who, username) : archiveUser(this.db, username);
   }
-  async setPassword(...[username, password, who]: Parameters<Store['setPassword']>) {
-    return who ? ops.setPasswordBy(this.db, who, username, password) : setPassword(this.db, username, password);
+  async setPassword(...[username, password, who, hash]: Parameters<Store['setPassword']>) {
+    return who ? ops.setPasswordBy(this.db, who, username, password, hash) : setPassword(this.db, username, password, hash);
   }
   async touchLastSeen(userId: number, now: number) {
     // Skipped while another process writes; the next request after it tries again.

@@ -11,8 +11,8 @@ import { checkPassword, checkPosition, checkUser, UserInputError, type NewUser, 
 import { checkCost, checkZoneName, type NewZone, type ZoneRow } from '../db/zones';
 import { SESSION_MS } from '../console/session';
 import type { Position } from '../geo';
-import { describeAccount, describeZone, describeZoneUpdate, type Who } from '../operations';
-import { hashPassword } from '../passwords';
+import { checkTexts, describeAccount, describeZone, describeZoneUpdate, type Who } from '../operations';
+import { hashPassword, hashPasswordOffLoop } from '../passwords';
 import { KNOWN_ADDRESSES_PER_ACCOUNT, type ChangeLimit } from '../limits';
 import type { OperatorSession, Store } from '../storage';
 import { appAccounts, historyPage, liveOrders } from './console';
@@ -97,8 +97,9 @@ export class PgStore implements Store {
   }
 
   async createUser(user: NewUser, who?: Who): Promise<UserRow> {
+    if (who) checkTexts({ username: user.username, name: user.name, phone: user.phone, address: user.address });
     checkUser(user);
-    const hash = user.passwordHash ?? hashPassword(user.password as string);
+    const hash = user.passwordHash ?? (await hashPasswordOffLoop(user.password as string));
     try {
       return await this.audited(
         who,
@@ -147,9 +148,9 @@ export class PgStore implements Store {
     ).then(Boolean);
   }
 
-  async setPassword(username: string, password: string, who?: Who): Promise<boolean> {
+  async setPassword(username: string, password: string, who?: Who, given?: string): Promise<boolean> {
     checkPassword(password);
-    const hash = hashPassword(password);
+    const hash = given ?? (await hashPasswordOffLoop(password));
     return this.audited(
       who,
       'user.password',
@@ -260,6 +261,7 @@ export class PgStore implements Store {
   }
 
   async addZone(zone: NewZone, who?: Who): Promise<ZoneRow> {
+    if (who) checkTexts({ 'zone name': zone.name });
     checkZoneName(zone.name);
     checkPosition(zone.lat, zone.long);
     checkCost(zone.cost);
@@ -285,6 +287,7 @@ export class PgStore implements Store {
   }
 
   async updateZone(id: number, change: { name?: string; cost?: number }, who?: Who): Promise<ZoneRow | undefined> {
+    if (who) checkTexts({ 'zone name': change.name });
     if (change.name !== undefined) checkZoneName(change.name);
     if (change.cost !== undefined) checkCost(change.cost);
     let before: ZoneRow | undefined;

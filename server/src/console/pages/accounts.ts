@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { freshPassword } from '../../demo';
 import { APP_USER_TYPES, UserInputError, type UserType } from '../../db/users';
+import { hashPasswordOffLoop } from '../../passwords';
 import { decimalField, optionalId, textField } from '../form';
 import { html, type Html } from '../html';
 import { csrfField, page, when, type Viewer } from '../layout';
@@ -79,6 +80,8 @@ export function accountPages(app: FastifyInstance, ctx: ConsoleContext): void {
     const type = form.type as UserType;
     if (!APP_USER_TYPES.includes(type)) throw new UserInputError('النوع يجب أن يكون سائقاً أو مطعماً');
     const password = freshPassword();
+    // Hashed in the thread pool: scrypt on the event loop would hold every poll meanwhile.
+    const passwordHash = await hashPasswordOffLoop(password);
     const user = await ctx.store.createUser(
       {
         type,
@@ -88,7 +91,7 @@ export function accountPages(app: FastifyInstance, ctx: ConsoleContext): void {
         lat: decimalField(form, 'lat', 'خط العرض'),
         long: decimalField(form, 'long', 'خط الطول'),
         address: (form.address ?? '').trim(),
-        password,
+        passwordHash,
       },
       { actor: viewer.actor, at: ctx.now() },
     );
@@ -99,7 +102,8 @@ export function accountPages(app: FastifyInstance, ctx: ConsoleContext): void {
     const viewer = viewerOf(request);
     const user = await appAccount(ctx, request.params.id);
     const password = freshPassword();
-    await ctx.store.setPassword(user.username, password, { actor: viewer.actor, at: ctx.now() });
+    const hash = await hashPasswordOffLoop(password);
+    await ctx.store.setPassword(user.username, password, { actor: viewer.actor, at: ctx.now() }, hash);
     return sendPage(reply, passwordOnce(viewer, 'كلمة مرور جديدة', user.username, password));
   });
 
