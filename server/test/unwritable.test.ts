@@ -5,6 +5,7 @@ import { Writable } from 'node:stream';
 import { ConsoleClient, operator } from './console-harness';
 import { Harness, PASSWORD } from './harness';
 import { openDatabase } from '../src/store';
+import { flushLastSeen } from '../src/db/lastSeen';
 import { whyUnwritable } from '../src/unwritable';
 
 jest.setTimeout(30_000);
@@ -71,9 +72,11 @@ test.each(faults)('a %s database: writes are 503 with Retry-After and a log line
   for (const line of lines) expect(JSON.parse(line).msg).toMatch(cause);
   expect(log.join('\n')).not.toMatch(/internal error|request failed/);
 
-  // A poll that would write the last-seen time is answered all the same.
+  // A poll that would write the last-seen time is answered all the same, and the batch that
+  // would write it later (on a timer, where a throw would end the process) keeps it instead.
   expect((await h.post('/api/Driver', driver, { lat: 33.3, long: 44.4 })).status).toBe(200);
   expect((await h.get('/api/Restarunt/orders', token)).status).toBe(200);
+  expect(() => flushLastSeen(h.db)).not.toThrow();
 });
 
 test('at start, a database that cannot be written is named; one that can, not', async () => {

@@ -1,3 +1,4 @@
+import { writeFault } from '../unwritable';
 import { writeIfFree } from './busy';
 import type { Db } from './schema';
 import { sql } from './statements';
@@ -56,12 +57,19 @@ export function flushLastSeen(db: Db): void {
   s.timer = null;
   if (!db.open || s.pending.size === 0) return;
   const batch = [...s.pending];
-  const written = writeIfFree(db, () =>
-    db.transaction(() => {
-      const update = sql(db, 'UPDATE users SET last_seen = ? WHERE id = ?');
-      for (const [userId, at] of batch) update.run(at, userId);
-    }).immediate(),
-  );
+  let written = false;
+  try {
+    written = writeIfFree(db, () =>
+      db.transaction(() => {
+        const update = sql(db, 'UPDATE users SET last_seen = ? WHERE id = ?');
+        for (const [userId, at] of batch) update.run(at, userId);
+      }).immediate(),
+    );
+  } catch (error) {
+    // A database that takes no writes (read-only, full) keeps them pending, as a lock does;
+    // thrown from the timer, the error would end the process.
+    if (!writeFault(error)) throw error;
+  }
   if (written) {
     for (const [userId, at] of batch) if (s.pending.get(userId) === at) s.pending.delete(userId);
   }
