@@ -1,12 +1,14 @@
 // The PostgreSQL store on its own: the schema's start under concurrent processes and its
 // version rule, the offer query's index, and the kept grid of open orders against a fresh
 // reading after writes through another connection.
+import pg from 'pg';
 import { openStore } from '../src/engines';
 import { distanceKm, boundingBox } from '../src/geo';
 import { PG_OFFERS } from '../src/pg/orders';
 import { PG_SCHEMA_VERSION } from '../src/pg/schema';
 import type { Store } from '../src/storage';
 import { dropTestDatabase, freshTestDatabase, pgQuery } from './engine';
+import { Harness } from './harness';
 
 jest.setTimeout(60_000);
 
@@ -100,3 +102,36 @@ describe('the kept grid of open orders', () => {
   });
 });
 
+
+describe('a busy database', () => {
+  test('a reservation that waits past the lock timeout is 503 with Retry-After, and goes through once the lock is free', async () => {
+    await dropTestDatabase(url);
+    const h = await Harness.start();
+    url = await freshTestDatabase();
+    try {
+      const rest = await h.restaurant('r');
+      const zone = await h.zone();
+      const order = (await h.store.createOrder(rest.id, zone.id, h.clock.now)).id;
+      const token = await h.token(await h.driver('d'));
+      // Another session holds the order's row, as a long transaction elsewhere would.
+      const holder = new pg.Client(h.databaseUrl as string);
+      await holder.connect();
+      try {
+        await holder.query('BEGIN');
+        await holder.query('SELECT 1 FROM orders WHERE id = $1 FOR UPDATE', [order]);
+        const [busy, poll] = await Promise.all([
+          h.post('/api/Driver/ReservedOrder', token, { orderID: order }),
+          h.post('/api/Driver', token, { lat: 33.3, long: 44.4 }),
+        ]);
+        expect([busy.status, busy.headers['retry-after']]).toEqual([503, '1']);
+        expect(poll.status).toBe(200);
+        await holder.query('ROLLBACK');
+      } finally {
+        await holder.end();
+      }
+      expect((await h.post('/api/Driver/ReservedOrder', token, { orderID: order })).status).toBe(200);
+    } finally {
+      await h.stop();
+    }
+  });
+});
