@@ -21,7 +21,8 @@ const MINUTE = 60 * 1000;
 const dir = mkdtempSync(join(tmpdir(), 'console-shots-'));
 const now = Date.now();
 const server = await buildServer({ dbPath: join(dir, 'dispatch.sqlite') });
-const db = server.db;
+// Seeded through the SQLite handle: the screenshots run on the SQLite store.
+const db = server.db!;
 
 function seed(): void {
   createUser(db, { type: 'Operator', ...OPERATOR, name: 'نور', phone: '', lat: 0, long: 0 });
