@@ -90,9 +90,10 @@ export async function runCapacity(options: CapacityOptions): Promise<CapacityRes
       const base = `http://127.0.0.1:${api}`;
       // Warm as a server that has been up for a polling period: every driver polled once
       // (at most 30 s), and a first order through its whole life.
+      const warming = pollRequests(pollers);
       let warmed = 0;
       for (let second = 0; second < 30 && warmed < pollers.length; second += 1) {
-        warmed += (await autocannon({ url: base, connections: 200, duration: 1, requests: [pollRequests(pollers)] })).requests.total;
+        warmed += (await autocannon({ url: base, connections: 200, duration: 1, requests: [warming] })).requests.total;
       }
       await postAndDeliver(base, country, 0);
       for (const drivers of options.drivers) {
