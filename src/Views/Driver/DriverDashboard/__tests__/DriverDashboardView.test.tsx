@@ -1,6 +1,6 @@
 import { act, fireEvent, getDefaultNormalizer, screen, within } from '@testing-library/react-native';
 
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 
 import { DriverController } from '../../../../Controllers/DriverController';
 import * as navigation from '../../../../kit/navigation';
@@ -9,9 +9,10 @@ import type { LocationPermission } from '../../../../platform/location/types';
 import { fakeLocation } from '../../../../platform/location/fake';
 import { fakeProtectedStore } from '../../../../platform/protectedStore/fake';
 import { fakeWakeLock } from '../../../../platform/wakeLock/fake';
-import { forgetLoadedStore } from '../../../../Services/shared_pr';
+import { forgetLoadedStore, SharedPref } from '../../../../Services/shared_pr';
 import { LOGOUT_CANCEL, LOGOUT_CONTENT, LOGOUT_OK, LOGOUT_TITLE } from '../../../common/logoutDialog';
 import { DISCLOSURE_CANCEL, DISCLOSURE_OK, DISCLOSURE_TEXT, DISCLOSURE_TITLE } from '../locationFlow';
+import { LOCATION_REFUSED_TEXT } from '../LocationRefusedLine';
 import { RESERVE_TEXT, TOO_MANY_TEXT } from '../OrderActions';
 import { CONFIRM_NO, CONFIRM_YES, REJECT_BACK, REJECT_DONE } from '../orderDialogs';
 import { deliver, loadIconFont, order, renderDashboard, settle } from './testScreen';
@@ -30,6 +31,7 @@ beforeEach(() => {
   // What a poll and a state change do is the controller's own matter; here only their calls count.
   jest.spyOn(DriverController.prototype, 'getDriverOrders').mockImplementation(function (this: DriverController) {
     polls.push(this.authToken);
+    return Promise.resolve();
   });
   jest.spyOn(DriverController.prototype, 'sendChangeOrdersStatus').mockImplementation((id, state, named) => {
     sent.push([id, state, named]);
@@ -94,6 +96,16 @@ describe('the order list', () => {
 
     fireEvent.press(within(screen.getByTestId('order-card-100')).getByTestId('order-reserve'));
     expect(sent).toEqual(expected);
+  });
+
+  test('after a failed poll the reserve button still counts the five reserved orders on screen', async () => {
+    const { controller } = await dashboardWith([...[1, 2, 3, 4, 5].map((id) => order(id, 1)), order(100, 0)]);
+    openCard(100);
+    // What a poll answered other than 200 leaves: no update, so the cards stay as they were.
+    controller.reservedCount = 0;
+    controller.orders = [];
+    fireEvent.press(within(screen.getByTestId('order-card-100')).getByTestId('order-reserve'));
+    expect(sent).toEqual([]);
   });
 });
 
@@ -186,6 +198,50 @@ describe('the refresh cycle', () => {
   });
 });
 
+describe('the refresh cycle ends with its dashboard', () => {
+  test('an unmounted dashboard polls no more, and a logout on the next one leaves no timer', async () => {
+    const first = renderDashboard();
+    await settle();
+    first.unmount();
+    advance(30_000);
+    expect(polls).toEqual(['tok-9']);
+
+    fakeProtectedStore.seed('token', JSON.stringify(['tok-10', '2027-01-18 21:00:00.000Z', 'Driver']));
+    forgetLoadedStore();
+    renderDashboard();
+    await settle();
+    fireEvent.press(screen.getByTestId('driver-logout'));
+    fireEvent.press(screen.getByText(LOGOUT_OK));
+    advance(30_000);
+    expect(polls).toEqual(['tok-9', 'tok-10']);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test.each([
+    ['the dashboard unmounted', (view: ReturnType<typeof renderDashboard>) => view.unmount()],
+    [
+      'the driver logged out and signed in again',
+      async (view: ReturnType<typeof renderDashboard>) => {
+        fireEvent.press(screen.getByTestId('driver-logout'));
+        fireEvent.press(screen.getByText(LOGOUT_OK));
+        await new SharedPref().setToken(['tok-10', '2027-01-18 21:00:00.000Z', 'Driver']);
+        // What the navigation to the login screen does to the dashboard.
+        view.unmount();
+      },
+    ],
+  ])('a first position fix that arrives after %s starts nothing', async (_name, leave) => {
+    const release = fakeLocation.holdPositions();
+    const view = renderDashboard();
+    await settle();
+    await leave(view);
+    release();
+    await settle();
+    advance(30_000);
+    expect(polls).toEqual([]);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
 describe('the location check', () => {
   test.each<[LocationPermission, string[]]>([
     ['granted', ['tok-9']],
@@ -236,5 +292,47 @@ describe('the location check', () => {
     expect(fakeLocation.calls.slice(0, 3)).toEqual(['getPermission', 'getPermission', 'requestPermission']);
     if (line) expect(fakeDebugLog.lines).toEqual([line]);
     expect(polls).toEqual(expected);
+  });
+});
+
+describe('a browser that refuses the position', () => {
+  const refusedLine = () => screen.queryByTestId('location-refused');
+
+  test.each<[string, LocationPermission, LocationPermission | null, boolean]>([
+    ['blocked before the dashboard opened', 'deniedForever', null, true],
+    ['refused at the prompt', 'denied', 'deniedForever', true],
+    ['prompt dismissed', 'denied', 'denied', true],
+    ['allowed at the prompt', 'denied', 'granted', false],
+    ['allowed already', 'granted', null, false],
+  ])('%s: the refusal line shows: %s', async (_name, permission, answer, shown) => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    fakeLocation.setPermission(permission);
+    if (answer) fakeLocation.setRequestAnswer(answer);
+    if (permission === 'deniedForever') fakeLocation.setPosition(null);
+    renderDashboard();
+    await settle();
+    if (answer) {
+      expect(refusedLine()).toBeNull();
+      fireEvent.press(screen.getByText(DISCLOSURE_OK));
+      await settle();
+    }
+    expect(refusedLine() !== null).toBe(shown);
+    if (shown) expect(within(refusedLine()!).getByText(LOCATION_REFUSED_TEXT)).toBeTruthy();
+  });
+
+  test('on a phone the dashboard stays as it is, and a later dashboard starts without the line', async () => {
+    fakeLocation.setPermission('deniedForever');
+    fakeLocation.setPosition(null);
+    const first = renderDashboard();
+    await settle();
+    expect(refusedLine()).toBeNull();
+    first.unmount();
+
+    jest.replaceProperty(Platform, 'OS', 'web');
+    fakeLocation.setPermission('granted');
+    fakeLocation.setPosition({ lat: 33.3, long: 44.4 });
+    renderDashboard();
+    await settle();
+    expect(refusedLine()).toBeNull();
   });
 });
