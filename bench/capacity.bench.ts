@@ -88,7 +88,14 @@ export async function runCapacity(options: CapacityOptions): Promise<CapacityRes
     try {
       const { api } = await ports;
       const base = `http://127.0.0.1:${api}`;
-      await autocannon({ url: base, connections: 50, duration: 2, requests: [pollRequests(pollers)] });
+      // Warm as a server that has been up for a polling period: every driver polled once
+      // (at most 30 s), and a first order through its whole life.
+      const warming = pollRequests(pollers);
+      let warmed = 0;
+      for (let second = 0; second < 30 && warmed < pollers.length; second += 1) {
+        warmed += (await autocannon({ url: base, connections: 200, duration: 1, requests: [warming] })).requests.total;
+      }
+      await postAndDeliver(base, country, 0);
       for (const drivers of options.drivers) {
         let running = true;
         const step: CapacityStep = { drivers, rps: 0, p50: 0, p99: 0, failed: 0, writes: 0, writesFailed: 0, rss: [] };
