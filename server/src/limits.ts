@@ -41,12 +41,21 @@ export class SlidingWindow<K> {
     return Math.max(1, Math.ceil((times[times.length - this.limit.max] + this.limit.windowMs - now) / 1000));
   }
 
-  add(key: K): void {
+  /** Counts an event now; gives its time, for `remove`. */
+  add(key: K): number {
     const now = this.now();
     const times = this.live(key, now);
     times.push(now);
     this.events.set(key, times);
     this.sweep(now - this.limit.windowMs);
+    return now;
+  }
+
+  /** Takes back one event counted at `time`. */
+  remove(key: K, time: number): void {
+    const times = this.events.get(key);
+    const at = times?.lastIndexOf(time) ?? -1;
+    if (times && at >= 0) times.splice(at, 1);
   }
 
   private live(key: K, now: number): number[] {
@@ -101,6 +110,13 @@ function accountKey(username: string): string {
   return username.replace(/[A-Z]/g, (c) => c.toLowerCase());
 }
 
+/** A sign-in let through, counted as a wrong password until it is known to be right. */
+export interface SignInAttempt {
+  /** 0 when let through, or the whole seconds to wait (nothing counted then). */
+  wait: number;
+  counted: [string, number][];
+}
+
 /**
  * Wrong passwords per account, shared by the app's sign-in and the console's. Past the
  * limit the account's sign-in is refused without a password check, except from addresses
@@ -108,6 +124,10 @@ function accountKey(username: string): string {
  * its own. So a guesser elsewhere can hold off new addresses only while it keeps guessing,
  * and at most one window after it stops; an owner at a known address is never held off.
  * Unknown user names are counted alike, so the answers tell nothing about which exist.
+ *
+ * An attempt is counted when it is let through, before its password is checked, and
+ * taken back when the password was right: checks run concurrently, so counting only
+ * their failures would let every guess in flight past the limit.
  */
 export class SignInBudget {
   private readonly failures: SlidingWindow<string>;
@@ -120,19 +140,18 @@ export class SignInBudget {
     this.failures = new SlidingWindow(limit, now);
   }
 
-  wait(username: string, address: string): number {
+  take(username: string, address: string): SignInAttempt {
     const key = accountKey(username);
-    if (this.isKnown(key, address)) return this.failures.wait(`${key}\n${address}`);
-    return this.failures.wait(key);
+    const pair = `${key}\n${address}`;
+    const known = this.isKnown(key, address);
+    const wait = this.failures.wait(known ? pair : key);
+    if (wait > 0) return { wait, counted: [] };
+    const keys = known ? [key, pair] : [key];
+    return { wait: 0, counted: keys.map((k) => [k, this.failures.add(k)]) };
   }
 
-  failed(username: string, address: string): void {
-    const key = accountKey(username);
-    this.failures.add(key);
-    if (this.isKnown(key, address)) this.failures.add(`${key}\n${address}`);
-  }
-
-  succeeded(username: string, address: string): void {
+  succeeded(username: string, address: string, attempt: SignInAttempt): void {
+    for (const [k, time] of attempt.counted) this.failures.remove(k, time);
     const key = accountKey(username);
     const addresses = this.known.get(key) ?? new Map<string, number>();
     addresses.delete(address);
