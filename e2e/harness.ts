@@ -199,6 +199,8 @@ export interface PhoneOptions {
   geolocation?: { lat: number; long: number };
   /** Grant the notification permission (default true). */
   notifications?: boolean;
+  /** Another screen than the phone's, e.g. a tablet's or a desktop browser's window. */
+  screen?: { width: number; height: number; touch: boolean };
 }
 
 /** What a page's notification calls posted, in order. */
@@ -236,7 +238,9 @@ const RECORD_NOTIFICATIONS = `(() => {
 /** A phone of its own (a fresh browser context) with the app open on the splash screen. */
 export async function openPhone(browser: Browser, system: System, options: PhoneOptions = {}): Promise<Page> {
   const context = await browser.newContext({
-    ...PHONE,
+    ...(options.screen
+      ? { viewport: { width: options.screen.width, height: options.screen.height }, isMobile: false, hasTouch: options.screen.touch }
+      : PHONE),
     ...(options.geolocation ? { geolocation: { latitude: options.geolocation.lat, longitude: options.geolocation.long } } : {}),
   });
   const permissions = [
@@ -248,6 +252,9 @@ export async function openPhone(browser: Browser, system: System, options: Phone
   const page = await context.newPage();
   recordConsole(page);
   await page.goto(system.baseUrl);
+  // As a phone has the app once it has opened it: its service worker installed and in
+  // charge of the page, so alerts go through the worker from the first poll on.
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
   return page;
 }
 

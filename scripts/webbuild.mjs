@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-const SOURCES = ['src', 'assets', 'app.json', 'index.ts', 'package-lock.json', 'babel.config.js', 'metro.config.js'];
+const SOURCES = ['src', 'assets', 'public', 'scripts/appWorker.mjs', 'app.json', 'index.ts', 'package-lock.json', 'babel.config.js', 'metro.config.js'];
 const LOCK_STALE_MS = 10 * 60_000;
 
 function newestMtime(path) {
@@ -64,7 +64,11 @@ export function ensureWebBuild(root = process.cwd()) {
       stdio: 'inherit',
       env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
     });
-    if (result.status !== 0) {
+    // The service worker lists every file of this export, so it is written last.
+    const worker =
+      result.status === 0 &&
+      spawnSync(process.execPath, [join(root, 'scripts', 'appWorker.mjs'), staging], { cwd: root, stdio: 'inherit' });
+    if (result.status !== 0 || worker.status !== 0) {
       rmSync(staging, { recursive: true, force: true });
       return false;
     }

@@ -1,6 +1,6 @@
 import { act, fireEvent, getDefaultNormalizer, screen, within } from '@testing-library/react-native';
 
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 
 import { DriverController } from '../../../../Controllers/DriverController';
 import * as navigation from '../../../../kit/navigation';
@@ -12,6 +12,7 @@ import { fakeWakeLock } from '../../../../platform/wakeLock/fake';
 import { forgetLoadedStore, SharedPref } from '../../../../Services/shared_pr';
 import { LOGOUT_CANCEL, LOGOUT_CONTENT, LOGOUT_OK, LOGOUT_TITLE } from '../../../common/logoutDialog';
 import { DISCLOSURE_CANCEL, DISCLOSURE_OK, DISCLOSURE_TEXT, DISCLOSURE_TITLE } from '../locationFlow';
+import { LOCATION_REFUSED_TEXT } from '../LocationRefusedLine';
 import { RESERVE_TEXT, TOO_MANY_TEXT } from '../OrderActions';
 import { CONFIRM_NO, CONFIRM_YES, REJECT_BACK, REJECT_DONE } from '../orderDialogs';
 import { deliver, loadIconFont, order, renderDashboard, settle } from './testScreen';
@@ -291,5 +292,47 @@ describe('the location check', () => {
     expect(fakeLocation.calls.slice(0, 3)).toEqual(['getPermission', 'getPermission', 'requestPermission']);
     if (line) expect(fakeDebugLog.lines).toEqual([line]);
     expect(polls).toEqual(expected);
+  });
+});
+
+describe('a browser that refuses the position', () => {
+  const refusedLine = () => screen.queryByTestId('location-refused');
+
+  test.each<[string, LocationPermission, LocationPermission | null, boolean]>([
+    ['blocked before the dashboard opened', 'deniedForever', null, true],
+    ['refused at the prompt', 'denied', 'deniedForever', true],
+    ['prompt dismissed', 'denied', 'denied', true],
+    ['allowed at the prompt', 'denied', 'granted', false],
+    ['allowed already', 'granted', null, false],
+  ])('%s: the refusal line shows: %s', async (_name, permission, answer, shown) => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    fakeLocation.setPermission(permission);
+    if (answer) fakeLocation.setRequestAnswer(answer);
+    if (permission === 'deniedForever') fakeLocation.setPosition(null);
+    renderDashboard();
+    await settle();
+    if (answer) {
+      expect(refusedLine()).toBeNull();
+      fireEvent.press(screen.getByText(DISCLOSURE_OK));
+      await settle();
+    }
+    expect(refusedLine() !== null).toBe(shown);
+    if (shown) expect(within(refusedLine()!).getByText(LOCATION_REFUSED_TEXT)).toBeTruthy();
+  });
+
+  test('on a phone the dashboard stays as it is, and a later dashboard starts without the line', async () => {
+    fakeLocation.setPermission('deniedForever');
+    fakeLocation.setPosition(null);
+    const first = renderDashboard();
+    await settle();
+    expect(refusedLine()).toBeNull();
+    first.unmount();
+
+    jest.replaceProperty(Platform, 'OS', 'web');
+    fakeLocation.setPermission('granted');
+    fakeLocation.setPosition({ lat: 33.3, long: 44.4 });
+    renderDashboard();
+    await settle();
+    expect(refusedLine()).toBeNull();
   });
 });
