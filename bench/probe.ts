@@ -7,11 +7,12 @@
 //    from one address. How long are they held, and does a real request still get through?
 //  - reach: a reservation of an order far outside the driver's offer radius, and of an
 //    order of an archived restaurant.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { openSession } from '../server/src/console/session';
 import { addZone, archiveUser, createOrder, createUser, hashPassword, issueToken, openDatabase, type Db } from '../server/src/store';
 import type { Answer } from '../server/test/harness';
@@ -328,6 +329,44 @@ async function oddInput(child: Child, f: Fixture): Promise<[string, string][]> {
   ];
 }
 
+/**
+ * The server started on a database file it cannot write (made immutable with chattr, which
+ * holds even for root): what its start says, and what a sign-in and a read get.
+ */
+async function unwritable(dir: string): Promise<[string, string][]> {
+  const dbPath = join(dir, 'read-only.sqlite');
+  const db = openDatabase(dbPath);
+  const user = createUser(db, { type: 'Restarunt', username: 'ro', name: 'ro', phone: '0770', ...BAGHDAD, passwordHash: hashPassword('probe-password') });
+  const token = issueToken(db, user.id, Date.now(), 1).token;
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  db.close();
+  try {
+    execFileSync('chattr', ['+i', dbPath], { stdio: 'ignore' });
+  } catch {
+    return [['(chattr +i is not possible here)', 'skipped']];
+  }
+  try {
+    const child = await startServer(dbPath);
+    try {
+      const login = await attempt(`${child.url}/api/user/login`, {
+        method: 'POST', headers: { 'Content-Type': 'application/json; charset=utf-8' },
+        body: JSON.stringify({ username: 'ro', password: 'probe-password' }),
+      });
+      const read = await attempt(`${child.url}/api/Restarunt/State`, { headers: { Authorization: `bearer ${token}` } });
+      const warned = readFileSync(`${dbPath}.log`, 'utf8').split('\n').some((line) => /cannot be written/.test(line) && /"level":40/.test(line));
+      return [
+        ['warning at start', warned ? 'yes' : 'none'],
+        ['sign-in', `${login.status}${login.retryAfter ? `, Retry-After ${login.retryAfter}` : ''}`],
+        ['a restaurant\'s State (a read)', String(read.status)],
+      ];
+    } finally {
+      stopServer(child);
+    }
+  } finally {
+    execFileSync('chattr', ['-i', dbPath], { stdio: 'ignore' });
+  }
+}
+
 type Section = [string, (child: Child, f: Fixture, dbPath: string) => Promise<[string, string][]>];
 
 const SECTIONS: Record<string, Section> = {
@@ -339,6 +378,7 @@ const SECTIONS: Record<string, Section> = {
   hashing: ['password hashing beside polls', (c, f) => hashing(c, f)],
   signin: ['sign-in budgets', (c) => signIn(c)],
   odd: ['odd input', (c, f) => oddInput(c, f)],
+  readonly: ['a database file the server cannot write', (_c, _f, db) => unwritable(dirname(db))],
 };
 
 function print(title: string, rows: [string, string][]): void {

@@ -41,11 +41,20 @@ export class SlidingWindow<K> {
     return Math.max(1, Math.ceil((times[times.length - this.limit.max] + this.limit.windowMs - now) / 1000));
   }
 
-  add(key: K, now: number = this.now()): void {
+  /** Counts an event at `now`; gives its time, for `remove`. */
+  add(key: K, now: number = this.now()): number {
     const times = this.live(key, now);
     times.push(now);
     this.events.set(key, times);
     this.sweep(now - this.limit.windowMs);
+    return now;
+  }
+
+  /** Takes back one event counted at `time`. */
+  remove(key: K, time: number): void {
+    const times = this.events.get(key);
+    const at = times?.lastIndexOf(time) ?? -1;
+    if (times && at >= 0) times.splice(at, 1);
   }
 
   private live(key: K, now: number): number[] {
@@ -72,6 +81,8 @@ export class SlidingWindow<K> {
 export interface LimitStore {
   limitWait(key: string, limit: ChangeLimit, now: number): Promise<number>;
   limitAdd(key: string, limit: ChangeLimit, now: number): Promise<void>;
+  /** Takes back one event of `key` counted at `at`. */
+  limitRemove(key: string, limit: ChangeLimit, at: number): Promise<void>;
   /** When `address` last signed in to the account `account` (its name in lower case), or undefined. */
   knownAddress(account: string, address: string): Promise<number | undefined>;
   rememberAddress(account: string, address: string, now: number): Promise<void>;
@@ -98,6 +109,10 @@ export class MemoryLimits implements LimitStore {
 
   async limitAdd(key: string, limit: ChangeLimit, now: number): Promise<void> {
     this.window(limit).add(key, now);
+  }
+
+  async limitRemove(key: string, limit: ChangeLimit, at: number): Promise<void> {
+    this.window(limit).remove(key, at);
   }
 
   async knownAddress(account: string, address: string): Promise<number | undefined> {
@@ -149,6 +164,13 @@ function accountKey(username: string): string {
   return username.replace(/[A-Z]/g, (c) => c.toLowerCase());
 }
 
+/** A sign-in let through, counted as a wrong password until it is known to be right. */
+export interface SignInAttempt {
+  /** 0 when let through, or the whole seconds to wait (nothing counted then). */
+  wait: number;
+  counted: [string, number][];
+}
+
 /**
  * Wrong passwords per account, shared by the app's sign-in and the console's. Past the
  * limit the account's sign-in is refused without a password check, except from addresses
@@ -156,6 +178,10 @@ function accountKey(username: string): string {
  * its own. So a guesser elsewhere can hold off new addresses only while it keeps guessing,
  * and at most one window after it stops; an owner at a known address is never held off.
  * Unknown user names are counted alike, so the answers tell nothing about which exist.
+ *
+ * An attempt is counted when it is let through, before its password is checked, and
+ * taken back when the password was right: checks run concurrently, so counting only
+ * their failures would let every guess in flight past the limit.
  */
 export class SignInBudget {
   constructor(
@@ -164,22 +190,21 @@ export class SignInBudget {
     private readonly now: () => number,
   ) {}
 
-  async wait(username: string, address: string): Promise<number> {
+  async take(username: string, address: string): Promise<SignInAttempt> {
     const key = accountKey(username);
     const now = this.now();
-    if (await this.isKnown(key, address, now)) return this.store.limitWait(`signin:${key}\n${address}`, this.limit, now);
-    return this.store.limitWait(`signin:${key}`, this.limit, now);
+    const pair = `signin:${key}\n${address}`;
+    const known = await this.isKnown(key, address, now);
+    const wait = await this.store.limitWait(known ? pair : `signin:${key}`, this.limit, now);
+    if (wait > 0) return { wait, counted: [] };
+    const keys = known ? [`signin:${key}`, pair] : [`signin:${key}`];
+    for (const k of keys) await this.store.limitAdd(k, this.limit, now);
+    return { wait: 0, counted: keys.map((k) => [k, now]) };
   }
 
-  async failed(username: string, address: string): Promise<void> {
-    const key = accountKey(username);
-    const now = this.now();
-    await this.store.limitAdd(`signin:${key}`, this.limit, now);
-    if (await this.isKnown(key, address, now)) await this.store.limitAdd(`signin:${key}\n${address}`, this.limit, now);
-  }
-
-  succeeded(username: string, address: string): Promise<void> {
-    return this.store.rememberAddress(accountKey(username), address, this.now());
+  async succeeded(username: string, address: string, attempt: SignInAttempt): Promise<void> {
+    for (const [k, time] of attempt.counted) await this.store.limitRemove(k, this.limit, time);
+    await this.store.rememberAddress(accountKey(username), address, this.now());
   }
 
   private async isKnown(key: string, address: string, now: number): Promise<boolean> {

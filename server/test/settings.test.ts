@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { request } from 'node:https';
+import { Agent, request } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -100,6 +100,35 @@ test('with a certificate and key the server speaks HTTPS, and pins it with HSTS'
     // Under TLS the browser is told to keep to https for a year.
     expect(hsts).toBe('max-age=31536000');
   } finally {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('under TLS, a connection past its address\'s cap is answered 503 too, once its handshake is done', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'dispatch-tls-'));
+  const server = await buildServer({
+    dbPath: join(dir, 'd.sqlite'),
+    https: { cert: readFileSync(CERT), key: readFileSync(KEY) },
+    maxConnectionsPerAddress: 1,
+  });
+  const keptAlive = new Agent({ keepAlive: true, maxSockets: 1, ca: readFileSync(CERT) });
+  try {
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = server.app.server.address() as AddressInfo;
+    const status = (agent: Agent | false) =>
+      new Promise<number>((resolve, reject) => {
+        const req = request({ host: '127.0.0.1', port, path: '/api/Restarunt/State', ca: readFileSync(CERT), agent }, (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    expect(await status(keptAlive)).toBe(401);
+    expect(await status(false)).toBe(503);
+  } finally {
+    keptAlive.destroy();
     await server.close();
     rmSync(dir, { recursive: true, force: true });
   }

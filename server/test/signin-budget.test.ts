@@ -63,6 +63,16 @@ test('an address that signed in to the account before keeps signing in while gue
   expect(there).toEqual([401, 401, 401, 401, 429]);
 });
 
+test('guesses sent at once get no more than the budget between them', async () => {
+  h.driver('ali');
+  const statuses = await Promise.all(Array.from({ length: 12 }, (_, i) => appSignIn('ali', `guess ${i}`, `127.0.0.${10 + i}`)));
+  expect(statuses.map((a) => a.status).sort()).toEqual([...Array(4).fill(401), ...Array(8).fill(429)]);
+  // Each attempt is counted while its password is checked; right ones are then taken back.
+  h.clock.now += WINDOW_MS;
+  for (let i = 0; i < 6; i += 1) expect((await appSignIn('ali', PASSWORD, `127.0.0.${40 + i}`)).status).toBe(200);
+  expect((await appSignIn('ali', 'guess', '127.0.0.50')).status).toBe(401);
+});
+
 test('unknown user names are counted alike, so the answers do not tell which exist', async () => {
   const statuses = [];
   for (let i = 0; i < 5; i += 1) statuses.push((await appSignIn('nobody', `guess ${i}`, `127.0.0.${10 + i}`)).status);

@@ -91,6 +91,25 @@ describe('web build', () => {
     expect(policy).not.toMatch(/unsafe-eval|\*|https?:|data:|blob:/);
   });
 
+  // The app's page is for the app's screens: the console's own paths keep its 404 and policy.
+  test.each([
+    ['GET', '/console/no-such-page', 'signed out'],
+    ['GET', '/console/orders/x/y', 'signed in'],
+    ['HEAD', '/console/nothing', 'signed in'],
+  ])('%s %s (%s) is the console\'s answer, not the app\'s page', async (method, path, who) => {
+    const client = who === 'signed in' ? await signedInConsole() : null;
+    const answer = await h.call(method, path, { headers: client ? { Cookie: client.cookie } : {} });
+    expect(answer.text).not.toContain('id="root"');
+    expect(answer.headers['cache-control']).toBe('no-store');
+    expect(answer.headers['content-security-policy']).not.toContain('unsafe-inline');
+    if (client) {
+      expect(answer.status).toBe(404);
+      if (method === 'GET') expect(answer.text).toContain('الصفحة غير موجودة');
+    } else {
+      expect([answer.status, answer.headers.location]).toEqual([303, '/console/login']);
+    }
+  });
+
   test.each([
     ['the manifest', '/manifest.webmanifest', /^application\/manifest\+json/],
     ['the service worker', '/sw.js', /^application\/javascript/],
@@ -119,25 +138,6 @@ describe('web build', () => {
     expect(answer.text).toMatch(/<html lang="ar" dir="rtl">/);
     expect(answer.text).toContain('سياسة الخصوصية');
     expect(answer.text).not.toContain('id="root"');
-  });
-
-  // The app's page is for the app's screens: the console's own paths keep its 404 and policy.
-  test.each([
-    ['GET', '/console/no-such-page', 'signed out'],
-    ['GET', '/console/orders/x/y', 'signed in'],
-    ['HEAD', '/console/nothing', 'signed in'],
-  ])('%s %s (%s) is the console\'s answer, not the app\'s page', async (method, path, who) => {
-    const client = who === 'signed in' ? await signedInConsole() : null;
-    const answer = await h.call(method, path, { headers: client ? { Cookie: client.cookie } : {} });
-    expect(answer.text).not.toContain('id="root"');
-    expect(answer.headers['cache-control']).toBe('no-store');
-    expect(answer.headers['content-security-policy']).not.toContain('unsafe-inline');
-    if (client) {
-      expect(answer.status).toBe(404);
-      if (method === 'GET') expect(answer.text).toContain('الصفحة غير موجودة');
-    } else {
-      expect([answer.status, answer.headers.location]).toEqual([303, '/console/login']);
-    }
   });
 
   test('the API still answers beside the build', async () => {

@@ -171,6 +171,9 @@ export class SqliteStore implements Store {
   limitAdd(key: string, limit: ChangeLimit, now: number) {
     return this.limits.limitAdd(key, limit, now);
   }
+  limitRemove(key: string, limit: ChangeLimit, at: number) {
+    return this.limits.limitRemove(key, limit, at);
+  }
   knownAddress(account: string, address: string) {
     return this.limits.knownAddress(account, address);
   }

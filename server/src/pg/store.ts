@@ -429,6 +429,13 @@ export class PgStore implements Store {
     );
   }
 
+  async limitRemove(key: string, _limit: ChangeLimit, at: number): Promise<void> {
+    await this.pool.query(
+      'DELETE FROM limit_events WHERE ctid = (SELECT ctid FROM limit_events WHERE key = $1 AND at = $2 LIMIT 1)',
+      [key, at],
+    );
+  }
+
   async knownAddress(account: string, address: string): Promise<number | undefined> {
     const [row] = (
       await this.pool.query<{ at: number }>('SELECT at FROM known_addresses WHERE account = $1 AND address = $2', [account, address])

@@ -21,18 +21,17 @@ export function authRoutes(api: FastifyInstance, ctx: Context, limit: LoginLimit
     { schema: { body: loginBody }, config: { rateLimit: { max: limit.max, timeWindow: limit.timeWindowMs } } },
     async (request) => {
       const { username, password } = request.body;
-      const wait = await ctx.signInBudget.wait(username, request.ip);
-      if (wait > 0) throw new Refusal(429, 'too many failed sign-ins to this account; try again later', wait);
+      const attempt = await ctx.signInBudget.take(username, request.ip);
+      if (attempt.wait > 0) throw new Refusal(429, 'too many failed sign-ins to this account; try again later', attempt.wait);
       const user = await ctx.store.findUserByUsername(username);
       // The scrypt run happens whether or not the account exists or is archived, so
       // neither the answer nor its timing tells which user names are real.
       const matches = await verifyPassword(password, user?.password_hash ?? null);
       // An operator's account is for the console only: to the app it is no account at all.
       if (!user || !matches || user.archive === 1 || user.user_type === 'Operator') {
-        await ctx.signInBudget.failed(username, request.ip);
         throw new Refusal(401, 'wrong username or password');
       }
-      await ctx.signInBudget.succeeded(username, request.ip);
+      await ctx.signInBudget.succeeded(username, request.ip, attempt);
       const now = ctx.now();
       const { token, expiresAt } = await ctx.store.issueToken(user.id, now, ctx.tokenDays);
       await ctx.store.touchLastSeen(user.id, now);

@@ -31,17 +31,16 @@ export function loginPages(app: FastifyInstance, ctx: ConsoleContext): void {
       const form = formOf(request);
       const username = (form.username ?? '').slice(0, 200);
       const password = (form.password ?? '').slice(0, 1000);
-      const wait = await ctx.signInBudget.wait(username, request.ip);
-      if (wait > 0) throw new Refusal(429, 'محاولات دخول خاطئة كثيرة لهذا الحساب؛ حاول مرة أخرى لاحقاً', wait);
+      const attempt = await ctx.signInBudget.take(username, request.ip);
+      if (attempt.wait > 0) throw new Refusal(429, 'محاولات دخول خاطئة كثيرة لهذا الحساب؛ حاول مرة أخرى لاحقاً', attempt.wait);
       const user = username ? await ctx.store.findUserByUsername(username) : undefined;
       // The same scrypt run whoever asks, so the answer tells nothing about which names exist
       // or which are app accounts.
       const matches = await verifyPassword(password, user?.password_hash ?? null);
       if (!user || !matches || user.archive === 1 || user.user_type !== 'Operator') {
-        await ctx.signInBudget.failed(username, request.ip);
         return sendPage(reply, loginForm(true, username), 401);
       }
-      await ctx.signInBudget.succeeded(username, request.ip);
+      await ctx.signInBudget.succeeded(username, request.ip, attempt);
       const now = ctx.now();
       const { token } = await ctx.store.openConsoleSession(user.id, now);
       await ctx.store.writeAudit({ at: now, actor: `operator ${user.username}`, action: 'console.signin', detail: '' });
