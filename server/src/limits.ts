@@ -83,6 +83,12 @@ export interface LimitStore {
   limitAdd(key: string, limit: ChangeLimit, now: number): Promise<void>;
   /** Takes back one event of `key` counted at `at`. */
   limitRemove(key: string, limit: ChangeLimit, at: number): Promise<void>;
+  /**
+   * In one step, so that attempts sent at once cannot all pass before any is counted: 0 and
+   * an event counted under each of `counted` at `now` when `checked` is within the limit,
+   * else the seconds to wait and nothing counted.
+   */
+  limitTake(checked: string, counted: string[], limit: ChangeLimit, now: number): Promise<number>;
   /** When `address` last signed in to the account `account` (its name in lower case), or undefined. */
   knownAddress(account: string, address: string): Promise<number | undefined>;
   rememberAddress(account: string, address: string, now: number): Promise<void>;
@@ -113,6 +119,14 @@ export class MemoryLimits implements LimitStore {
 
   async limitRemove(key: string, limit: ChangeLimit, at: number): Promise<void> {
     this.window(limit).remove(key, at);
+  }
+
+  async limitTake(checked: string, counted: string[], limit: ChangeLimit, now: number): Promise<number> {
+    const window = this.window(limit);
+    const wait = window.wait(checked, now);
+    if (wait > 0) return wait;
+    for (const key of counted) window.add(key, now);
+    return 0;
   }
 
   async knownAddress(account: string, address: string): Promise<number | undefined> {
@@ -195,10 +209,9 @@ export class SignInBudget {
     const now = this.now();
     const pair = `signin:${key}\n${address}`;
     const known = await this.isKnown(key, address, now);
-    const wait = await this.store.limitWait(known ? pair : `signin:${key}`, this.limit, now);
-    if (wait > 0) return { wait, counted: [] };
     const keys = known ? [`signin:${key}`, pair] : [`signin:${key}`];
-    for (const k of keys) await this.store.limitAdd(k, this.limit, now);
+    const wait = await this.store.limitTake(known ? pair : `signin:${key}`, keys, this.limit, now);
+    if (wait > 0) return { wait, counted: [] };
     return { wait: 0, counted: keys.map((k) => [k, now]) };
   }
 

@@ -64,7 +64,7 @@ test('an address that signed in to the account before keeps signing in while gue
 });
 
 test('guesses sent at once get no more than the budget between them', async () => {
-  h.driver('ali');
+  await h.driver('ali');
   const statuses = await Promise.all(Array.from({ length: 12 }, (_, i) => appSignIn('ali', `guess ${i}`, `127.0.0.${10 + i}`)));
   expect(statuses.map((a) => a.status).sort()).toEqual([...Array(4).fill(401), ...Array(8).fill(429)]);
   // Each attempt is counted while its password is checked; right ones are then taken back.

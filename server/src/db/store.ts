@@ -174,6 +174,9 @@ export class SqliteStore implements Store {
   limitRemove(key: string, limit: ChangeLimit, at: number) {
     return this.limits.limitRemove(key, limit, at);
   }
+  limitTake(checked: string, counted: string[], limit: ChangeLimit, now: number) {
+    return this.limits.limitTake(checked, counted, limit, now);
+  }
   knownAddress(account: string, address: string) {
     return this.limits.knownAddress(account, address);
   }

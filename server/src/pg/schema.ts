@@ -119,6 +119,23 @@ CREATE TABLE limit_events (
 CREATE INDEX limit_events_by_key ON limit_events (key, at);
 CREATE INDEX limit_events_by_until ON limit_events (until);
 
+-- limitTake in one statement: the first counted key's advisory lock (the account) makes
+-- concurrent takes from any process check and count in turn.
+CREATE FUNCTION take_limit(checked text, counted text[], now_ms bigint, window_ms bigint, max_count integer)
+RETURNS integer LANGUAGE plpgsql AS $$
+DECLARE
+  nth bigint;
+BEGIN
+  PERFORM pg_advisory_xact_lock(hashtextextended(counted[1], 0));
+  SELECT at INTO nth FROM limit_events WHERE key = checked AND at > now_ms - window_ms
+    ORDER BY at DESC OFFSET max_count - 1 LIMIT 1;
+  IF nth IS NOT NULL THEN
+    RETURN greatest(1, ceil((nth + window_ms - now_ms) / 1000.0));
+  END IF;
+  INSERT INTO limit_events (key, at, until) SELECT k, now_ms, now_ms + window_ms FROM unnest(counted) AS k;
+  RETURN 0;
+END $$;
+
 -- The addresses that signed in to an account, lately: each keeps a sign-in budget of its own.
 CREATE TABLE known_addresses (
   account text NOT NULL,

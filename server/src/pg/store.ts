@@ -436,6 +436,15 @@ export class PgStore implements Store {
     );
   }
 
+  async limitTake(checked: string, counted: string[], limit: ChangeLimit, now: number): Promise<number> {
+    const [row] = (
+      await this.pool.query<{ wait: number }>('SELECT take_limit($1, $2, $3, $4, $5) AS wait', [
+        checked, counted, now, limit.windowMs, limit.max,
+      ])
+    ).rows;
+    return row.wait;
+  }
+
   async knownAddress(account: string, address: string): Promise<number | undefined> {
     const [row] = (
       await this.pool.query<{ at: number }>('SELECT at FROM known_addresses WHERE account = $1 AND address = $2', [account, address])
