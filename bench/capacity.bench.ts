@@ -156,8 +156,12 @@ export function printCapacity(result: CapacityResult, options: CapacityOptions):
 }
 
 export function capacityRows(result: CapacityResult): Row[] {
-  const held = result.steps.filter((s) => s.p99 <= P99_BUDGET_MS && s.failed === 0).map((s) => s.drivers);
-  const most = held.length ? Math.max(...held) : 0;
+  // Held: every step up to it within the budget, without a failed poll.
+  let most = 0;
+  for (const s of [...result.steps].sort((a, b) => a.drivers - b.drivers)) {
+    if (s.p99 > P99_BUDGET_MS || s.failed > 0) break;
+    most = s.drivers;
+  }
   const rows: Row[] = [
     {
       figure: `drivers held, poll p99 ≤ ${P99_BUDGET_MS} ms, ${result.openOrders.toLocaleString('en')} open, ${POSTING} posting`,
