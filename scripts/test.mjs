@@ -1,4 +1,4 @@
-// Every test: type checks, the web export, then every Jest project (app, server and the
+// Every test: type checks, lint, the web export, then every Jest project (app, server and the
 // browser flows). Ends with one line "N passed, N failed" summing all of them.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -23,6 +23,7 @@ function run(cmd, args) {
 
 step('type check (app)', run('npx', ['tsc', '--noEmit']));
 step('type check (server)', run('npx', ['tsc', '--noEmit', '-p', 'server']));
+step('lint', run('npm', ['run', '--silent', 'lint']));
 const webBuilt = step('web export', ensureWebBuild());
 
 // The Android side cannot be compiled here (no SDK), but its config plugins and its

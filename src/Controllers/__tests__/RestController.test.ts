@@ -51,7 +51,7 @@ beforeEach(() => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-const ordersText = (...orders: Array<Record<string, unknown>>) => JSON.stringify(orders.map((o) => orderJson(o)));
+const ordersText = (...orders: Record<string, unknown>[]) => JSON.stringify(orders.map((o) => orderJson(o)));
 const statesText = (projectStatus: boolean, zones = [KARRADA, MANSOUR]) => JSON.stringify({ projectStatus, state: zones });
 const cacheWrites = () =>
   fakeKeyValue.writes.filter((w) => w.key === 'lastOrders').map((w) => (w.entry.kind === 'text' ? w.entry.value : '?'));

@@ -3,8 +3,8 @@ import type { LocalNotification } from '../notifications/types';
 
 const ALERT = { id: 12, title: 'هنالك تحديث جديد', body: 'انقر هنا للتفاصيل', bigText: 'التفاصيل' } as LocalNotification;
 const g = globalThis as Record<string, unknown>;
-let constructed: Array<[string, NotificationOptions | undefined]>;
-let swShown: Array<[string, NotificationOptions | undefined]>;
+let constructed: [string, NotificationOptions | undefined][];
+let swShown: [string, NotificationOptions | undefined][];
 
 function browser(permission: NotificationPermission, worker: 'registered' | 'none' | 'absent', constructorThrows = false) {
   const FakeNotification = function (title: string, options?: NotificationOptions) {

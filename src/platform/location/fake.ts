@@ -8,7 +8,7 @@ let positionFailure: Error | null = null;
 
 export const fakeLocation = {
   /** Method names in call order. */
-  calls: [] as Array<keyof LocationService>,
+  calls: [] as (keyof LocationService)[],
 
   async getPermission(): Promise<LocationPermission> {
     fakeLocation.calls.push('getPermission');

@@ -43,7 +43,7 @@ async function openDashboard(savedLogin: string | null = JSON.stringify(['tok-9'
 }
 
 /** Shows `orders` (status, id) as the controller's answer would, with its update signal. */
-function showOrders(controller: RestController, field: 'currentOrders' | 'historyOrders', orders: Array<[number, number]>) {
+function showOrders(controller: RestController, field: 'currentOrders' | 'historyOrders', orders: [number, number][]) {
   act(() => {
     controller[field] = XOrderFromJson(JSON.stringify(orders.map(([status, id]) => orderJson({ id, status }))));
     controller.update();

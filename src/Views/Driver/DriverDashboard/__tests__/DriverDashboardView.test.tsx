@@ -17,7 +17,7 @@ import { CONFIRM_NO, CONFIRM_YES, REJECT_BACK, REJECT_DONE } from '../orderDialo
 import { deliver, loadIconFont, order, renderDashboard, settle } from './testScreen';
 
 let polls: string[];
-let sent: Array<[number, number, { number?: string } | undefined]>;
+let sent: [number, number, { number?: string } | undefined][];
 let offAll: jest.SpyInstance;
 
 beforeAll(loadIconFont);
