@@ -1,7 +1,10 @@
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { buildServer } from './app';
 import { seedDemo } from './demo';
+import { readableLog, showsDebug } from './readableLog';
 import { readSettings, SettingsError } from './settings';
+import { originOf, startBlock } from './startBlock';
 import { hasWebBuild } from './web';
 
 // The web export lands in dist/ at the project root; served when it is there.
@@ -16,7 +19,10 @@ async function main(): Promise<void> {
     offerKm: settings.offerKm,
     webRoot,
     https: settings.tls,
-    logger: { level: settings.logLevel },
+    // Demo mode is someone at a terminal (npm start): text lines. Otherwise JSON lines.
+    logger: settings.demo
+      ? { level: settings.logLevel, stream: readableLog(process.stdout, showsDebug(settings.logLevel)) }
+      : { level: settings.logLevel },
     busyWaitMs: settings.busyWaitMs,
     changeLimit: { max: settings.changesPerMinute, windowMs: 60_000 },
     ...settings.connections,
@@ -32,12 +38,11 @@ async function main(): Promise<void> {
   // Seeded only once the port is ours: passwords shown by a start that then failed would
   // be lost, and the next start would find the database no longer empty.
   const demoAccounts = settings.demo ? seedDemo(server.db) : [];
-  if (demoAccounts.length > 0) {
+  if (settings.demo) {
     // Printed once, on the console and not in the request log: the database keeps only hashes.
-    const lines = demoAccounts.map(
-      (a) => `  ${a.type.padEnd(9)}  username: ${a.username.padEnd(16)}  password: ${a.password}`,
-    );
-    console.log(['', 'demo accounts (shown this once; write them down):', ...lines, ''].join('\n'));
+    const { port } = app.server.address() as AddressInfo;
+    const origin = originOf(settings.tls ? 'https' : 'http', settings.host, port);
+    console.log(startBlock({ origin, web: webRoot !== null, accounts: demoAccounts }));
   }
   if (!webRoot) app.log.warn(`no web build in ${WEB_ROOT}; serving the API only (npm start exports it)`);
 
