@@ -1,11 +1,10 @@
 import type { DriverController } from '../../../Controllers/DriverController';
+import { POLL_PERIOD_MS } from '../../../kit/pollPeriod';
 import { debugLog } from '../../../platform/debugLog';
 import { location } from '../../../platform/location';
 import { SharedPref } from '../../../Services/shared_pr';
 import { logOut } from '../../common/logoutDialog';
 import { pollWhileSignedIn } from '../../common/pollWhileSignedIn';
-
-export const REFRESH_MS = 10_000;
 
 /**
  * The dashboard's refresh cycle, once location is settled: one poll at once, then one every
@@ -28,5 +27,5 @@ async function start(controller: DriverController): Promise<void> {
   }
   controller.authToken = saved[0];
   // The cycle is never stopped from outside: it outlives the screen until logging out.
-  pollWhileSignedIn(controller, () => controller.getDriverOrders(), REFRESH_MS);
+  pollWhileSignedIn(controller, () => controller.getDriverOrders(), POLL_PERIOD_MS);
 }
