@@ -122,11 +122,6 @@ const SERVER_ZONES = [
  */
 const EXCEPTIONS = [
   {
-    file: 'src/Services/AppRequests.ts',
-    imports: 'src/kit/navigation.ts',
-    reason: 'moves with the sign-in owner',
-  },
-  {
     file: 'src/Controllers/DriverController.ts',
     imports: 'src/platform/location',
     reason: 'the poll sends the position the controller reads at each tick',
@@ -137,19 +132,14 @@ const EXCEPTIONS = [
     reason: 'the support number and the privacy page are build-time settings, no rule behind them',
   },
   {
-    file: 'src/Views/common/logoutDialog.ts',
-    imports: 'src/Services/AppRequests.ts',
-    reason: 'moves with the sign-in owner',
-  },
-  {
     file: 'src/Views/Driver/DriverDashboard/permGrinded.ts',
     imports: 'src/Services/shared_pr.ts',
-    reason: 'moves with the sign-in owner',
+    reason: "the dashboard's start reads the saved login's token into its controller",
   },
   {
     file: 'src/Views/Rust/refreshCycle.ts',
     imports: 'src/Services/shared_pr.ts',
-    reason: 'moves with the sign-in owner',
+    reason: "the dashboard's start reads the saved login's token into its controller",
   },
   {
     file: 'src/Views/Driver/DriverDashboard/permGrinded.ts',

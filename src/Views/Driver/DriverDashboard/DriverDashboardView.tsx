@@ -8,6 +8,7 @@ import { useScreenController } from '../../../kit/registry';
 import { red } from '../../../kit/theme';
 import { wakeLock } from '../../../platform/wakeLock';
 import { DashboardBackdrop } from '../../common/DashboardBackdrop';
+import { ScreenLifetime } from '../../common/ScreenLifetime';
 import { FloatingIconButton } from '../../common/plainControls';
 import { DashboardHeader } from './DashboardHeader';
 import { type DriverScreen, ReasonInput } from './driverScreen';
@@ -21,16 +22,19 @@ import { OrderList } from './OrderList';
 export function DriverDashboardView() {
   const controller = useScreenController(DriverController, () => new DriverController());
   const screen = useRef<DriverScreen | null>(null);
-  if (screen.current === null) screen.current = { controller, reasonInput: new ReasonInput() };
+  if (screen.current === null) {
+    screen.current = { controller, reasonInput: new ReasonInput(), lifetime: new ScreenLifetime(), shown: [] };
+  }
   const size = useWindowDimensions();
   const insets = useSafeAreaInsets();
 
-  const started = useRef(false);
   useEffect(() => {
-    if (started.current) return;
-    started.current = true;
+    // Each mounting gets a lifetime of its own, so a rehearsed unmount (StrictMode) ends only its own.
+    const lifetime = new ScreenLifetime();
+    screen.current!.lifetime = lifetime;
     checkLocation(screen.current!);
     void wakeLock.activate();
+    return () => lifetime.end();
   }, []);
 
   return (

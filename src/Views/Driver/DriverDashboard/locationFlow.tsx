@@ -48,6 +48,7 @@ export function checkLocation(screen: DriverScreen): void {
   location
     .getPermission()
     .then((permission) => {
+      if (screen.lifetime.gone) return;
       if (permission === 'denied') {
         // Explain why before the system asks.
         showAlertDialog(screen, {
@@ -57,7 +58,7 @@ export function checkLocation(screen: DriverScreen): void {
           cancel: DISCLOSURE_CANCEL,
         });
       } else {
-        permGrinded(screen.controller);
+        permGrinded(screen.controller, screen.lifetime);
       }
     })
     .catch(() => undefined);
@@ -78,6 +79,6 @@ function enableLocation(screen: DriverScreen): void {
         return;
       }
     }
-    permGrinded(screen.controller);
+    if (!screen.lifetime.gone) permGrinded(screen.controller, screen.lifetime);
   })().catch(() => undefined);
 }

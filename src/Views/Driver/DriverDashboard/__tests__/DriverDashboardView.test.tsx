@@ -9,7 +9,7 @@ import type { LocationPermission } from '../../../../platform/location/types';
 import { fakeLocation } from '../../../../platform/location/fake';
 import { fakeProtectedStore } from '../../../../platform/protectedStore/fake';
 import { fakeWakeLock } from '../../../../platform/wakeLock/fake';
-import { forgetLoadedStore } from '../../../../Services/shared_pr';
+import { forgetLoadedStore, SharedPref } from '../../../../Services/shared_pr';
 import { advance, settle } from '../../../../testing/screen';
 import { deliver, loadIconFont, order, renderDashboard } from './testScreen';
 
@@ -51,6 +51,7 @@ beforeEach(() => {
   // What a poll and a state change do is the controller's own matter; here only their calls count.
   jest.spyOn(DriverController.prototype, 'getDriverOrders').mockImplementation(function (this: DriverController) {
     polls.push(this.authToken);
+    return Promise.resolve();
   });
   jest.spyOn(DriverController.prototype, 'sendChangeOrdersStatus').mockImplementation((id, state, named) => {
     sent.push([id, state, named]);
@@ -114,6 +115,16 @@ describe('the order list', () => {
 
     fireEvent.press(within(screen.getByTestId('order-card-100')).getByTestId('order-reserve'));
     expect(sent).toEqual(expected);
+  });
+
+  test('after a failed poll the reserve button still counts the five reserved orders on screen', async () => {
+    const { controller } = await dashboardWith([...[1, 2, 3, 4, 5].map((id) => order(id, 1)), order(100, 0)]);
+    openCard(100);
+    // What a poll answered other than 200 leaves: no update, so the cards stay as they were.
+    controller.reservedCount = 0;
+    controller.orders = [];
+    fireEvent.press(within(screen.getByTestId('order-card-100')).getByTestId('order-reserve'));
+    expect(sent).toEqual([]);
   });
 });
 
@@ -204,6 +215,50 @@ describe('the refresh cycle', () => {
     expect(controller.authToken).toBe('');
     advance(30_000);
     expect(polls).toEqual([]);
+  });
+});
+
+describe('the refresh cycle ends with its dashboard', () => {
+  test('an unmounted dashboard polls no more, and a logout on the next one leaves no timer', async () => {
+    const first = renderDashboard();
+    await settle();
+    first.unmount();
+    advance(30_000);
+    expect(polls).toEqual(['tok-9']);
+
+    fakeProtectedStore.seed('token', JSON.stringify(['tok-10', '2027-01-18 21:00:00.000Z', 'Driver']));
+    forgetLoadedStore();
+    renderDashboard();
+    await settle();
+    fireEvent.press(screen.getByTestId('driver-logout'));
+    fireEvent.press(screen.getByText(TEXT.logoutOk));
+    advance(30_000);
+    expect(polls).toEqual(['tok-9', 'tok-10']);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test.each([
+    ['the dashboard unmounted', (view: ReturnType<typeof renderDashboard>) => view.unmount()],
+    [
+      'the driver logged out and signed in again',
+      async (view: ReturnType<typeof renderDashboard>) => {
+        fireEvent.press(screen.getByTestId('driver-logout'));
+        fireEvent.press(screen.getByText(TEXT.logoutOk));
+        await new SharedPref().setToken(['tok-10', '2027-01-18 21:00:00.000Z', 'Driver']);
+        // What the navigation to the login screen does to the dashboard.
+        view.unmount();
+      },
+    ],
+  ])('a first position fix that arrives after %s starts nothing', async (_name, leave) => {
+    const release = fakeLocation.holdPositions();
+    const view = renderDashboard();
+    await settle();
+    await leave(view);
+    release();
+    await settle();
+    advance(30_000);
+    expect(polls).toEqual([]);
+    expect(jest.getTimerCount()).toBe(0);
   });
 });
 

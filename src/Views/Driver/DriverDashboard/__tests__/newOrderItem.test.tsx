@@ -11,6 +11,7 @@ import { ribbonOf } from '../CornerRibbon';
 import { ReasonInput } from '../driverScreen';
 import { mapLink, navigateTo } from '../navigateTo';
 import { newOrderItem, type OrderItemInput } from '../newOrderItem';
+import { ScreenLifetime } from '../../../common/ScreenLifetime';
 import { loadIconFont } from './testScreen';
 
 const NOW = Date.UTC(2026, 11, 19, 12, 0, 0);
@@ -18,7 +19,7 @@ const secondsAgo = (s: number) => DateTime.fromEpochMicros(BigInt(NOW - s * 1000
 
 function renderCard(overrides: Partial<OrderItemInput> = {}) {
   const input: OrderItemInput = {
-    screen: { controller: new DriverController(), reasonInput: new ReasonInput() },
+    screen: { controller: new DriverController(), reasonInput: new ReasonInput(), lifetime: new ScreenLifetime(), shown: [] },
     lat: 33.3,
     long: 44.42,
     address: 'الكرادة',
