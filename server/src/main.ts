@@ -35,16 +35,17 @@ async function main(): Promise<void> {
     await server.close();
     throw listenError(error, settings.port, settings.host);
   }
+  app.log.info(`database ${settings.dbPath}; offer radius ${settings.offerKm} km; tokens last ${settings.tokenDays} days`);
+  if (!webRoot) app.log.warn(`no web build in ${WEB_ROOT}; serving the API only (npm start exports it)`);
   // Seeded only once the port is ours: passwords shown by a start that then failed would
   // be lost, and the next start would find the database no longer empty.
   const demoAccounts = settings.demo ? seedDemo(server.db) : [];
   if (settings.demo) {
-    // Printed once, on the console and not in the request log: the database keeps only hashes.
+    // Printed once, last, on the console and not in the request log: the database keeps only hashes.
     const { port } = app.server.address() as AddressInfo;
     const origin = originOf(settings.tls ? 'https' : 'http', settings.host, port);
     console.log(startBlock({ origin, web: webRoot !== null, accounts: demoAccounts }));
   }
-  if (!webRoot) app.log.warn(`no web build in ${WEB_ROOT}; serving the API only (npm start exports it)`);
 
   let stopping = false;
   const stop = (signal: string) => {
@@ -59,7 +60,6 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
 
-  app.log.info(`database ${settings.dbPath}; offer radius ${settings.offerKm} km; tokens last ${settings.tokenDays} days`);
 }
 
 /** A failed listen as one line the operator can act on, or the error itself. */

@@ -24,8 +24,8 @@ function clock(time: number | undefined): string {
 
 /**
  * A stream for pino that writes each JSON line as text to `out`. A request shows as one line
- * when it is answered; one answered below 400 is shown only when `showRequests` (debug level),
- * so that the polls of a few phones do not bury the start's block.
+ * when it is answered; one answered below 400, and a request's notes at info, are shown only
+ * when `showRequests` (debug level), so that the polls of a few phones do not bury the start's block.
  */
 export function readableLog(out: { write(text: string): unknown }, showRequests: boolean): Writable {
   const pending = new Map<string, string>();
@@ -66,6 +66,8 @@ export function formatRecord(record: LogRecord, pending: Map<string, string>, sh
     const took = record.responseTime === undefined ? '' : ` (${Math.round(record.responseTime)} ms)`;
     return `${time}  ${request} → ${status}${took}`;
   }
+  // A request's own notes at info or below (a refusal's reason) come with its answer's line.
+  if (record.reqId !== undefined && (record.level ?? 30) <= 30 && !showRequests) return undefined;
   const level = LEVELS[record.level ?? 30] ?? String(record.level);
   const error = record.err?.message ? `: ${record.err.message}` : '';
   return `${time}  ${level === 'info' ? '' : `${level}: `}${record.msg ?? ''}${error}`;

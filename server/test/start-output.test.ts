@@ -19,6 +19,8 @@ describe('the readable log', () => {
     ['a request answered 200, quiet', [{ msg: 'incoming request', reqId: 'r1', req: { method: 'POST', url: '/api/Driver' }, time: AT }, { msg: 'request completed', reqId: 'r1', res: { statusCode: 200 }, responseTime: 3.4, time: AT }], false, [undefined, undefined]],
     ['a request answered 200, at debug', [{ msg: 'incoming request', reqId: 'r1', req: { method: 'POST', url: '/api/Driver' }, time: AT }, { msg: 'request completed', reqId: 'r1', res: { statusCode: 200 }, responseTime: 3.4, time: AT }], true, [undefined, '19:49:52  POST /api/Driver → 200 (3 ms)']],
     ['a refused request, shown at info', [{ msg: 'incoming request', reqId: 'r2', req: { method: 'GET', url: '/api/Restarunt/orders' }, time: AT }, { msg: 'request completed', reqId: 'r2', res: { statusCode: 401 }, responseTime: 0.6, time: AT }], false, [undefined, '19:49:52  GET /api/Restarunt/orders → 401 (1 ms)']],
+    ['a refusal\'s note, left to its answer\'s line', [{ level: 30, msg: 'request refused', reqId: 'r3', time: AT }], false, [undefined]],
+    ['a refusal\'s note, at debug', [{ level: 30, msg: 'request refused', reqId: 'r3', time: AT }], true, ['19:49:52  request refused']],
     ['a message', [{ level: 30, msg: 'Server listening at http://127.0.0.1:8080', time: AT }], false, ['19:49:52  Server listening at http://127.0.0.1:8080']],
     ['a warning with its error', [{ level: 50, msg: 'request failed', err: { message: 'database is locked' }, time: AT }], false, ['19:49:52  error: request failed: database is locked']],
   ])('%s', (_case, records, showRequests, shown) => {
@@ -64,6 +66,7 @@ test('npm start shows where the app and the console are and the demo accounts on
     expect(block[4]).toMatch(/^ {4}Restarunt {2}username: demo-restaurant {3}password: \S{12,}$/);
     expect(block[5]).toMatch(/^ {4}Driver {5}username: demo-driver {7}password: \S{12,}$/);
     expect(first.lines.filter((line) => line.startsWith('{'))).toEqual([]);
+    expect(first.lines.filter((line) => line.includes('request refused'))).toEqual([]);
 
     // The next start on the same database makes no accounts and shows no password.
     const second = await run();
