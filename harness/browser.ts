@@ -2,7 +2,7 @@
 // opened in it: a context each, with its permissions, its position, and a record of what its
 // pages post and write to their console.
 import { execFileSync } from 'node:child_process';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
 import type { Account, System } from './system';
 
@@ -21,20 +21,24 @@ export function chromiumPath(): string {
   throw new Error('No Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
 }
 
+const ARGS = [
+  '--disable-gpu',
+  // This machine's network is closed: without these Chromium keeps dialling out.
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  // Chromium refuses to start as root inside its sandbox.
+  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+];
+
 export function launchChromium(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      // This machine's network is closed: without these Chromium keeps dialling out.
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      // Chromium refuses to start as root inside its sandbox.
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
-  });
+  return chromium.launch({ executablePath: chromiumPath(), args: ARGS });
+}
+
+/** Chromium with a profile on disk in `dir`, as a browser a user has (contexts of `launchChromium` are incognito). */
+export function launchProfile(dir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(dir, { executablePath: chromiumPath(), args: ARGS, ...PHONE });
 }
 
 export interface PhoneOptions {
@@ -42,6 +46,8 @@ export interface PhoneOptions {
   geolocation?: { lat: number; long: number };
   /** Grant the notification permission (default true). */
   notifications?: boolean;
+  /** Another screen than the phone's, e.g. a tablet's or a desktop browser's window. */
+  screen?: { width: number; height: number; touch: boolean };
 }
 
 /** What a page's notification calls posted, in order. */
@@ -79,7 +85,9 @@ const RECORD_NOTIFICATIONS = `(() => {
 /** A phone of its own (a fresh browser context) with the app open on the splash screen. */
 export async function openPhone(browser: Browser, system: System, options: PhoneOptions = {}): Promise<Page> {
   const context = await browser.newContext({
-    ...PHONE,
+    ...(options.screen
+      ? { viewport: { width: options.screen.width, height: options.screen.height }, isMobile: false, hasTouch: options.screen.touch }
+      : PHONE),
     ...(options.geolocation ? { geolocation: { latitude: options.geolocation.lat, longitude: options.geolocation.long } } : {}),
   });
   const permissions = [
@@ -91,6 +99,9 @@ export async function openPhone(browser: Browser, system: System, options: Phone
   const page = await context.newPage();
   recordConsole(page);
   await page.goto(system.baseUrl);
+  // As a phone has the app once it has opened it: its service worker installed and in
+  // charge of the page, so alerts go through the worker from the first poll on.
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
   return page;
 }
 

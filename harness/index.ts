@@ -7,6 +7,7 @@ export {
   closePhones,
   consoleOf,
   launchChromium,
+  launchProfile,
   notificationsShown,
   openPhone,
   PHONE,

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 /** The project's root, where dist/ is built. */
 export const ROOT = join(__dirname, '..');
 
-const SOURCES = ['src', 'assets', 'app.json', 'index.ts', 'package-lock.json', 'babel.config.js', 'metro.config.js'];
+const SOURCES = ['src', 'assets', 'public', 'scripts/appWorker.mjs', 'app.json', 'index.ts', 'package-lock.json', 'babel.config.js', 'metro.config.js'];
 const LOCK_STALE_MS = 10 * 60_000;
 
 function newestMtime(path: string): number {
@@ -75,7 +75,11 @@ export function ensureWebBuild(root = ROOT): boolean {
     const stagingName = staging.slice(root.length + 1);
     process.stdout.write(namingDist(result.stdout ?? '', staging, stagingName));
     process.stderr.write(namingDist(result.stderr ?? '', staging, stagingName));
-    if (result.status !== 0) {
+    // The service worker lists every file of this export, so it is written last.
+    const worker =
+      result.status === 0 &&
+      spawnSync(process.execPath, [join(root, 'scripts', 'appWorker.mjs'), staging], { cwd: root, stdio: 'inherit' });
+    if (result.status !== 0 || !worker || worker.status !== 0) {
       rmSync(staging, { recursive: true, force: true });
       return false;
     }

@@ -15,6 +15,8 @@ beforeAll(async () => {
   writeFileSync(join(web, 'index.html'), PAGE);
   writeFileSync(join(web, '_expo', 'static', 'js', 'web', 'index-abc123.js'), 'console.log("app");');
   writeFileSync(join(web, 'favicon.ico'), Buffer.from([0, 0, 1, 0]));
+  writeFileSync(join(web, 'manifest.webmanifest'), '{"name":"دالفورا"}');
+  writeFileSync(join(web, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   h = await Harness.start({ webRoot: web });
 });
 afterAll(async () => {
@@ -77,6 +79,36 @@ describe('web build', () => {
     // react-native-web writes its styles into <style> elements at run time.
     expect(directives['style-src']).toEqual(["'self'", "'unsafe-inline'"]);
     expect(policy).not.toMatch(/unsafe-eval|\*|https?:|data:|blob:/);
+  });
+
+  test.each([
+    ['the manifest', '/manifest.webmanifest', /^application\/manifest\+json/],
+    ['the service worker', '/sw.js', /^application\/javascript/],
+  ])('%s is served with its type and revalidated on every load', async (_case, path, type) => {
+    const answer = await h.call('GET', path);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toMatch(type);
+    expect(answer.headers['cache-control']).toBe('no-cache');
+  });
+
+  test("the page's policy lets it load its own manifest and register its own worker", async () => {
+    for (const path of ['/', '/sw.js']) {
+      const policy = (await h.call('GET', path)).headers['content-security-policy'] as string;
+      expect(policy).toContain("manifest-src 'self'");
+      expect(policy).toContain("worker-src 'self'");
+      // The worker runs under its own response's policy: it may import its scripts and fetch this origin.
+      expect(policy).toContain("script-src 'self'");
+      expect(policy).toContain("connect-src 'self'");
+    }
+  });
+
+  test('the privacy page is a plain Arabic page, right to left, never the app', async () => {
+    const answer = await h.call('GET', '/Home/Privacy', { headers: { Accept: 'text/html' } });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toMatch(/^text\/html; charset=utf-8/);
+    expect(answer.text).toMatch(/<html lang="ar" dir="rtl">/);
+    expect(answer.text).toContain('سياسة الخصوصية');
+    expect(answer.text).not.toContain('id="root"');
   });
 
   test('the API still answers beside the build', async () => {

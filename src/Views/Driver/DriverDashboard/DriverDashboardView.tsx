@@ -1,9 +1,10 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useEffect, useRef } from 'react';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { DriverController } from '../../../Controllers/DriverController';
+import { PhoneColumn, useColumnSize } from '../../../kit/phoneColumn';
 import { useScreenController } from '../../../kit/registry';
 import { red } from '../../../kit/theme';
 import { wakeLock } from '../../../platform/wakeLock';
@@ -13,6 +14,7 @@ import { FloatingIconButton } from '../../common/plainControls';
 import { DashboardHeader } from './DashboardHeader';
 import { type DriverScreen, ReasonInput } from './driverScreen';
 import { checkLocation, showAlertDialog } from './locationFlow';
+import { LocationRefusedLine } from './LocationRefusedLine';
 import { OrderList } from './OrderList';
 
 /**
@@ -25,7 +27,7 @@ export function DriverDashboardView() {
   if (screen.current === null) {
     screen.current = { controller, reasonInput: new ReasonInput(), lifetime: new ScreenLifetime(), shown: [] };
   }
-  const size = useWindowDimensions();
+  const size = useColumnSize();
   const insets = useSafeAreaInsets();
 
   useEffect(() => {
@@ -40,15 +42,18 @@ export function DriverDashboardView() {
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]} testID="driver-dashboard">
       <DashboardBackdrop />
-      <DashboardHeader controller={controller} />
-      <OrderList screen={screen.current} size={size} />
-      <FloatingIconButton
-        icon={<MaterialCommunityIcons name="logout" size={24} color={red[500]} />}
-        onPress={() => showAlertDialog(screen.current!)}
-        style={[styles.fab, { bottom: insets.bottom + 20 }]}
-        accessibilityLabel="تسجيل خروج"
-        testID="driver-logout"
-      />
+      <PhoneColumn>
+        <DashboardHeader controller={controller} />
+        <LocationRefusedLine />
+        <OrderList screen={screen.current} size={size} />
+        <FloatingIconButton
+          icon={<MaterialCommunityIcons name="logout" size={24} color={red[500]} />}
+          onPress={() => showAlertDialog(screen.current!)}
+          style={[styles.fab, { bottom: insets.bottom + 20 }]}
+          accessibilityLabel="تسجيل خروج"
+          testID="driver-logout"
+        />
+      </PhoneColumn>
     </View>
   );
 }

@@ -1,6 +1,6 @@
 import { act, fireEvent, getDefaultNormalizer, screen, within } from '@testing-library/react-native';
 
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 
 import { DriverController } from '../../../../Controllers/DriverController';
 import * as navigation from '../../../../kit/navigation';
@@ -35,6 +35,7 @@ const TEXT = {
     'يجمع هذا التطبيق بيانات الموقع لتمكين الموقع الدقيق للسائق حتى عندما يكون التطبيق مغلقًا أو غير مستخدم.',
   disclosureOk: 'تمكين',
   disclosureCancel: 'خروج',
+  locationRefused: 'المتصفح يمنع الموقع: اسمح به من إعدادات الموقع في المتصفح ثم أعد تحميل الصفحة',
 };
 
 let polls: string[];
@@ -311,5 +312,47 @@ describe('the location check', () => {
     expect(fakeLocation.calls.slice(0, 3)).toEqual(['getPermission', 'getPermission', 'requestPermission']);
     if (line) expect(fakeDebugLog.lines).toEqual([line]);
     expect(polls).toEqual(expected);
+  });
+});
+
+describe('a browser that refuses the position', () => {
+  const refusedLine = () => screen.queryByTestId('location-refused');
+
+  test.each<[string, LocationPermission, LocationPermission | null, boolean]>([
+    ['blocked before the dashboard opened', 'deniedForever', null, true],
+    ['refused at the prompt', 'denied', 'deniedForever', true],
+    ['prompt dismissed', 'denied', 'denied', true],
+    ['allowed at the prompt', 'denied', 'granted', false],
+    ['allowed already', 'granted', null, false],
+  ])('%s: the refusal line shows: %s', async (_name, permission, answer, shown) => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    fakeLocation.setPermission(permission);
+    if (answer) fakeLocation.setRequestAnswer(answer);
+    if (permission === 'deniedForever') fakeLocation.setPosition(null);
+    renderDashboard();
+    await settle();
+    if (answer) {
+      expect(refusedLine()).toBeNull();
+      fireEvent.press(screen.getByText(TEXT.disclosureOk));
+      await settle();
+    }
+    expect(refusedLine() !== null).toBe(shown);
+    if (shown) expect(within(refusedLine()!).getByText(TEXT.locationRefused)).toBeOnTheScreen();
+  });
+
+  test('on a phone the dashboard stays as it is, and a later dashboard starts without the line', async () => {
+    fakeLocation.setPermission('deniedForever');
+    fakeLocation.setPosition(null);
+    const first = renderDashboard();
+    await settle();
+    expect(refusedLine()).toBeNull();
+    first.unmount();
+
+    jest.replaceProperty(Platform, 'OS', 'web');
+    fakeLocation.setPermission('granted');
+    fakeLocation.setPosition({ lat: 33.3, long: 44.4 });
+    renderDashboard();
+    await settle();
+    expect(refusedLine()).toBeNull();
   });
 });
