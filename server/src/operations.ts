@@ -7,6 +7,18 @@ import { archiveUser, createUser, findUserByUsername, setPassword, UserInputErro
 import { textFault } from './text';
 import { addZone, findZone, removeZone, updateZone, type NewZone, type ZoneRow } from './db/zones';
 
+// The details are written in Arabic, as the operators read them in the console's audit log;
+// the arrow points from the old value to the new one in right-to-left text.
+const ACCOUNT_TYPES: Record<string, string> = { Driver: 'السائق', Restarunt: 'المطعم', Operator: 'المشغل' };
+
+function zoneDetail(zone: ZoneRow): string {
+  return `المنطقة ${zone.id} ${zone.name}، السعر ${zone.cost}`;
+}
+
+function accountDetail(user: UserRow): string {
+  return `${ACCOUNT_TYPES[user.user_type] ?? user.user_type} ${user.username} (رقم ${user.id})`;
+}
+
 /** Who makes a change, and when: `actor` is "operator <username>" or "tool <os user>". */
 export interface Who {
   actor: string;
@@ -18,7 +30,7 @@ export function setServiceTaking(db: Db, who: Who, taking: boolean): void {
 }
 
 export function setWaitThreshold(db: Db, who: Who, minutes: number): void {
-  audited(db, who, 'service.threshold', () => setWaitAlertMinutes(db, minutes), () => `${minutes} min`);
+  audited(db, who, 'service.threshold', () => setWaitAlertMinutes(db, minutes), () => `${minutes} دقيقة`);
 }
 
 /** The text rule (text.ts) for what operators type, as the store's own refusal. */
@@ -31,7 +43,7 @@ function checkTexts(texts: Record<string, string | undefined>): void {
 
 export function addZoneBy(db: Db, who: Who, zone: NewZone): ZoneRow {
   checkTexts({ 'zone name': zone.name });
-  return audited(db, who, 'zone.add', () => addZone(db, zone), (z) => `zone ${z.id} ${z.name}, cost ${z.cost}`);
+  return audited(db, who, 'zone.add', () => addZone(db, zone), (z) => zoneDetail(z));
 }
 
 /** Undefined when there is no such zone (and nothing is written). */
@@ -48,10 +60,10 @@ export function updateZoneBy(db: Db, who: Who, id: number, change: { name?: stri
     },
     (after) => {
       if (!before || !after) return null;
-      const parts = [`zone ${id}`];
-      if (after.name !== before.name) parts.push(`name ${before.name} → ${after.name}`);
-      if (after.cost !== before.cost) parts.push(`cost ${before.cost} → ${after.cost}`);
-      return parts.length > 1 ? parts.join(', ') : null;
+      const parts = [`المنطقة ${id}`];
+      if (after.name !== before.name) parts.push(`الاسم ${before.name} ← ${after.name}`);
+      if (after.cost !== before.cost) parts.push(`السعر ${before.cost} ← ${after.cost}`);
+      return parts.length > 1 ? parts.join('، ') : null;
     },
   );
 }
@@ -67,13 +79,13 @@ export function removeZoneBy(db: Db, who: Who, id: number): boolean {
       zone = findZone(db, id);
       return removeZone(db, id);
     },
-    (removed) => (removed && zone ? `zone ${id} ${zone.name}, cost ${zone.cost}` : null),
+    (removed) => (removed && zone ? zoneDetail(zone) : null),
   );
 }
 
 export function createAccountBy(db: Db, who: Who, user: NewUser): UserRow {
   checkTexts({ username: user.username, name: user.name, phone: user.phone, address: user.address });
-  return audited(db, who, 'user.add', () => createUser(db, user), (u) => `${u.user_type} ${u.username} (id ${u.id})`);
+  return audited(db, who, 'user.add', () => createUser(db, user), (u) => accountDetail(u));
 }
 
 /** False when there is no such account. */
@@ -94,5 +106,5 @@ export function setPasswordBy(db: Db, who: Who, username: string, password: stri
 
 function accountName(db: Db, username: string): string {
   const user = findUserByUsername(db, username);
-  return user ? `${user.user_type} ${user.username} (id ${user.id})` : username;
+  return user ? accountDetail(user) : username;
 }
