@@ -5,8 +5,8 @@ const { existsSync, readdirSync } = require('node:fs');
 const { execFileSync } = require('node:child_process');
 
 /**
- * Four projects: the app under the Android preset, the server on SQLite and on PostgreSQL,
- * and the browser flows, under plain Node. The PostgreSQL run needs the server binaries
+ * The app under the Android preset; the server on SQLite and on PostgreSQL, the system
+ * harness and the browser flows under plain Node. The PostgreSQL run needs the server binaries
  * (initdb, pg_ctl); without them it is left out, and says so.
  */
 function hasPostgres() {
@@ -67,6 +67,7 @@ module.exports = {
           },
         ]
       : []),
+    { ...node, displayName: 'harness', roots: ['<rootDir>/harness'], testMatch: ['**/*.test.ts'] },
     { ...node, displayName: 'e2e', roots: ['<rootDir>/e2e'], testMatch: ['**/*.e2e.ts'] },
   ],
 };

@@ -9,7 +9,15 @@ const OUTAGE_MS = 10_000;
 async function main(): Promise<void> {
   const cluster = await startCluster();
   const store = await openStore({ databaseUrl: cluster.url, poolSize: 1 });
-  const driver = await store.createUser({ type: 'Driver', username: 'd', name: 'd', phone: '1', lat: 33.3, long: 44.4, passwordHash: 'x' });
+  const driver = await store.createUser({
+    type: 'Driver',
+    username: 'd',
+    name: 'd',
+    phone: '1',
+    lat: 33.3,
+    long: 44.4,
+    passwordHash: 'x',
+  });
   const token = (await store.issueToken(driver.id, Date.now(), 1)).token;
   await store.close();
   const port = await freePort();
@@ -50,8 +58,12 @@ async function main(): Promise<void> {
     const recovered = Date.now() - back;
     running = false;
     await load;
-    console.log(`PostgreSQL stopped ${OUTAGE_MS / 1000} s under polls; answers: ${[...seen].map(([s, n]) => `${s || 'no answer'} ×${n}`).join(', ')}`);
-    console.log(`server alive: ${child.exitCode === null}; first 200 ${recovered} ms after PostgreSQL accepted connections again`);
+    console.log(
+      `PostgreSQL stopped ${OUTAGE_MS / 1000} s under polls; answers: ${[...seen].map(([s, n]) => `${s || 'no answer'} ×${n}`).join(', ')}`,
+    );
+    console.log(
+      `server alive: ${child.exitCode === null}; first 200 ${recovered} ms after PostgreSQL accepted connections again`,
+    );
   } finally {
     child.kill('SIGKILL');
     removeCluster(cluster);

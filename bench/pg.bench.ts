@@ -27,8 +27,13 @@ async function serve(env: Record<string, string>): Promise<Served> {
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     // Shedding off: this measures what a process serves, not when it starts refusing.
     env: {
-      ...process.env, PORT: String(port), HOST: '127.0.0.1', DISPATCH_LOG_LEVEL: 'warn',
-      DISPATCH_MAX_LOOP_DELAY_MS: '0', DISPATCH_MAX_LOOP_UTILIZATION: '0', ...env,
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DISPATCH_LOG_LEVEL: 'warn',
+      DISPATCH_MAX_LOOP_DELAY_MS: '0',
+      DISPATCH_MAX_LOOP_UTILIZATION: '0',
+      ...env,
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -51,8 +56,20 @@ const TABLES: Record<string, string[]> = {
   zones: ['id', 'name', 'lat', 'long', 'cost'],
   tokens: ['hash', 'user_id', 'expires_at'],
   orders: [
-    'id', 'restaurant_id', 'driver_id', 'zone_id', 'address', 'cost', 'status', 'created_at', 'reserved_at', 'shipped_at',
-    'delivered_at', 'canceled_at', 'finished_at', 'reject_reason',
+    'id',
+    'restaurant_id',
+    'driver_id',
+    'zone_id',
+    'address',
+    'cost',
+    'status',
+    'created_at',
+    'reserved_at',
+    'shipped_at',
+    'delivered_at',
+    'canceled_at',
+    'finished_at',
+    'reject_reason',
   ],
 };
 
@@ -64,14 +81,21 @@ async function copyInto(db: Db, url: string): Promise<void> {
     await client.query('BEGIN');
     for (const [table, columns] of Object.entries(TABLES)) {
       // SQLite keeps what it is given; the seed's times carry fractions of a millisecond.
-      const whole = (v: unknown, c: number) => (typeof v === 'number' && columns[c] !== 'lat' && columns[c] !== 'long' ? Math.round(v) : v);
-      const rows = (db.prepare(`SELECT ${columns.join(', ')} FROM ${table}`).raw(true).all() as unknown[][]).map((r) => r.map(whole));
+      const whole = (v: unknown, c: number) =>
+        typeof v === 'number' && columns[c] !== 'lat' && columns[c] !== 'long' ? Math.round(v) : v;
+      const rows = (
+        db
+          .prepare(`SELECT ${columns.join(', ')} FROM ${table}`)
+          .raw(true)
+          .all() as unknown[][]
+      ).map((r) => r.map(whole));
       for (let i = 0; i < rows.length; i += 500) {
         const chunk = rows.slice(i, i + 500);
         const values = chunk.map((_r, r) => `(${columns.map((_c, c) => `$${r * columns.length + c + 1}`).join(', ')})`);
         await client.query(`INSERT INTO ${table} (${columns.join(', ')}) VALUES ${values.join(', ')}`, chunk.flat());
       }
-      if (columns[0] === 'id') await client.query(`SELECT setval(pg_get_serial_sequence('${table}', 'id'), (SELECT max(id) FROM ${table}))`);
+      if (columns[0] === 'id')
+        await client.query(`SELECT setval(pg_get_serial_sequence('${table}', 'id'), (SELECT max(id) FROM ${table}))`);
     }
     await client.query('COMMIT');
     await client.query('ANALYZE');
@@ -120,7 +144,12 @@ export async function runPgBench(options: BenchOptions): Promise<PgBenchResult |
       const share = Math.floor(options.connections / targets.length);
       const results = await Promise.all(
         targets.map((t, i) =>
-          autocannon({ url: t.url, duration, requests: [pollRequest], connections: share + (i < options.connections % targets.length ? 1 : 0) }),
+          autocannon({
+            url: t.url,
+            duration,
+            requests: [pollRequest],
+            connections: share + (i < options.connections % targets.length ? 1 : 0),
+          }),
         ),
       );
       return results.reduce((sum, r) => ({
@@ -154,7 +183,9 @@ export function printPgBench(result: PgBenchResult | null, options: BenchOptions
   }
   const row = (name: string, t: Target) =>
     `  ${name.padEnd(30)} ${t.rps.toFixed(0).padStart(8)} req/s   p50 ${String(t.p50).padStart(4)} ms   p99 ${String(t.p99).padStart(4)} ms   errors ${t.errors + t.non2xx}`;
-  console.log(`server on PostgreSQL: driver poll, ${options.connections} connections in all, ${options.durationSeconds} one-second rounds each`);
+  console.log(
+    `server on PostgreSQL: driver poll, ${options.connections} connections in all, ${options.durationSeconds} one-second rounds each`,
+  );
   console.log(row('SQLite, one process', result.sqlite));
   console.log(row('PostgreSQL, one process', result.pgOne));
   console.log(row('PostgreSQL, three processes', result.pgThree));
@@ -166,9 +197,27 @@ export function pgRows(result: PgBenchResult | null, options: BenchOptions): Row
   const floor = 'SQLite, one process';
   const note = (t: Target) => (t.errors + t.non2xx ? `${t.errors + t.non2xx} failed requests` : undefined);
   return [
-    ratioRow(`poll req/s on PostgreSQL, one process, ${at}`, result.pgOne.rps, 'req/s', floor, result.sqlite.rps, { text: 'printed' }, note(result.pgOne)),
-    ratioRow(`poll req/s on PostgreSQL, three processes, ${at}`, result.pgThree.rps, 'req/s', floor, result.sqlite.rps, { text: 'printed' }, note(result.pgThree)),
+    ratioRow(
+      `poll req/s on PostgreSQL, one process, ${at}`,
+      result.pgOne.rps,
+      'req/s',
+      floor,
+      result.sqlite.rps,
+      { text: 'printed' },
+      note(result.pgOne),
+    ),
+    ratioRow(
+      `poll req/s on PostgreSQL, three processes, ${at}`,
+      result.pgThree.rps,
+      'req/s',
+      floor,
+      result.sqlite.rps,
+      { text: 'printed' },
+      note(result.pgThree),
+    ),
     ratioRow(`poll p99 on PostgreSQL, one process, ${at}`, result.pgOne.p99, 'ms', floor, result.sqlite.p99, { text: 'printed' }),
-    ratioRow(`poll p99 on PostgreSQL, three processes, ${at}`, result.pgThree.p99, 'ms', floor, result.sqlite.p99, { text: 'printed' }),
+    ratioRow(`poll p99 on PostgreSQL, three processes, ${at}`, result.pgThree.p99, 'ms', floor, result.sqlite.p99, {
+      text: 'printed',
+    }),
   ];
 }

@@ -5,7 +5,7 @@ import type { Context } from './context';
 import { seedDemo, type DemoAccount } from './demo';
 import { DEFAULT_BUSY_WAIT_MS } from './db/busy';
 import type { Db } from './db/schema';
-import { SqliteStore } from './db/store';
+import { SqliteStore } from './sqlite';
 import { isUnavailable, openStore } from './engines';
 import type { Store } from './storage';
 import { authRoutes, type LoginLimit } from './routes/auth';

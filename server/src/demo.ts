@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { NewUser, UserType } from './db/users';
+import type { Who } from './operations';
 import type { Store } from './storage';
 
 export interface DemoAccount {
@@ -25,12 +26,16 @@ export function freshPassword(): string {
   return Array.from({ length: 14 }, () => ALPHABET[randomInt(ALPHABET.length)]).join('');
 }
 
+/** The seeding's entries in the audit log: the operator tool's own changes, as `npm start` made them. */
+export const DEMO_ACTOR = 'tool demo';
+
 /**
  * On an empty database only: adds the demo zones, one restaurant and one driver (placed
  * a few hundred metres from the restaurant, so it is offered the restaurant's orders) and
- * gives their freshly drawn passwords. There is no built-in password to leak.
+ * gives their freshly drawn passwords. There is no built-in password to leak. Each is
+ * audited like the tool's own changes.
  */
-export async function seedDemo(store: Store): Promise<DemoAccount[]> {
+export async function seedDemo(store: Store, now = Date.now()): Promise<DemoAccount[]> {
   const accounts: DemoAccount[] = [
     { type: 'Restarunt', username: 'demo-restaurant', password: freshPassword() },
     { type: 'Driver', username: 'demo-driver', password: freshPassword() },
@@ -45,5 +50,6 @@ export async function seedDemo(store: Store): Promise<DemoAccount[]> {
       long: RESTAURANT.long + 0.002,
     },
   ];
-  return (await store.seedIfEmpty(ZONES, users)) ? accounts : [];
+  const who: Who = { actor: DEMO_ACTOR, at: now };
+  return (await store.seedIfEmpty(ZONES, users, who)) ? accounts : [];
 }

@@ -2,7 +2,7 @@
 // SQLite file.
 import { isBusy, setBusyWait } from './db/busy';
 import { openDatabase } from './db/schema';
-import { SqliteStore } from './db/store';
+import { SqliteStore } from './sqlite';
 import { isPgUnavailable } from './pg/errors';
 import { openPgStore } from './pg/store';
 import type { Store } from './storage';

@@ -7,6 +7,28 @@ import { archiveUser, createUser, findUserByUsername, setPassword, UserInputErro
 import { textFault } from './text';
 import { addZone, findZone, removeZone, updateZone, type NewZone, type ZoneRow } from './db/zones';
 
+// The details are written in Arabic, as the operators read them in the console's audit log;
+// the arrow points from the old value to the new one in right-to-left text.
+const ACCOUNT_TYPES: Record<string, string> = { Driver: 'السائق', Restarunt: 'المطعم', Operator: 'المشغل' };
+
+/** The audit text of a zone's change; null when nothing changed. */
+export function zoneUpdateDetail(before: ZoneRow, after: ZoneRow): string | null {
+  const parts = [`المنطقة ${before.id}`];
+  if (after.name !== before.name) parts.push(`الاسم ${before.name} ← ${after.name}`);
+  if (after.cost !== before.cost) parts.push(`السعر ${before.cost} ← ${after.cost}`);
+  return parts.length > 1 ? parts.join('، ') : null;
+}
+
+export const thresholdDetail = (minutes: number) => `${minutes} دقيقة`;
+
+export function zoneDetail(zone: ZoneRow): string {
+  return `المنطقة ${zone.id} ${zone.name}، السعر ${zone.cost}`;
+}
+
+export function accountDetail(user: UserRow): string {
+  return `${ACCOUNT_TYPES[user.user_type] ?? user.user_type} ${user.username} (رقم ${user.id})`;
+}
+
 /** Who makes a change, and when: `actor` is "operator <username>" or "tool <os user>". */
 export interface Who {
   actor: string;
@@ -18,7 +40,7 @@ export function setServiceTaking(db: Db, who: Who, taking: boolean): void {
 }
 
 export function setWaitThreshold(db: Db, who: Who, minutes: number): void {
-  audited(db, who, 'service.threshold', () => setWaitAlertMinutes(db, minutes), () => `${minutes} min`);
+  audited(db, who, 'service.threshold', () => setWaitAlertMinutes(db, minutes), () => thresholdDetail(minutes));
 }
 
 /** The text rule (text.ts) for what operators type, as the store's own refusal. */
@@ -31,7 +53,7 @@ export function checkTexts(texts: Record<string, string | undefined>): void {
 
 export function addZoneBy(db: Db, who: Who, zone: NewZone): ZoneRow {
   checkTexts({ 'zone name': zone.name });
-  return audited(db, who, 'zone.add', () => addZone(db, zone), describeZone);
+  return audited(db, who, 'zone.add', () => addZone(db, zone), (z) => zoneDetail(z));
 }
 
 /** Undefined when there is no such zone (and nothing is written). */
@@ -46,20 +68,10 @@ export function updateZoneBy(db: Db, who: Who, id: number, change: { name?: stri
       before = findZone(db, id);
       return before ? updateZone(db, id, change) : undefined;
     },
-    (after) => (before && after ? describeZoneUpdate(before, after) : null),
+    (after) => (before && after ? zoneUpdateDetail(before, after) : null),
   );
 }
 
-/** The audit text of a zone's change; null when nothing changed. */
-export function describeZoneUpdate(before: ZoneRow, after: ZoneRow): string | null {
-  const parts = [`zone ${before.id}`];
-  if (after.name !== before.name) parts.push(`name ${before.name} → ${after.name}`);
-  if (after.cost !== before.cost) parts.push(`cost ${before.cost} → ${after.cost}`);
-  return parts.length > 1 ? parts.join(', ') : null;
-}
-
-export const describeZone = (z: ZoneRow) => `zone ${z.id} ${z.name}, cost ${z.cost}`;
-export const describeAccount = (u: UserRow) => `${u.user_type} ${u.username} (id ${u.id})`;
 
 /** False when there is no such zone. */
 export function removeZoneBy(db: Db, who: Who, id: number): boolean {
@@ -72,13 +84,13 @@ export function removeZoneBy(db: Db, who: Who, id: number): boolean {
       zone = findZone(db, id);
       return removeZone(db, id);
     },
-    (removed) => (removed && zone ? describeZone(zone) : null),
+    (removed) => (removed && zone ? zoneDetail(zone) : null),
   );
 }
 
 export function createAccountBy(db: Db, who: Who, user: NewUser): UserRow {
   checkTexts({ username: user.username, name: user.name, phone: user.phone, address: user.address });
-  return audited(db, who, 'user.add', () => createUser(db, user), describeAccount);
+  return audited(db, who, 'user.add', () => createUser(db, user), (u) => accountDetail(u));
 }
 
 /** False when there is no such account. */
@@ -99,5 +111,5 @@ export function setPasswordBy(db: Db, who: Who, username: string, password: stri
 
 function accountName(db: Db, username: string): string {
   const user = findUserByUsername(db, username);
-  return user ? describeAccount(user) : username;
+  return user ? accountDetail(user) : username;
 }

@@ -41,8 +41,11 @@ export interface Store extends LimitStore {
   touchLastSeen(userId: number, now: number): Promise<void>;
   /** Records that the account was seen by a request; the store may write it a moment later, with others. */
   noteLastSeen(userId: number, now: number): Promise<void>;
-  /** Adds the zones and accounts in one transaction when there is no account and no zone yet; false otherwise. */
-  seedIfEmpty(zones: NewZone[], users: NewUser[]): Promise<boolean>;
+  /**
+   * Adds the zones and accounts in one transaction, each audited as by `who`, when there is
+   * no account and no zone yet; false otherwise.
+   */
+  seedIfEmpty(zones: NewZone[], users: NewUser[], who: Who): Promise<boolean>;
 
   issueToken(userId: number, now: number, days: number): Promise<IssuedToken>;
   findSession(token: string, now: number): Promise<Session | undefined>;
@@ -80,5 +83,4 @@ export interface Store extends LimitStore {
   /** The position of the driver's latest poll, as every server process sees it. */
   setDriverPosition(driverId: number, position: Position, now: number): Promise<void>;
   driverPosition(driverId: number): Promise<Position | undefined>;
-
 }

@@ -1,5 +1,4 @@
 import { Writable } from 'node:stream';
-import { archiveUser } from '../src/store';
 import { Harness, HOUR, ISO_UTC, PASSWORD, START } from './harness';
 
 jest.setTimeout(30_000);

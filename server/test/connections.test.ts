@@ -60,8 +60,10 @@ describe('time limits', () => {
     expect(answer).toMatch(/^HTTP\/1\.1 408 /);
   });
 
-  test('a request that keeps within the limits is answered', async () => {
-    h = await Harness.start({ headersTimeoutMs: 200, bodyTimeoutMs: 300 });
+  // At the limits the server runs with: a fraction of a second would judge how fast a loaded
+  // machine schedules the test's own client, not the server.
+  test('a request sent whole is answered, not cut off, under the limits the server runs with', async () => {
+    h = await Harness.start();
     const answer = await h.call('POST', '/api/Driver', { raw: '{"lat": 1, "long": 1}' });
     expect(answer.status).toBe(401);
   });

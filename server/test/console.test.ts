@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../src/app';
-import { archiveUser, createUser, getServiceState, issueToken, listAudit, listZones, type UserRow, type ZoneRow } from '../src/store';
+import type { UserRow, ZoneRow } from '../src/store';
 import { ConsoleClient, operator, OPERATOR_PASSWORD } from './console-harness';
 import { Harness, PASSWORD, send } from './harness';
 
@@ -265,7 +265,7 @@ describe('the console and the app see the same data', () => {
     expect(state.state).toEqual([expect.objectContaining({ id: zone.id, name: 'الكرادة داخل', cost: 3500 })]);
     const orders = (await h.get('/api/Restarunt/orders', restToken)).json();
     expect(orders).toEqual([expect.objectContaining({ id: posted.id, address: 'الكرادة', cost: 3000 })]);
-    expect((await h.store.listAudit(1))[0]).toMatchObject({ action: 'zone.update', detail: 'zone 1, name الكرادة → الكرادة داخل, cost 3000 → 3500' });
+    expect((await h.store.listAudit(1))[0]).toMatchObject({ action: 'zone.update', detail: 'المنطقة 1، الاسم الكرادة ← الكرادة داخل، السعر 3000 ← 3500' });
   });
 
   test('a pause is answered 409 by the next new order, shown with who and when, and resuming lets orders in', async () => {
@@ -277,7 +277,7 @@ describe('the console and the app see the same data', () => {
     expect((await h.get('/api/Restarunt/State', restToken)).json().projectStatus).toBe(false);
     const page = (await client.get('/console/service')).text;
     expect(page).toContain('الخدمة متوقفة مؤقتاً');
-    expect(page).toContain('operator op');
+    expect(page).toContain('أُوقفت بواسطة <b>المشغل <bdi dir="ltr">op</bdi></b>');
     expect(page).toContain(`datetime="${new Date(h.clock.now).toISOString()}"`);
 
     await client.post('/console/service', { taking: '1' });
@@ -355,7 +355,7 @@ describe('accounts', () => {
 
     expect((await client.post(`/console/accounts/${driver.id}/archive`, {})).status).toBe(303);
     expect(await appSignIn('ali', password)).toBe(401);
-    expect((await h.store.listAudit(2)).map((e) => e.detail)).toEqual([`Driver ali (id ${driver.id})`, `Driver ali (id ${driver.id})`]);
+    expect((await h.store.listAudit(2)).map((e) => e.detail)).toEqual([`السائق ali (رقم ${driver.id})`, `السائق ali (رقم ${driver.id})`]);
   });
 
   test('new passwords are hashed off the event loop (polls do not wait behind scrypt), and they work', async () => {
@@ -392,5 +392,36 @@ describe('accounts', () => {
     expect((await client.post(`/console/accounts/${op.id}/archive`, {})).status).toBe(400);
     expect((await client.post(`/console/accounts/${op.id}/password`, {})).status).toBe(400);
     expect((await client.get('/console/orders')).status).toBe(200);
+  });
+});
+
+describe('the audit log in Arabic', () => {
+  test('names the operator and the tool by their roles in Arabic, with their user names kept as they are', async () => {
+    const client = await ConsoleClient.signedIn(h);
+    expect((await client.post(`/console/zones/${zone.id}`, { name: zone.name, cost: '3500' })).status).toBe(303);
+    h.clock.now += 1000;
+    await h.store.writeAudit({ at: h.clock.now, actor: 'tool root', action: 'service.pause', detail: '' });
+    const page = (await client.get('/console/audit')).text;
+    const rows = [...page.matchAll(/<tr data-action="([\w.]+)">[\s\S]*?<td>(.*?)<\/td>\s*<td>(.*?)<\/td>/g)].map((m) => m.slice(1));
+    expect(rows).toEqual([
+      ['service.pause', 'أداة التشغيل <bdi dir="ltr">root</bdi>', 'إيقاف الخدمة مؤقتاً'],
+      ['zone.update', 'المشغل <bdi dir="ltr">op</bdi>', 'تعديل منطقة'],
+      ['console.signin', 'المشغل <bdi dir="ltr">op</bdi>', 'دخول إلى لوحة التشغيل'],
+    ]);
+    expect(page).toContain('المنطقة 1، السعر 3000 ← 3500');
+  });
+
+  test('every page carries the outage banner, hidden until a refresh fails, and its script', async () => {
+    const client = await ConsoleClient.signedIn(h);
+    const page = (await client.get('/console/orders')).text;
+    expect(page).toContain(
+      '<p id="outage" class="banner outage" role="alert" hidden>لا يصل التحديث من الخادم: ما يظهر هنا قد لا يكون آخر الأحوال، وتُعاد المحاولة تلقائياً.</p>',
+    );
+    expect(page).toContain('<script src="/console/static/console.js" defer></script>');
+    // The sign-in page carries it too, before any session.
+    const script = await h.call('GET', '/console/static/console.js');
+    expect(script.status).toBe(200);
+    expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(script.text).toContain("getElementById('outage')");
   });
 });

@@ -1,6 +1,6 @@
 import { DRIVER_OWN, OFFERS, RESTAURANT_CURRENT, RESTAURANT_HISTORY } from '../src/db/orders';
 import { DEFAULT_CHANGE_LIMIT, DEFAULT_REFUSAL_LIMIT } from '../src/limits';
-import { createOrder, NOT_YET, type UserRow, type ZoneRow } from '../src/store';
+import { NOT_YET, type UserRow, type ZoneRow } from '../src/store';
 import { sqliteOnly } from './engine';
 import { Harness, HOUR, ISO_UTC, ORDER_MEMBERS, START } from './harness';
 

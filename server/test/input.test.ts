@@ -1,5 +1,4 @@
 import { BODY_LIMIT } from '../src/app';
-import { createOrder } from '../src/store';
 import { Harness } from './harness';
 
 jest.setTimeout(30_000);

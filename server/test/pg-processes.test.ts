@@ -62,7 +62,11 @@ test('1,000 reservations at once through three processes: no driver past five, n
 
   const rnd = random(7);
   const pick = <T>(items: T[]) => items[Math.floor(rnd() * items.length)];
-  const attempts = Array.from({ length: 1000 }, (_, i) => ({ driver: drivers[i % 10], order: pick(orders), via: pick(processes) }));
+  const attempts = Array.from({ length: 1000 }, (_, i) => ({
+    driver: drivers[i % 10],
+    order: pick(orders),
+    via: pick(processes),
+  }));
   const answers = await Promise.all(
     attempts.map((a) => post(a.via, '/api/Driver/ReservedOrder', a.driver.token, { orderID: a.order })),
   );
@@ -109,7 +113,15 @@ function consoleOn(child: Child, client?: ConsoleClient): ConsoleClient {
 }
 
 test('a token or a console session ended on one process is refused by the others at their next request', async () => {
-  await store.createUser({ type: 'Operator', username: 'op', name: 'op', phone: '', lat: 0, long: 0, password: OPERATOR_PASSWORD });
+  await store.createUser({
+    type: 'Operator',
+    username: 'op',
+    name: 'op',
+    phone: '',
+    lat: 0,
+    long: 0,
+    password: OPERATOR_PASSWORD,
+  });
   const d1 = await account('Driver', 'd1');
   const d2 = await account('Driver', 'd2');
   const [a, b, c] = await three();
@@ -137,7 +149,15 @@ test('a token or a console session ended on one process is refused by the others
 });
 
 test('the state-change and sign-in limits count for the whole service, and a pause is seen by every process at once', async () => {
-  await store.createUser({ type: 'Operator', username: 'op', name: 'op', phone: '', lat: 0, long: 0, password: OPERATOR_PASSWORD });
+  await store.createUser({
+    type: 'Operator',
+    username: 'op',
+    name: 'op',
+    phone: '',
+    lat: 0,
+    long: 0,
+    password: OPERATOR_PASSWORD,
+  });
   const rest = await account('Restarunt', 'rest');
   const zone = await store.addZone({ name: 'الكرادة', ...BAGHDAD, cost: 3000 });
   const driver = await account('Driver', 'd1');
@@ -157,7 +177,12 @@ test('the state-change and sign-in limits count for the whole service, and a pau
   // Wrong passwords at one account through all three count against its one budget (10 in
   // 15 minutes), and the address's 20 sign-ins a minute are counted for the service too.
   const signIn = (via: Child, username: string, password: string) =>
-    send(`${via.url}/api/user/login`, 'POST', { 'Content-Type': 'application/json; charset=utf-8' }, JSON.stringify({ username, password }));
+    send(
+      `${via.url}/api/user/login`,
+      'POST',
+      { 'Content-Type': 'application/json; charset=utf-8' },
+      JSON.stringify({ username, password }),
+    );
   const guesses: number[] = [];
   for (let i = 0; i < 11; i += 1) guesses.push((await signIn([a, b, c][i % 3], 'd1', `guess ${i}`)).status);
   expect(guesses).toEqual([...Array(10).fill(401), 429]);
@@ -175,7 +200,8 @@ test('the state-change and sign-in limits count for the whole service, and a pau
   expect((await newOrder(b)).status).toBe(200);
   // The operator tool works on the same database when given its URL.
   const out: string[] = [];
-  const tool = (line: string[]) => runAdmin(line, '', { out: (l) => out.push(l), readPassword: async () => '' }, (l) => out.push(l), url);
+  const tool = (line: string[]) =>
+    runAdmin(line, '', { out: (l) => out.push(l), readPassword: async () => '' }, (l) => out.push(l), url);
   expect(await tool(['service', 'pause'])).toBe(0);
   expect((await newOrder(c)).status).toBe(409);
   expect(await tool(['user', 'archive', '--username', 'rest'])).toBe(0);
@@ -220,4 +246,3 @@ test('kill -9 of one of three processes under load: the others keep answering, a
   expect(stored.length).toBeGreaterThanOrEqual(acknowledged.length);
   expect(stored.length).toBeLessThanOrEqual(sent);
 });
-

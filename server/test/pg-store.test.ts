@@ -47,7 +47,9 @@ describe('schema', () => {
     const plan = (await rows(`EXPLAIN ${PG_OFFERS}`, box.minLat, box.maxLat, box.minLong, box.maxLong))
       .map((row) => row['QUERY PLAN'] as string)
       .join('\n');
-    expect(plan).toMatch(/Index (Only )?Scan using restaurants_by_position on users r|Bitmap Index Scan on restaurants_by_position/);
+    expect(plan).toMatch(
+      /Index (Only )?Scan using restaurants_by_position on users r|Bitmap Index Scan on restaurants_by_position/,
+    );
     expect(plan).not.toMatch(/Seq Scan on users r/);
   });
 });
@@ -59,24 +61,39 @@ describe('the kept grid of open orders', () => {
   test('after rounds of writes through another connection, each poll answers as a fresh reading would', async () => {
     store = await openStore({ databaseUrl: url, offerKm: 10 });
     let seed = 3;
-    const rnd = () => ((seed = (seed * 48271) % 2147483647) / 2147483647);
+    const rnd = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
     const place = () => ({ lat: 33.3 + (rnd() - 0.5) * 0.6, long: 44.4 + (rnd() - 0.5) * 0.6 });
     const restaurants = [];
     for (let i = 0; i < 12; i += 1) {
-      restaurants.push(await store.createUser({ type: 'Restarunt', username: `r${i}`, name: 'r', phone: '1', ...place(), passwordHash: 'x' }));
+      restaurants.push(
+        await store.createUser({ type: 'Restarunt', username: `r${i}`, name: 'r', phone: '1', ...place(), passwordHash: 'x' }),
+      );
     }
-    const driver = await store.createUser({ type: 'Driver', username: 'd', name: 'd', phone: '1', lat: 33.3, long: 44.4, passwordHash: 'x' });
+    const driver = await store.createUser({
+      type: 'Driver',
+      username: 'd',
+      name: 'd',
+      phone: '1',
+      lat: 33.3,
+      long: 44.4,
+      passwordHash: 'x',
+    });
     const zone = await store.addZone({ name: 'z', lat: 33.3, long: 44.4, cost: 1 });
     for (let i = 0; i < 60; i += 1) await store.createOrder(restaurants[i % 12].id, zone.id, NOW);
 
     const fresh = async (at: { lat: number; long: number }) => {
       const box = boundingBox(at, 10);
-      const offered = (await rows(
-        `SELECT o.id, r.lat, r.long FROM orders o JOIN users r ON r.id = o.restaurant_id
+      const offered = (
+        await rows(
+          `SELECT o.id, r.lat, r.long FROM orders o JOIN users r ON r.id = o.restaurant_id
          WHERE o.status = 0 AND r.user_type = 'Restarunt' AND r.archive = 0
            AND r.lat BETWEEN ? AND ? AND r.long BETWEEN ? AND ?`,
-        box.minLat, box.maxLat, box.minLong, box.maxLong,
-      )).filter((row) => distanceKm(at, { lat: row.lat, long: row.long }) <= 10);
+          box.minLat,
+          box.maxLat,
+          box.minLong,
+          box.maxLong,
+        )
+      ).filter((row) => distanceKm(at, { lat: row.lat, long: row.long }) <= 10);
       const own = await rows('SELECT id FROM orders WHERE driver_id = ? AND status IN (1, 2)', driver.id);
       return [...offered, ...own].map((row) => row.id as number).sort((a, b) => a - b);
     };
@@ -91,9 +108,15 @@ describe('the kept grid of open orders', () => {
       const writes = [
         () => rows('UPDATE users SET lat = ?, long = ? WHERE id = ?', place().lat, place().long, r.id),
         () => rows('UPDATE users SET archive = 1 - archive WHERE id = ?', r.id),
-        () => rows("UPDATE orders SET status = 1, driver_id = ? WHERE id = ? AND status = 0", driver.id, order),
+        () => rows('UPDATE orders SET status = 1, driver_id = ? WHERE id = ? AND status = 0', driver.id, order),
         () => rows('UPDATE orders SET status = 0, driver_id = NULL WHERE id = ?', order),
-        () => rows("INSERT INTO orders (restaurant_id, zone_id, address, cost, created_at) VALUES (?, ?, 'z', 1, ?)", r.id, zone.id, NOW),
+        () =>
+          rows(
+            "INSERT INTO orders (restaurant_id, zone_id, address, cost, created_at) VALUES (?, ?, 'z', 1, ?)",
+            r.id,
+            zone.id,
+            NOW,
+          ),
         () => rows('DELETE FROM change_log'),
       ];
       await writes[round % writes.length]();
@@ -101,7 +124,6 @@ describe('the kept grid of open orders', () => {
     }
   });
 });
-
 
 describe('a busy database', () => {
   test('a reservation that waits past the lock timeout is 503 with Retry-After, and goes through once the lock is free', async () => {

@@ -12,7 +12,7 @@ import { faultText, UNWRITABLE_RETRY_S, writeFault } from '../unwritable';
 import type { LoginLimit } from '../routes/auth';
 import { parseForm } from './form';
 import { html, type Html } from './html';
-import { barePage, CSS_PATH, HTMX_PATH, page } from './layout';
+import { barePage, CSS_PATH, HTMX_PATH, page, SCRIPT_PATH } from './layout';
 import { accountPages } from './pages/accounts';
 import { auditPage } from './pages/audit';
 import { historyPage } from './pages/history';
@@ -52,7 +52,7 @@ const FONTS = {
   '/static/kufi-700.ttf': `${KUFI}/700Bold/NotoKufiArabic_700Bold.ttf`,
 };
 
-const PUBLIC = new Set(['/console/login', HTMX_PATH, CSS_PATH, ...Object.keys(FONTS).map((path) => `/console${path}`)]);
+const PUBLIC = new Set(['/console/login', HTMX_PATH, SCRIPT_PATH, CSS_PATH, ...Object.keys(FONTS).map((path) => `/console${path}`)]);
 
 /** Why a request was refused; inside the console's own frame when an operator is signed in. */
 function refusalPage(request: FastifyRequest, status: number, message: string): Html {
@@ -159,6 +159,7 @@ export async function consoleRoutes(root: FastifyInstance, ctx: Context, options
       app.get('/*', notFound);
 
       app.get('/static/htmx.min.js', staticFile(require.resolve('htmx.org/dist/htmx.min.js'), 'text/javascript; charset=utf-8', 3600));
+      app.get('/static/console.js', staticFile(join(__dirname, 'static', 'console.js'), 'text/javascript; charset=utf-8', 300));
       app.get('/static/console.css', staticFile(join(__dirname, 'static', 'console.css'), 'text/css; charset=utf-8', 300));
       for (const [path, file] of Object.entries(FONTS)) {
         app.get(path, staticFile(require.resolve(file), 'font/ttf', 86400));

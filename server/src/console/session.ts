@@ -1,13 +1,12 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/schema';
 import { sql } from '../db/statements';
+import type { OperatorSession } from '../storage';
 // As with the app's tokens, only a digest of the cookie is stored.
 import { digest, freshToken } from '../db/tokens';
 
 export const COOKIE = 'dispatch_console';
 export const SESSION_MS = 12 * 60 * 60 * 1000;
-
-import type { OperatorSession } from '../storage';
 
 export function openSession(db: Db, userId: number, now: number): { token: string; csrf: string } {
   const token = freshToken();

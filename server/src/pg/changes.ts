@@ -75,7 +75,8 @@ export class ChangeLog {
             let changes: LoggedChange[] | null = null;
             if (this.applied >= 0) {
               changes = await q<LoggedChange>('SELECT kind, id FROM change_log WHERE seq > $1 AND seq <= $2 ORDER BY seq', [
-                this.applied, n,
+                this.applied,
+                n,
               ]);
               // Trimmed past what was applied: the log cannot say what changed.
               if (changes.length !== n - this.applied) changes = null;

@@ -29,7 +29,9 @@ export function findPgBin(env: Record<string, string | undefined> = process.env)
   }
   const root = '/usr/lib/postgresql';
   if (existsSync(root)) {
-    const versions = readdirSync(root).filter((v) => /^\d+$/.test(v)).sort((a, b) => Number(b) - Number(a));
+    const versions = readdirSync(root)
+      .filter((v) => /^\d+$/.test(v))
+      .sort((a, b) => Number(b) - Number(a));
     candidates.push(...versions.map((v) => join(root, v, 'bin')));
   }
   return candidates.find((dir) => existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'pg_ctl'))) ?? null;
@@ -110,7 +112,16 @@ export function stopServer(cluster: Cluster): void {
 }
 
 export function startAgain(cluster: Cluster): void {
-  run(cluster.bin, 'pg_ctl', ['-D', join(cluster.dir, 'data'), '-o', cluster.settings, '-l', join(cluster.dir, 'log'), '-w', 'start']);
+  run(cluster.bin, 'pg_ctl', [
+    '-D',
+    join(cluster.dir, 'data'),
+    '-o',
+    cluster.settings,
+    '-l',
+    join(cluster.dir, 'log'),
+    '-w',
+    'start',
+  ]);
 }
 
 /** Stops the server without waiting for open sessions to end, and without blocking. */
@@ -119,7 +130,16 @@ export function stopServerAsync(cluster: Cluster): Promise<void> {
 }
 
 export function startAgainAsync(cluster: Cluster): Promise<void> {
-  return runAsync(cluster.bin, 'pg_ctl', ['-D', join(cluster.dir, 'data'), '-o', cluster.settings, '-l', join(cluster.dir, 'log'), '-w', 'start']);
+  return runAsync(cluster.bin, 'pg_ctl', [
+    '-D',
+    join(cluster.dir, 'data'),
+    '-o',
+    cluster.settings,
+    '-l',
+    join(cluster.dir, 'log'),
+    '-w',
+    'start',
+  ]);
 }
 
 export function removeCluster(cluster: Cluster): void {

@@ -8,7 +8,8 @@ const COLUMNS = `o.id, o.status, r.name AS restaurant, r.username AS "restaurant
 const FROM = 'orders o JOIN users r ON r.id = o.restaurant_id LEFT JOIN users d ON d.id = o.driver_id';
 
 export async function liveOrders(pool: Pool): Promise<ConsoleOrder[]> {
-  return (await pool.query<ConsoleOrder>(`SELECT ${COLUMNS} FROM ${FROM} WHERE o.status < 3 ORDER BY o.id LIMIT ${LIVE_LIMIT}`)).rows;
+  return (await pool.query<ConsoleOrder>(`SELECT ${COLUMNS} FROM ${FROM} WHERE o.status < 3 ORDER BY o.id LIMIT ${LIVE_LIMIT}`))
+    .rows;
 }
 
 /** The SQL and parameters of one history page, newest first; the partial indexes give its order. */

@@ -2,16 +2,28 @@
 // connection taken, a lock or statement waiting too long. The request is answered 503 and
 // the pool opens fresh connections when the database answers again.
 const SQLSTATES = new Set([
-  '08000', '08001', '08003', '08004', '08006', // connection exceptions
+  '08000',
+  '08001',
+  '08003',
+  '08004',
+  '08006', // connection exceptions
   '53300', // too many connections
-  '57P01', '57P02', '57P03', // admin or crash shutdown, cannot connect now
+  '57P01',
+  '57P02',
+  '57P03', // admin or crash shutdown, cannot connect now
   '55P03', // lock not available (lock_timeout)
   '57014', // statement timeout
-  '40001', '40P01', // serialization failure, deadlock: safe to send again
+  '40001',
+  '40P01', // serialization failure, deadlock: safe to send again
 ]);
 const SOCKET_ERRORS = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN']);
 // node-postgres raises these without a code.
-const MESSAGES = [/^Connection terminated/, /timeout exceeded when trying to connect/, /^Client has encountered a connection error/, /Connection terminated due to connection timeout/];
+const MESSAGES = [
+  /^Connection terminated/,
+  /timeout exceeded when trying to connect/,
+  /^Client has encountered a connection error/,
+  /Connection terminated due to connection timeout/,
+];
 
 export function isPgUnavailable(error: unknown): boolean {
   if (!(error instanceof Error)) return false;

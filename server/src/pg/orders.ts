@@ -6,7 +6,15 @@ import { Refusal } from '../errors';
 import type { Position } from '../geo';
 import { OpenGrid } from '../db/openOrders';
 import {
-  HISTORY_LIMIT, ORDER_KEY_MS, REASON_MAX_LENGTH, RESERVATION_LIMIT, RULES, withinReach, type Change, type OrderListing, type OrderRow,
+  HISTORY_LIMIT,
+  ORDER_KEY_MS,
+  REASON_MAX_LENGTH,
+  RESERVATION_LIMIT,
+  RULES,
+  withinReach,
+  type Change,
+  type OrderListing,
+  type OrderRow,
   type Reach,
 } from '../db/orders';
 import { checkPlainText } from '../text';
@@ -19,16 +27,46 @@ const COLUMNS = `o.id, o.driver_id, o.restaurant_id, r.name, r.phone, d.name, d.
 const FROM = `orders o JOIN users r ON r.id = o.restaurant_id LEFT JOIN users d ON d.id = o.driver_id`;
 
 type Values = [
-  number, number | null, number, string, string, string | null, string | null, number, string, number,
-  number, number | null, number | null, number | null, number | null, number, number, number,
+  number,
+  number | null,
+  number,
+  string,
+  string,
+  string | null,
+  string | null,
+  number,
+  string,
+  number,
+  number,
+  number | null,
+  number | null,
+  number | null,
+  number | null,
+  number,
+  number,
+  number,
 ];
 
 function toRow(v: Values): OrderRow {
   return {
-    id: v[0], driverId: v[1], restaurantId: v[2], restaurantName: v[3], restaurantPhone: v[4],
-    driverName: v[5], driverPhone: v[6], zoneId: v[7], address: v[8], cost: v[9],
-    createdAt: v[10], reservedAt: v[11], shippedAt: v[12], deliveredAt: v[13], canceledAt: v[14],
-    status: v[15], restaurantLat: v[16], restaurantLong: v[17],
+    id: v[0],
+    driverId: v[1],
+    restaurantId: v[2],
+    restaurantName: v[3],
+    restaurantPhone: v[4],
+    driverName: v[5],
+    driverPhone: v[6],
+    zoneId: v[7],
+    address: v[8],
+    cost: v[9],
+    createdAt: v[10],
+    reservedAt: v[11],
+    shippedAt: v[12],
+    deliveredAt: v[13],
+    canceledAt: v[14],
+    status: v[15],
+    restaurantLat: v[16],
+    restaurantLong: v[17],
   };
 }
 
@@ -150,7 +188,9 @@ export class PgOrders {
           return made.order_id;
         }
       }
-      const [zone] = await q<{ id: number; name: string; cost: number }>('SELECT id, name, cost FROM zones WHERE id = $1', [zoneId]);
+      const [zone] = await q<{ id: number; name: string; cost: number }>('SELECT id, name, cost FROM zones WHERE id = $1', [
+        zoneId,
+      ]);
       if (!zone) throw new Refusal(400, `there is no zone ${zoneId}`);
       const [service] = await q<{ project_status: number }>('SELECT project_status FROM service WHERE id = 1 FOR SHARE');
       if (service.project_status !== 1) throw new Refusal(409, 'the service is paused and takes no new orders');
@@ -162,7 +202,11 @@ export class PgOrders {
       await q('DELETE FROM change_log WHERE seq <= (SELECT n FROM changes WHERE id = 1) - $1', [CHANGE_LOG_KEPT]);
       if (key !== undefined) {
         await q('INSERT INTO order_keys (restaurant_id, key, order_id, zone_id, created_at) VALUES ($1, $2, $3, $4, $5)', [
-          restaurantId, key, row.id, zone.id, now,
+          restaurantId,
+          key,
+          row.id,
+          zone.id,
+          now,
         ]);
       }
       return row.id;

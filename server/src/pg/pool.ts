@@ -37,7 +37,11 @@ export function makePool(url: string, { max = 10, relaxed = false }: PoolOptions
 }
 
 /** SQL with $n parameters; its rows, as objects or (`'array'`) as value arrays. */
-export type Query = <R extends QueryResultRow = QueryResultRow>(text: string, params?: unknown[], rowMode?: 'array') => Promise<R[]>;
+export type Query = <R extends QueryResultRow = QueryResultRow>(
+  text: string,
+  params?: unknown[],
+  rowMode?: 'array',
+) => Promise<R[]>;
 
 export function queryOf(on: Pool | PoolClient): Query {
   return async <R extends QueryResultRow>(text: string, params?: unknown[], rowMode?: 'array') =>

@@ -199,7 +199,9 @@ export async function migrate(pool: Pool): Promise<void> {
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
     try {
       await client.query('BEGIN');
-      await client.query('CREATE TABLE IF NOT EXISTS schema_version (id integer PRIMARY KEY CHECK (id = 1), version integer NOT NULL)');
+      await client.query(
+        'CREATE TABLE IF NOT EXISTS schema_version (id integer PRIMARY KEY CHECK (id = 1), version integer NOT NULL)',
+      );
       const found = ((await client.query('SELECT version FROM schema_version')).rows[0]?.version as number | undefined) ?? 0;
       if (found > PG_SCHEMA_VERSION) {
         throw new Error(`the database has schema version ${found}; this server knows version ${PG_SCHEMA_VERSION}`);

@@ -11,7 +11,7 @@ import { checkPassword, checkPosition, checkUser, UserInputError, type NewUser, 
 import { checkCost, checkZoneName, type NewZone, type ZoneRow } from '../db/zones';
 import { SESSION_MS } from '../console/session';
 import type { Position } from '../geo';
-import { checkTexts, describeAccount, describeZone, describeZoneUpdate, type Who } from '../operations';
+import { accountDetail, checkTexts, thresholdDetail, zoneDetail, zoneUpdateDetail, type Who } from '../operations';
 import { hashPassword, hashPasswordOffLoop } from '../passwords';
 import { KNOWN_ADDRESSES_PER_ACCOUNT, type ChangeLimit } from '../limits';
 import type { OperatorSession, Store } from '../storage';
@@ -87,7 +87,12 @@ export class PgStore implements Store {
   }
 
   /** `change` and its audit entry in one transaction, when `who` is given. */
-  private audited<T>(who: Who | undefined, action: string, change: (q: Query) => Promise<T>, describe: (result: T) => string | null) {
+  private audited<T>(
+    who: Who | undefined,
+    action: string,
+    change: (q: Query) => Promise<T>,
+    describe: (result: T) => string | null,
+  ) {
     return this.write(async (q) => {
       const result = await change(q);
       const detail = who ? describe(result) : null;
@@ -112,7 +117,7 @@ export class PgStore implements Store {
               [user.username, hash, user.name, user.phone, user.address ?? '', user.lat, user.long, user.type],
             )
           )[0],
-        describeAccount,
+        accountDetail,
       );
     } catch (error) {
       if ((error as { code?: string }).code === '23505') throw new UserInputError(`username ${user.username} is taken`);
@@ -121,7 +126,8 @@ export class PgStore implements Store {
   }
 
   async findUserByUsername(username: string): Promise<UserRow | undefined> {
-    return (await this.pool.query<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE lower(username) = lower($1)`, [username])).rows[0];
+    return (await this.pool.query<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE lower(username) = lower($1)`, [username]))
+      .rows[0];
   }
 
   async findUserById(id: number): Promise<UserRow | undefined> {
@@ -144,7 +150,7 @@ export class PgStore implements Store {
         if (user) await endSessions(q, user.id);
         return user;
       },
-      (user) => (user ? describeAccount(user) : null),
+      (user) => (user ? accountDetail(user) : null),
     ).then(Boolean);
   }
 
@@ -162,7 +168,7 @@ export class PgStore implements Store {
         if (user) await endSessions(q, user.id);
         return user;
       },
-      (user) => (user ? describeAccount(user) : null),
+      (user) => (user ? accountDetail(user) : null),
     ).then(Boolean);
   }
 
@@ -176,7 +182,7 @@ export class PgStore implements Store {
     this.seen.set(userId, now);
   }
 
-  async seedIfEmpty(zones: NewZone[], users: NewUser[]): Promise<boolean> {
+  async seedIfEmpty(zones: NewZone[], users: NewUser[], who: Who): Promise<boolean> {
     for (const user of users) checkUser(user);
     const hashes = users.map((user) => user.passwordHash ?? hashPassword(user.password as string));
     return this.write(async (q) => {
@@ -185,14 +191,19 @@ export class PgStore implements Store {
       const [row] = await q<{ n: number }>('SELECT (SELECT count(*) FROM users) + (SELECT count(*) FROM zones) AS n');
       if (row.n !== 0) return false;
       for (const zone of zones) {
-        await q('INSERT INTO zones (name, lat, long, cost) VALUES ($1, $2, $3, $4)', [zone.name, zone.lat, zone.long, zone.cost]);
+        const [row] = await q<ZoneRow>(
+          'INSERT INTO zones (name, lat, long, cost) VALUES ($1, $2, $3, $4) RETURNING id, name, lat, long, cost',
+          [zone.name, zone.lat, zone.long, zone.cost],
+        );
+        await addAudit(q, { ...who, action: 'zone.add', detail: zoneDetail(row) });
       }
       for (const [i, user] of users.entries()) {
-        await q(
+        const [row] = await q<UserRow>(
           `INSERT INTO users (username, password_hash, name, phone, address, lat, long, user_type)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING ${USER_COLUMNS}`,
           [user.username, hashes[i], user.name, user.phone, user.address ?? '', user.lat, user.long, user.type],
         );
+        await addAudit(q, { ...who, action: 'user.add', detail: accountDetail(row) });
       }
       return true;
     });
@@ -239,7 +250,10 @@ export class PgStore implements Store {
     await this.write(async (q) => {
       await q('DELETE FROM console_sessions WHERE user_id = $1 AND expires_at <= $2', [userId, now]);
       await q('INSERT INTO console_sessions (hash, user_id, csrf, expires_at) VALUES ($1, $2, $3, $4)', [
-        digest(token), userId, csrf, now + SESSION_MS,
+        digest(token),
+        userId,
+        csrf,
+        now + SESSION_MS,
       ]);
     });
     return { token, csrf };
@@ -270,11 +284,12 @@ export class PgStore implements Store {
       'zone.add',
       async (q) =>
         (
-          await q<ZoneRow>('INSERT INTO zones (name, lat, long, cost) VALUES ($1, $2, $3, $4) RETURNING id, name, lat, long, cost', [
-            zone.name, zone.lat, zone.long, zone.cost,
-          ])
+          await q<ZoneRow>(
+            'INSERT INTO zones (name, lat, long, cost) VALUES ($1, $2, $3, $4) RETURNING id, name, lat, long, cost',
+            [zone.name, zone.lat, zone.long, zone.cost],
+          )
         )[0],
-      describeZone,
+      zoneDetail,
     );
   }
 
@@ -303,7 +318,7 @@ export class PgStore implements Store {
         );
         return after;
       },
-      (after) => (before && after ? describeZoneUpdate(before, after) : null),
+      (after) => (before && after ? zoneUpdateDetail(before, after) : null),
     );
   }
 
@@ -312,33 +327,47 @@ export class PgStore implements Store {
       who,
       'zone.remove',
       async (q) => (await q<ZoneRow>('DELETE FROM zones WHERE id = $1 RETURNING id, name, lat, long, cost', [id]))[0],
-      (zone) => (zone ? describeZone(zone) : null),
+      (zone) => (zone ? zoneDetail(zone) : null),
     );
     return removed !== undefined;
   }
 
   async getProjectStatus(): Promise<boolean> {
-    return (await this.pool.query<{ project_status: number }>('SELECT project_status FROM service WHERE id = 1')).rows[0].project_status === 1;
+    return (
+      (await this.pool.query<{ project_status: number }>('SELECT project_status FROM service WHERE id = 1')).rows[0]
+        .project_status === 1
+    );
   }
 
   async setProjectStatus(taking: boolean, who?: Who): Promise<void> {
     await this.audited(
       who,
       taking ? 'service.resume' : 'service.pause',
-      (q) => q('UPDATE service SET project_status = $1, changed_by = $2, changed_at = $3 WHERE id = 1', [
-        taking ? 1 : 0, who?.actor ?? null, who?.at ?? Date.now(),
-      ]),
+      (q) =>
+        q('UPDATE service SET project_status = $1, changed_by = $2, changed_at = $3 WHERE id = 1', [
+          taking ? 1 : 0,
+          who?.actor ?? null,
+          who?.at ?? Date.now(),
+        ]),
       () => '',
     );
   }
 
   async getServiceState(): Promise<ServiceState> {
     const [row] = (
-      await this.pool.query<{ project_status: number; changed_by: string | null; changed_at: number | null; wait_alert_minutes: number }>(
-        'SELECT project_status, changed_by, changed_at, wait_alert_minutes FROM service WHERE id = 1',
-      )
+      await this.pool.query<{
+        project_status: number;
+        changed_by: string | null;
+        changed_at: number | null;
+        wait_alert_minutes: number;
+      }>('SELECT project_status, changed_by, changed_at, wait_alert_minutes FROM service WHERE id = 1')
     ).rows;
-    return { taking: row.project_status === 1, changedBy: row.changed_by, changedAt: row.changed_at, waitAlertMinutes: row.wait_alert_minutes };
+    return {
+      taking: row.project_status === 1,
+      changedBy: row.changed_by,
+      changedAt: row.changed_at,
+      waitAlertMinutes: row.wait_alert_minutes,
+    };
   }
 
   async setWaitAlertMinutes(minutes: number, who?: Who): Promise<void> {
@@ -349,7 +378,7 @@ export class PgStore implements Store {
       who,
       'service.threshold',
       (q) => q('UPDATE service SET wait_alert_minutes = $1 WHERE id = 1', [minutes]),
-      () => `${minutes} min`,
+      () => thresholdDetail(minutes),
     );
   }
 
@@ -439,7 +468,11 @@ export class PgStore implements Store {
   async limitTake(checked: string, counted: string[], limit: ChangeLimit, now: number): Promise<number> {
     const [row] = (
       await this.pool.query<{ wait: number }>('SELECT take_limit($1, $2, $3, $4, $5) AS wait', [
-        checked, counted, now, limit.windowMs, limit.max,
+        checked,
+        counted,
+        now,
+        limit.windowMs,
+        limit.max,
       ])
     ).rows;
     return row.wait;
@@ -447,7 +480,10 @@ export class PgStore implements Store {
 
   async knownAddress(account: string, address: string): Promise<number | undefined> {
     const [row] = (
-      await this.pool.query<{ at: number }>('SELECT at FROM known_addresses WHERE account = $1 AND address = $2', [account, address])
+      await this.pool.query<{ at: number }>('SELECT at FROM known_addresses WHERE account = $1 AND address = $2', [
+        account,
+        address,
+      ])
     ).rows;
     return row?.at;
   }
@@ -466,11 +502,15 @@ export class PgStore implements Store {
       );
     });
   }
-
 }
 
 async function addAudit(q: Query, entry: Omit<AuditEntry, 'id'>): Promise<void> {
-  await q('INSERT INTO audit (at, actor, action, detail) VALUES ($1, $2, $3, $4)', [entry.at, entry.actor, entry.action, entry.detail]);
+  await q('INSERT INTO audit (at, actor, action, detail) VALUES ($1, $2, $3, $4)', [
+    entry.at,
+    entry.actor,
+    entry.action,
+    entry.detail,
+  ]);
 }
 
 // The app's tokens and the console's sessions alike.
@@ -478,4 +518,3 @@ async function endSessions(q: Query, userId: number): Promise<void> {
   await q('DELETE FROM tokens WHERE user_id = $1', [userId]);
   await q('DELETE FROM console_sessions WHERE user_id = $1', [userId]);
 }
-

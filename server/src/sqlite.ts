@@ -1,26 +1,30 @@
 // The SQLite engine behind the Store interface: the synchronous functions of this folder,
 // answered at once. One server process per file keeps the driver positions and the limits
 // in memory, as it always has.
-import { appAccounts, historyPage, liveOrders } from '../console/queries';
-import { closeSession, findOperatorSession, openSession } from '../console/session';
-import type { Position } from '../geo';
-import { MemoryLimits, type ChangeLimit } from '../limits';
-import * as ops from '../operations';
-import type { Store } from '../storage';
-import { listAudit, writeAudit } from './audit';
-import { writeIfFree } from './busy';
-import { latestLastSeen, noteLastSeen } from './lastSeen';
+import { appAccounts, historyPage, liveOrders } from './console/queries';
+import { closeSession, findOperatorSession, openSession } from './console/session';
+import type { Position } from './geo';
+import { MemoryLimits, type ChangeLimit } from './limits';
+import * as ops from './operations';
+import type { Store } from './storage';
+import { listAudit, writeAudit } from './db/audit';
+import { writeIfFree } from './db/busy';
+import { latestLastSeen, noteLastSeen } from './db/lastSeen';
 import {
-  changeOrder, createOrder, driverOrders, listOrders, restaurantCurrentOrders, restaurantHistory, setRejectReason,
-} from './orders';
-import type { Db } from './schema';
-import { getProjectStatus, getServiceState, setProjectStatus, setWaitAlertMinutes } from './service';
-import { sql } from './statements';
-import { findSession, issueToken } from './tokens';
-import {
-  archiveUser, createUser, findUserById, findUserByUsername, listUsers, setPassword, touchLastSeen,
-} from './users';
-import { addZone, findZone, listZones, removeZone, updateZone } from './zones';
+  changeOrder,
+  createOrder,
+  driverOrders,
+  listOrders,
+  restaurantCurrentOrders,
+  restaurantHistory,
+  setRejectReason,
+} from './db/orders';
+import type { Db } from './db/schema';
+import { getProjectStatus, getServiceState, setProjectStatus, setWaitAlertMinutes } from './db/service';
+import { sql } from './db/statements';
+import { findSession, issueToken } from './db/tokens';
+import { archiveUser, createUser, findUserById, findUserByUsername, listUsers, setPassword, touchLastSeen } from './db/users';
+import { addZone, findZone, listZones, removeZone, updateZone } from './db/zones';
 
 export class SqliteStore implements Store {
   readonly engine = 'sqlite';
@@ -58,13 +62,15 @@ export class SqliteStore implements Store {
   async noteLastSeen(userId: number, now: number) {
     noteLastSeen(this.db, userId, now);
   }
-  async seedIfEmpty(...[zones, users]: Parameters<Store['seedIfEmpty']>) {
+  async seedIfEmpty(...[zones, users, who]: Parameters<Store['seedIfEmpty']>) {
     return this.db
       .transaction(() => {
-        const row = sql(this.db, 'SELECT (SELECT count(*) FROM users) + (SELECT count(*) FROM zones) AS n').get() as { n: number };
+        const row = sql(this.db, 'SELECT (SELECT count(*) FROM users) + (SELECT count(*) FROM zones) AS n').get() as {
+          n: number;
+        };
         if (row.n !== 0) return false;
-        for (const zone of zones) addZone(this.db, zone);
-        for (const user of users) createUser(this.db, user);
+        for (const zone of zones) ops.addZoneBy(this.db, who, zone);
+        for (const user of users) ops.createAccountBy(this.db, who, user);
         return true;
       })
       .immediate();
