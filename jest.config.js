@@ -16,13 +16,27 @@ function hasPostgres() {
   } catch {
     // no pg_config on PATH
   }
-  if (existsSync('/usr/lib/postgresql')) dirs.push(...readdirSync('/usr/lib/postgresql').map((v) => `/usr/lib/postgresql/${v}/bin`));
+  if (existsSync('/usr/lib/postgresql'))
+    dirs.push(...readdirSync('/usr/lib/postgresql').map((v) => `/usr/lib/postgresql/${v}/bin`));
   return dirs.some((dir) => dir && existsSync(`${dir}/initdb`) && existsSync(`${dir}/pg_ctl`));
 }
 
 // Suites about the SQLite file itself (its schema versions, locks, the operator tool on a
 // file, query plans of SQLite) and those about PostgreSQL alone.
-const SQLITE_ONLY = ['console-store', 'offers-grid', 'last-seen', 'unwritable', 'processes', 'admin', 'console-admin', 'demo', 'settings', 'geo', 'isotime', 'web'];
+const SQLITE_ONLY = [
+  'console-store',
+  'offers-grid',
+  'last-seen',
+  'unwritable',
+  'processes',
+  'admin',
+  'console-admin',
+  'demo',
+  'settings',
+  'geo',
+  'isotime',
+  'web',
+];
 const PG_ONLY = ['pg-'];
 
 const node = {

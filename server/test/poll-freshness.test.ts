@@ -41,7 +41,11 @@ describe('the driver poll and its token between writes', () => {
 
     const [{ id: inserted }] = await other.query(
       'INSERT INTO orders (restaurant_id, zone_id, address, cost, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
-      restaurant.id, zone.id, 'المنصور', 4000, h.clock.now,
+      restaurant.id,
+      zone.id,
+      'المنصور',
+      4000,
+      h.clock.now,
     );
     expect(await ids()).toEqual([first, inserted]);
 
@@ -72,7 +76,8 @@ describe('the driver poll and its token between writes', () => {
     const driver = await h.driver('d3');
     const id = (await h.store.createOrder(restaurant.id, zone.id, h.clock.now)).id;
     const reach = { position: POSITION, km: 10 };
-    for (const change of ['reserve', 'ship', 'deliver'] as const) await h.store.changeOrder(driver.id, id, change, h.clock.now, reach);
+    for (const change of ['reserve', 'ship', 'deliver'] as const)
+      await h.store.changeOrder(driver.id, id, change, h.clock.now, reach);
     const listed = async (since: number) => (await h.store.driverOrders(driver.id, POSITION, 10, since)).map((o) => o.id);
     expect(await listed(h.clock.now - 1)).toEqual([id]);
     expect(await listed(h.clock.now)).toEqual([id]);
