@@ -32,7 +32,9 @@ describe('the readable log', () => {
 
 test('npm start shows where the app and the console are and the demo accounts once, then no JSON line', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'dispatch-start-'));
-  const env = { ...process.env, PORT: '0', HOST: '127.0.0.1', DISPATCH_DB: join(dir, 'dispatch.sqlite'), DISPATCH_DEMO: '1', DISPATCH_LOG_LEVEL: 'info' };
+  const env = { ...process.env, PORT: '0', HOST: '127.0.0.1', DISPATCH_DB: join(dir, 'dispatch.sqlite'), DISPATCH_DEMO: '1', DISPATCH_LOG_LEVEL: 'info',
+    // About what is printed, not load: a start on a busy machine could otherwise shed the poll below.
+    DISPATCH_MAX_LOOP_DELAY_MS: '0', DISPATCH_MAX_LOOP_UTILIZATION: '0' };
   const run = async () => {
     const child = spawn(process.execPath, ['--import', 'tsx', MAIN], { env, stdio: ['ignore', 'pipe', 'pipe'] });
     const lines: string[] = [];
