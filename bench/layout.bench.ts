@@ -11,8 +11,7 @@
 // at 500 and offer only what lies near the driver).
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { launchChromium } from '../e2e/browser';
-import { BAGHDAD, closePhones, openPhone, signIn, System } from '../e2e/harness';
+import { BAGHDAD, closePhones, launchChromium, openPhone, signIn, System } from '../harness';
 import { driverAnswer, historyAnswer } from './decode.bench';
 import { atMost, ratioRow, type Row } from './table';
 

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 
-import { launchChromium, launchProfile } from './browser';
+import { launchChromium, launchProfile } from './harness';
 import { eventually } from './system/workday';
 import { closePhones, copyWebBuild, openPhone, type Page, ROOT, signIn, step, System, type Browser } from './harness';
 
@@ -104,7 +104,7 @@ describe('installable', () => {
       display: 'standalone',
       theme_color: '#F44336',
     });
-    const icons: Array<{ src: string; sizes: string; type: string; purpose?: string }> = manifest.icons;
+    const icons: { src: string; sizes: string; type: string; purpose?: string }[] = manifest.icons;
     const sizes: string[] = [];
     for (const icon of icons) {
       const file = await get(`${system.baseUrl}${icon.src}`);
@@ -157,7 +157,7 @@ describe('a restaurant phone with the worker', () => {
     const restaurant = system.restaurant();
     const zone = system.zone('الكرادة', 3000);
     const phone = await openPhone(browser, system);
-    const apiAnswers: Array<{ url: string; fromWorker: boolean }> = [];
+    const apiAnswers: { url: string; fromWorker: boolean }[] = [];
     phone.on('response', (response) => {
       const url = new URL(response.url());
       if (url.pathname.startsWith('/api/')) apiAnswers.push({ url: `${response.request().method()} ${url.pathname}${url.search}`, fromWorker: response.fromServiceWorker() });

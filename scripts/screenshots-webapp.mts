@@ -11,7 +11,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { launchChromium } from '../e2e/browser';
+import { launchChromium } from '../harness';
 import { BAGHDAD, closePhones, openPhone, type Page, type PhoneOptions, signIn, System } from '../e2e/harness';
 
 const OUT = join(process.cwd(), 'screenshots');

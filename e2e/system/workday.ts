@@ -18,9 +18,10 @@ import {
   type System,
   useSystem,
 } from '../harness';
+import { POLL_PERIOD_MS } from '../../src/kit/pollPeriod';
 
 /** The app's own polling period; the flows wait on it, never shorten it. */
-export const PERIOD = 10_000;
+export const PERIOD = POLL_PERIOD_MS;
 /** One poll has surely come and gone, with room for a busy machine. */
 export const ONE_POLL = PERIOD + 8_000;
 /** Long enough for two polls, for what may land just after one. */

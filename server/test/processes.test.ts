@@ -13,6 +13,10 @@ jest.setTimeout(60_000);
 
 const MAIN = join(__dirname, '..', 'src', 'main.ts');
 
+// These are about locks and processes, not load: on a busy test machine a child starved of CPU
+// looks overloaded and would shed the very polls a test waits for.
+const NO_SHEDDING = { DISPATCH_MAX_LOOP_DELAY_MS: '0', DISPATCH_MAX_LOOP_UTILIZATION: '0' };
+
 interface Child {
   process: ChildProcess;
   url: string;
@@ -20,7 +24,7 @@ interface Child {
 
 function startServer(dbPath: string): Promise<Child> {
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DISPATCH_DB: dbPath, DISPATCH_DEMO: '0', DISPATCH_LOG_LEVEL: 'info' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DISPATCH_DB: dbPath, DISPATCH_DEMO: '0', DISPATCH_LOG_LEVEL: 'info', ...NO_SHEDDING },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolve, reject) => {
@@ -186,7 +190,7 @@ test('while another process holds the write lock, polls are answered and a write
 
 // npm start checks the port before its web export; the server checks it again when it listens.
 test.each([
-  ['npm start', [join(__dirname, '..', '..', 'scripts', 'start.mjs')]],
+  ['npm start', ['--import', 'tsx', join(__dirname, '..', '..', 'scripts', 'start.mts')]],
   ['the server', ['--import', 'tsx', MAIN]],
 ])('a port in use stops %s with one line naming the port and PORT, and keeps the demo accounts for the next start', async (_case, args) => {
   const blocker = createServer();

@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ConsoleClient, operator } from './console-harness';
 import { Harness } from './harness';
 
 jest.setTimeout(30_000);
@@ -23,6 +24,15 @@ afterAll(async () => {
   await h.stop();
   rmSync(web, { recursive: true, force: true });
 });
+
+let console_: ConsoleClient | null = null;
+async function signedInConsole(): Promise<ConsoleClient> {
+  if (!console_) {
+    operator(h);
+    console_ = await ConsoleClient.signedIn(h);
+  }
+  return console_;
+}
 
 describe('web build', () => {
   test.each(['/', '/driver', '/restaurant/history?tab=1'])('GET %s answers the page', async (path) => {
@@ -79,6 +89,25 @@ describe('web build', () => {
     // react-native-web writes its styles into <style> elements at run time.
     expect(directives['style-src']).toEqual(["'self'", "'unsafe-inline'"]);
     expect(policy).not.toMatch(/unsafe-eval|\*|https?:|data:|blob:/);
+  });
+
+  // The app's page is for the app's screens: the console's own paths keep its 404 and policy.
+  test.each([
+    ['GET', '/console/no-such-page', 'signed out'],
+    ['GET', '/console/orders/x/y', 'signed in'],
+    ['HEAD', '/console/nothing', 'signed in'],
+  ])('%s %s (%s) is the console\'s answer, not the app\'s page', async (method, path, who) => {
+    const client = who === 'signed in' ? await signedInConsole() : null;
+    const answer = await h.call(method, path, { headers: client ? { Cookie: client.cookie } : {} });
+    expect(answer.text).not.toContain('id="root"');
+    expect(answer.headers['cache-control']).toBe('no-store');
+    expect(answer.headers['content-security-policy']).not.toContain('unsafe-inline');
+    if (client) {
+      expect(answer.status).toBe(404);
+      if (method === 'GET') expect(answer.text).toContain('الصفحة غير موجودة');
+    } else {
+      expect([answer.status, answer.headers.location]).toEqual([303, '/console/login']);
+    }
   });
 
   test.each([

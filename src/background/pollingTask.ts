@@ -2,6 +2,7 @@ import { DriverController } from '../Controllers/DriverController';
 import { RestController } from '../Controllers/RestController';
 import { joinPolling } from '../Controllers/signedInAccount';
 import { put } from '../kit/registry';
+import { POLL_PERIOD_MS } from '../kit/pollPeriod';
 import { backgroundScheduler } from '../platform/backgroundScheduler';
 import type { PeriodicTaskRequest } from '../platform/backgroundScheduler/types';
 import { debugLog } from '../platform/debugLog';
@@ -17,7 +18,6 @@ export const POLLING_TASK: PeriodicTaskRequest = {
   requiresNetwork: true,
 };
 
-export const POLL_PERIOD_MS = 10_000;
 /** The most polls one timer makes; the last comes 2 h 13 min 30 s after the timer starts. */
 export const MAX_POLLS = 801;
 

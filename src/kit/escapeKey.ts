@@ -5,7 +5,7 @@ import { useEffect, useRef } from 'react';
  * top (a dialog, the new-order sheet), and only that. Whatever is open registers itself;
  * the last registered is on top. Without a document (Android, tests) there is no key.
  */
-const open: Array<{ close: () => void }> = [];
+const open: { close: () => void }[] = [];
 
 /** Closes the topmost open thing; answers whether there was one. */
 export function pressEscape(): boolean {

@@ -1,3 +1,4 @@
+import { writeFault } from '../unwritable';
 import { writeIfFree } from './busy';
 import type { Db } from './schema';
 import { sql } from './statements';
@@ -47,8 +48,9 @@ export function noteLastSeen(db: Db, userId: number, now: number): void {
 }
 
 /**
- * Writes the pending last-seen times. While another connection holds the write lock they stay
- * pending for the next batch, so a poll never waits for one; a closed database drops them.
+ * Writes the pending last-seen times. While another connection holds the write lock, or the
+ * database cannot be written, they stay pending for the next batch, so a poll never waits for
+ * one; a closed database drops them.
  */
 export function flushLastSeen(db: Db): void {
   const s = seenOf(db);
@@ -56,12 +58,18 @@ export function flushLastSeen(db: Db): void {
   s.timer = null;
   if (!db.open || s.pending.size === 0) return;
   const batch = [...s.pending];
-  const written = writeIfFree(db, () =>
-    db.transaction(() => {
-      const update = sql(db, 'UPDATE users SET last_seen = ? WHERE id = ?');
-      for (const [userId, at] of batch) update.run(at, userId);
-    }).immediate(),
-  );
+  let written = false;
+  try {
+    written = writeIfFree(db, () =>
+      db.transaction(() => {
+        const update = sql(db, 'UPDATE users SET last_seen = ? WHERE id = ?');
+        for (const [userId, at] of batch) update.run(at, userId);
+      }).immediate(),
+    );
+  } catch (error) {
+    // A database that takes no writes (read-only, full) still answers reads; the times wait.
+    if (!writeFault(error)) throw error;
+  }
   if (written) {
     for (const [userId, at] of batch) if (s.pending.get(userId) === at) s.pending.delete(userId);
   }

@@ -7,7 +7,7 @@ import { settings } from '../../Services/settings';
 import { forgetLoadedStore, SharedPref } from '../../Services/shared_pr';
 import { LocalServer, type Reply } from '../../testing/localServer';
 import { orderJson, ordersModelText } from '../../testing/wireFixtures';
-import { DriverController, ORDERS_CHANGED_BODY, ORDERS_CHANGED_TITLE } from '../DriverController';
+import { DriverController } from '../DriverController';
 
 const server = new LocalServer();
 let controller: DriverController;
@@ -68,8 +68,8 @@ describe('a poll', () => {
     expect(fakeNotifications.posted).toHaveLength(1);
     expect(fakeNotifications.posted[0]).toMatchObject({
       id: 223230,
-      title: ORDERS_CHANGED_TITLE,
-      bigText: ORDERS_CHANGED_BODY,
+      title: 'هنالك تحديث جديد',
+      bigText: 'هنالك تحديث في القائمة أرجو التحقق منه الآن',
     });
     expect(controller.orders.map((o) => o.id)).toEqual([1, 2]);
     expect(controller.totalCount).toBe(2);

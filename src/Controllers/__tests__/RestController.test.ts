@@ -9,17 +9,16 @@ import { settings } from '../../Services/settings';
 import { forgetLoadedStore } from '../../Services/shared_pr';
 import { LocalServer, type Reply } from '../../testing/localServer';
 import { orderJson } from '../../testing/wireFixtures';
-import {
-  ERROR_TITLE,
-  NO_ZONE_MESSAGE,
-  NOT_SENT_MESSAGE,
-  PAUSED_MESSAGE,
-  PAUSED_TITLE,
-  RestController,
-  unchosenZone,
-  UPDATED_BODY,
-  UPDATED_TITLE,
-} from '../RestController';
+import { RestController, unchosenZone } from '../RestController';
+
+// The restaurant's alert and messages, written out as the user reads them: a typo in the app fails here.
+const UPDATED_TITLE = 'تم تحديث القائمة';
+const UPDATED_BODY = 'تم تحديث قائمة الطلبات يرجى التحقق منها';
+const PAUSED_TITLE = 'توقف مؤقت';
+const PAUSED_MESSAGE = 'عذرا تم ايقاف العمل حاليا حاول الطلب في وقت اخر \nأو لمزيد من المعلومات يرجى التواصل مع الدعم الفني';
+const ERROR_TITLE = 'هنالك خطأ ';
+const NO_ZONE_MESSAGE = 'يجب إختيار العنوان من القائمة المنسدلة فقط';
+const NOT_SENT_MESSAGE = 'لم يتم إرسال الطلب، يرجى المحاولة مرة أخرى';
 
 const ORDERS = '/api/Restarunt/orders';
 const STATE = '/api/Restarunt/State';
@@ -51,7 +50,7 @@ beforeEach(() => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-const ordersText = (...orders: Array<Record<string, unknown>>) => JSON.stringify(orders.map((o) => orderJson(o)));
+const ordersText = (...orders: Record<string, unknown>[]) => JSON.stringify(orders.map((o) => orderJson(o)));
 const statesText = (projectStatus: boolean, zones = [KARRADA, MANSOUR]) => JSON.stringify({ projectStatus, state: zones });
 const cacheWrites = () =>
   fakeKeyValue.writes.filter((w) => w.key === 'lastOrders').map((w) => (w.entry.kind === 'text' ? w.entry.value : '?'));

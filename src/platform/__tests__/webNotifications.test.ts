@@ -2,9 +2,9 @@ import type { LocalNotification } from '../notifications/types';
 
 const ALERT = { id: 12, title: 'هنالك تحديث جديد', body: 'انقر هنا للتفاصيل', bigText: 'التفاصيل' } as LocalNotification;
 const g = globalThis as Record<string, unknown>;
-let constructed: Array<[string, NotificationOptions | undefined]>;
-let swShown: Array<[string, NotificationOptions | undefined]>;
-let registered: Array<[string, RegistrationOptions | undefined]>;
+let constructed: [string, NotificationOptions | undefined][];
+let swShown: [string, NotificationOptions | undefined][];
+let registered: [string, RegistrationOptions | undefined][];
 
 type Worker =
   | 'active' // registered by the app and running

@@ -9,7 +9,7 @@ let held: Promise<void> | null = null;
 
 export const fakeLocation = {
   /** Method names in call order. */
-  calls: [] as Array<keyof LocationService>,
+  calls: [] as (keyof LocationService)[],
 
   async getPermission(): Promise<LocationPermission> {
     fakeLocation.calls.push('getPermission');

@@ -1,12 +1,11 @@
 import type { DriverController } from '../../../Controllers/DriverController';
+import { POLL_PERIOD_MS } from '../../../kit/pollPeriod';
 import { debugLog } from '../../../platform/debugLog';
 import { location } from '../../../platform/location';
 import { SharedPref } from '../../../Services/shared_pr';
 import { logOut } from '../../common/logoutDialog';
 import { pollWhileSignedIn } from '../../common/pollWhileSignedIn';
 import type { ScreenLifetime } from '../../common/ScreenLifetime';
-
-export const REFRESH_MS = 10_000;
 
 /**
  * The dashboard's refresh cycle, once location is settled: one poll at once, then one every
@@ -30,5 +29,5 @@ async function start(controller: DriverController, lifetime: ScreenLifetime): Pr
     return;
   }
   controller.authToken = saved[0];
-  lifetime.onEnd(pollWhileSignedIn(controller, () => controller.getDriverOrders(), REFRESH_MS));
+  lifetime.onEnd(pollWhileSignedIn(controller, () => controller.getDriverOrders(), POLL_PERIOD_MS));
 }

@@ -11,7 +11,6 @@ import { ribbonOf } from '../CornerRibbon';
 import { ReasonInput } from '../driverScreen';
 import { mapLink, navigateTo } from '../navigateTo';
 import { newOrderItem, type OrderItemInput } from '../newOrderItem';
-import { RESERVE_TEXT } from '../OrderActions';
 import { ScreenLifetime } from '../../../common/ScreenLifetime';
 import { loadIconFont } from './testScreen';
 
@@ -49,8 +48,8 @@ describe('the order card', () => {
   ])('created %d s ago it shows %s minutes, always "دقيقة"', (seconds, minutes) => {
     renderCard({ createdateTime: secondsAgo(seconds) });
     expect(screen.getByTestId('order-minutes')).toHaveTextContent(minutes);
-    expect(screen.getByText('منذ')).toBeTruthy();
-    expect(screen.getByText('دقيقة')).toBeTruthy();
+    expect(screen.getByText('منذ')).toBeOnTheScreen();
+    expect(screen.getByText('دقيقة')).toBeOnTheScreen();
   });
 
   test.each([
@@ -68,7 +67,7 @@ describe('the order card', () => {
     renderCard({ status });
     expect(screen.queryByTestId('order-details')).toBeNull();
     fireEvent.press(screen.getByTestId('order-toggle'));
-    expect(within(screen.getByTestId('order-reserve')).getByText(RESERVE_TEXT)).toBeTruthy();
+    expect(within(screen.getByTestId('order-reserve')).getByText('حجز هذا الطلب')).toBeOnTheScreen();
   });
 
   test('opened, it shows the price in dinars right to left, the name box and dials the restaurant', async () => {
