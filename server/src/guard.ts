@@ -3,7 +3,6 @@ import type { Context } from './context';
 import { LAST_SEEN_STEP_MS } from './db/lastSeen';
 import type { UserType } from './db/users';
 import { Refusal } from './errors';
-import { faultText, writeFault } from './unwritable';
 
 export interface Account {
   id: number;
@@ -29,14 +28,7 @@ export function requireAccount(ctx: Context, type: UserType): onRequestAsyncHook
     if (session.userType !== type) throw new Refusal(403, `this endpoint is for ${type} accounts`);
     // The store's sessions carry the latest last-seen time this process noted.
     if (session.lastSeen === null || now - session.lastSeen >= LAST_SEEN_STEP_MS) {
-      // A database that takes no writes at all still answers reads.
-      try {
-        await ctx.store.noteLastSeen(session.userId, now);
-      } catch (error) {
-        const fault = writeFault(error);
-        if (!fault) throw error;
-        request.log.debug({ cause: fault }, `last-seen time not written: ${faultText(fault)}`);
-      }
+      await ctx.store.noteLastSeen(session.userId, now);
     }
     request.account = { id: session.userId, type };
   };

@@ -48,8 +48,9 @@ export function noteLastSeen(db: Db, userId: number, now: number): void {
 }
 
 /**
- * Writes the pending last-seen times. While another connection holds the write lock they stay
- * pending for the next batch, so a poll never waits for one; a closed database drops them.
+ * Writes the pending last-seen times. While another connection holds the write lock, or the
+ * database cannot be written, they stay pending for the next batch, so a poll never waits for
+ * one; a closed database drops them.
  */
 export function flushLastSeen(db: Db): void {
   const s = seenOf(db);
@@ -66,8 +67,7 @@ export function flushLastSeen(db: Db): void {
       }).immediate(),
     );
   } catch (error) {
-    // A database that takes no writes (read-only, full) keeps them pending, as a lock does;
-    // thrown from the timer, the error would end the process.
+    // A database that takes no writes (read-only, full) still answers reads; the times wait.
     if (!writeFault(error)) throw error;
   }
   if (written) {
