@@ -13,7 +13,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchChromium } from '../e2e/browser';
 import { BAGHDAD, closePhones, openPhone, signIn, System } from '../e2e/harness';
-import { driverAnswer, historyAnswer } from './decode.bench';
+import { driverAnswer, historyAnswer } from './answers';
 import { atMost, ratioRow, type Row } from './table';
 
 const ORDERS = 1000;

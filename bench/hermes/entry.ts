@@ -1,0 +1,82 @@
+// The decoders timed inside Hermes, the phone's engine, beside Hermes's own JSON.parse of the
+// same text. Bundled by Metro with the app's config and run by the Hermes command-line VM,
+// which has no timer finer than Date.now() and no file API: each sample times a batch of
+// runs, and the figures leave by `print` as one JSON line.
+import './bufferStandIn';
+
+import { ordersModelFromJson } from '../../src/mdoels/Rest/ordersmodel';
+import { XOrderFromJson } from '../../src/mdoels/Rest/restordersmodel';
+import { driverAnswer, historyAnswer } from '../answers';
+
+declare const print: (line: string) => void;
+
+interface Contender {
+  /** The inputs of one batch, built before its clock starts. */
+  inputs: (runs: number) => string[];
+  run: (text: string) => unknown;
+}
+
+/** A batch lasts at least this long, so that Date.now()'s millisecond steps stay small beside it. */
+const BATCH_MS = 60;
+
+function batch(c: Contender, runs: number): number {
+  const inputs = c.inputs(runs);
+  const start = Date.now();
+  for (let i = 0; i < runs; i += 1) c.run(inputs[i]);
+  return (Date.now() - start) / runs;
+}
+
+/**
+ * Median milliseconds a run of each contender, batches taken in turn over about `budgetMs`
+ * (at least `minRounds` of them) so that a change of load falls on all alike.
+ */
+function timeTogether(contenders: Contender[], budgetMs: number, minRounds = 5): number[] {
+  const runs = contenders.map((c) => {
+    batch(c, 1);
+    return Math.max(1, Math.ceil(BATCH_MS / Math.max(batch(c, 1), 0.5)));
+  });
+  const samples: number[][] = contenders.map(() => []);
+  const end = Date.now() + budgetMs;
+  while (Date.now() < end || samples[0].length < minRounds) {
+    contenders.forEach((c, i) => samples[i].push(batch(c, runs[i])));
+  }
+  return samples.map((s) => s.sort((a, b) => a - b)[Math.floor(s.length / 2)]);
+}
+
+const repeat = (text: string) => (runs: number) => new Array<string>(runs).fill(text);
+
+interface Case {
+  name: string;
+  count: number;
+  answer: (count: number, variant: number, changed?: boolean) => string;
+  read: (text: string) => unknown;
+  budgetMs: number;
+}
+
+const CASES: Case[] = [
+  { name: 'driver', count: 1000, answer: driverAnswer, read: ordersModelFromJson, budgetMs: 4000 },
+  { name: 'history', count: 5000, answer: historyAnswer, read: XOrderFromJson, budgetMs: 8000 },
+];
+
+const figures: Record<string, number> = {};
+let variant = 1_000;
+for (const c of CASES) {
+  const same = c.answer(c.count, 0);
+  const changed = c.answer(c.count, 0, true);
+  const parse: Contender = { inputs: repeat(same), run: (text) => JSON.parse(text) };
+  // Each run reads the answer the run before did not: one order changed since the last poll.
+  const oneChanged = (runs: number) => Array.from({ length: runs }, (_, i) => (i % 2 === 0 ? changed : same));
+  const fresh = (runs: number) => Array.from({ length: runs }, () => c.answer(c.count, (variant += 1)));
+  const [parseRepeat, repeatPoll] = timeTogether([parse, { inputs: repeat(same), run: c.read }], c.budgetMs);
+  const [parseChanged, changedPoll] = timeTogether([parse, { inputs: oneChanged, run: c.read }], c.budgetMs);
+  const [parseFirst, firstReading] = timeTogether([parse, { inputs: fresh, run: c.read }], c.budgetMs);
+  Object.assign(figures, {
+    [`${c.name}.repeat`]: repeatPoll,
+    [`${c.name}.repeat.parse`]: parseRepeat,
+    [`${c.name}.changed`]: changedPoll,
+    [`${c.name}.changed.parse`]: parseChanged,
+    [`${c.name}.first`]: firstReading,
+    [`${c.name}.first.parse`]: parseFirst,
+  });
+}
+print(JSON.stringify(figures));
