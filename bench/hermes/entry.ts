@@ -27,8 +27,9 @@ function batch(c: Contender, runs: number): number {
 }
 
 /**
- * Median milliseconds a run of each contender, batches taken in turn over about `budgetMs`
- * (at least `minRounds` of them) so that a change of load falls on all alike.
+ * Milliseconds a run of each contender, batches taken in turn over about `budgetMs` (at least
+ * `minRounds` of them). The machine is shared: a batch can only be slowed by the others'
+ * load, never sped up, so each contender's fastest batch is the figure.
  */
 function timeTogether(contenders: Contender[], budgetMs: number, minRounds = 5): number[] {
   const runs = contenders.map((c) => {
@@ -40,7 +41,7 @@ function timeTogether(contenders: Contender[], budgetMs: number, minRounds = 5):
   while (Date.now() < end || samples[0].length < minRounds) {
     contenders.forEach((c, i) => samples[i].push(batch(c, runs[i])));
   }
-  return samples.map((s) => s.sort((a, b) => a - b)[Math.floor(s.length / 2)]);
+  return samples.map((s) => Math.min(...s));
 }
 
 const repeat = (text: string) => (runs: number) => new Array<string>(runs).fill(text);
