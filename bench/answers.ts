@@ -42,43 +42,39 @@ function row(id: number, rnd: () => number, status: number, createdAt: number): 
   };
 }
 
-/**
- * What happens to one order between two polls: an open order is reserved by a driver, a
- * finished one is rejected after all (the operator's correction).
- */
-function change(r: OrderRow): OrderRow {
-  if (r.status === 0) {
-    return { ...r, status: 1, driverId: 1499, driverName: 'سائق 1499', driverPhone: '07801001499', reservedAt: r.createdAt + 90_000 };
-  }
-  return { ...r, status: 4, canceledAt: r.deliveredAt ?? r.createdAt + 60 * MINUTE, deliveredAt: null };
-}
-
-/** `rows` with the order in the middle changed when `changed`. */
-function changedIf(rows: OrderRow[], changed: boolean): OrderRow[] {
-  if (changed) rows[rows.length >> 1] = change(rows[rows.length >> 1]);
-  return rows;
-}
-
-/**
- * A driver's answer: mostly open orders near it, a few it holds and a few it finished.
- * `changed` gives the same answer with one order changed since.
- */
-export function driverAnswer(count: number, variant: number, changed = false): string {
+/** A driver's answer: mostly open orders near it, a few it holds and a few it finished. */
+export function driverAnswer(count: number, variant: number): string {
   const rnd = random(7 + variant);
   const base = NOW - variant * 997;
   const rows = Array.from({ length: count }, (_, i) => {
     const status = i % 50 === 0 ? 1 + (i % 4) : 0;
     return row(variant * count + i + 1, rnd, status, base - Math.round(rnd() * 60 * MINUTE));
   });
-  return JSON.stringify(ordersModel(changedIf(rows, changed)));
+  return JSON.stringify(ordersModel(rows));
 }
 
 /** A restaurant's history: delivered and, one in ten, rejected orders over 30 days. */
-export function historyAnswer(count: number, variant: number, changed = false): string {
+export function historyAnswer(count: number, variant: number): string {
   const rnd = random(11 + variant);
   const base = NOW - variant * 997;
   const rows = Array.from({ length: count }, (_, i) =>
     row(variant * count + i + 1, rnd, rnd() < 0.9 ? 3 : 4, base - Math.round(rnd() * 30 * 24 * 60 * MINUTE)),
   );
-  return JSON.stringify(changedIf(rows, changed).map(orderRecord));
+  return JSON.stringify(rows.map(orderRecord));
+}
+
+/**
+ * Answers that each differ from the one before in one order, as polls do while orders move
+ * on: each call gives `answer` with one more order (in turn) given a new reservation time.
+ */
+export function oneChangeAtATime(answer: string): () => string {
+  const value = JSON.parse(answer) as { orders: Record<string, unknown>[] } | Record<string, unknown>[];
+  const orders = Array.isArray(value) ? value : value.orders;
+  let step = 0;
+  return () => {
+    step += 1;
+    const order = orders[((orders.length >> 1) + step) % orders.length];
+    order.reservedateTime = new Date(NOW + step * 1000).toISOString();
+    return JSON.stringify(value);
+  };
 }

@@ -6,14 +6,14 @@
 // order, so the date-times cost what they cost in use. "First reading" decodes a text whose
 // date-times the app has never seen (a fresh answer is built for every sample); "repeat
 // poll" decodes the same answer again, as the next poll does when nothing has changed; "one
-// order changed" reads two answers in turn that differ in one order.
+// order changed" reads answers that each differ from the one before in one order.
 import { performance } from 'node:perf_hooks';
 import { z } from 'zod';
 
 import { DateTime } from '../src/mdoels/DateTime';
 import { ordersModelFromJson } from '../src/mdoels/Rest/ordersmodel';
 import { XOrderFromJson } from '../src/mdoels/Rest/restordersmodel';
-import { driverAnswer, historyAnswer } from './answers';
+import { driverAnswer, historyAnswer, oneChangeAtATime } from './answers';
 import { atMost, below, ratioRow, type Row } from './table';
 
 const dateTime = z.string().transform((text, ctx) => {
@@ -75,7 +75,7 @@ function timeTogether(contenders: Contender<string>[], budgetMs = 2000): number[
 interface Case {
   name: string;
   count: number;
-  answer: (count: number, variant: number, changed?: boolean) => string;
+  answer: (count: number, variant: number) => string;
   ours: (text: string) => unknown;
   zod: (text: string) => unknown;
 }
@@ -110,12 +110,10 @@ export async function runDecodeBench(): Promise<Row[]> {
       { next: () => same, run: (text) => JSON.parse(text) },
       { next: () => same, run: c.ours },
     ]);
-    // Each run reads the answer the run before did not: one order changed since the last poll.
-    const changed = c.answer(c.count, 0, true);
-    let flip = false;
+    const changed = oneChangeAtATime(same);
     const [parseChanged, oneChanged] = timeTogether([
       { next: () => same, run: (text) => JSON.parse(text) },
-      { next: () => ((flip = !flip) ? changed : same), run: c.ours },
+      { next: changed, run: c.ours },
     ]);
     const [parseBeside, first, zod] = timeTogether([
       { next: () => same, run: (text) => JSON.parse(text) },

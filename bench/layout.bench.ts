@@ -166,7 +166,8 @@ function withOrderChanged(text: string, id: number, edit: (order: Record<string,
 /** The order id of the first element matching `selector` (its test id ends in the id). */
 async function firstCardId(page: Page, selector: string): Promise<number> {
   const testId = await page.locator(selector).first().getAttribute('data-testid');
-  const id = Number(/(\d+)$/.exec(testId ?? '')?.[1]);
+  // Paper adds suffixes to the test ids of the views inside a card: the first run of digits is the id.
+  const id = Number(/(\d+)/.exec(testId ?? '')?.[1]);
   if (!Number.isInteger(id)) throw new Error(`no order card matches ${selector}`);
   return id;
 }

@@ -6,9 +6,11 @@ import './bufferStandIn';
 
 import { ordersModelFromJson } from '../../src/mdoels/Rest/ordersmodel';
 import { XOrderFromJson } from '../../src/mdoels/Rest/restordersmodel';
-import { driverAnswer, historyAnswer } from '../answers';
+import { driverAnswer, historyAnswer, oneChangeAtATime } from '../answers';
 
 declare const print: (line: string) => void;
+/** The VM's collector, run before each batch so that one batch's garbage is not collected in the next one's time. */
+declare const gc: (() => void) | undefined;
 
 interface Contender {
   /** The inputs of one batch, built before its clock starts. */
@@ -21,6 +23,7 @@ const BATCH_MS = 60;
 
 function batch(c: Contender, runs: number): number {
   const inputs = c.inputs(runs);
+  if (typeof gc === 'function') gc();
   const start = Date.now();
   for (let i = 0; i < runs; i += 1) c.run(inputs[i]);
   return (Date.now() - start) / runs;
@@ -49,7 +52,7 @@ const repeat = (text: string) => (runs: number) => new Array<string>(runs).fill(
 interface Case {
   name: string;
   count: number;
-  answer: (count: number, variant: number, changed?: boolean) => string;
+  answer: (count: number, variant: number) => string;
   read: (text: string) => unknown;
   budgetMs: number;
 }
@@ -63,10 +66,9 @@ const figures: Record<string, number> = {};
 let variant = 1_000;
 for (const c of CASES) {
   const same = c.answer(c.count, 0);
-  const changed = c.answer(c.count, 0, true);
   const parse: Contender = { inputs: repeat(same), run: (text) => JSON.parse(text) };
-  // Each run reads the answer the run before did not: one order changed since the last poll.
-  const oneChanged = (runs: number) => Array.from({ length: runs }, (_, i) => (i % 2 === 0 ? changed : same));
+  const next = oneChangeAtATime(same);
+  const oneChanged = (runs: number) => Array.from({ length: runs }, next);
   const fresh = (runs: number) => Array.from({ length: runs }, () => c.answer(c.count, (variant += 1)));
   const [parseRepeat, repeatPoll] = timeTogether([parse, { inputs: repeat(same), run: c.read }], c.budgetMs);
   const [parseChanged, changedPoll] = timeTogether([parse, { inputs: oneChanged, run: c.read }], c.budgetMs);
