@@ -24,7 +24,8 @@ const ROUNDS = 3;
 // element matching `selector` has a size (and, with `inView`, lies inside the viewport: the
 // pager lays its other page out beside the one shown). `__tapAt` is the latest press.
 // `__watchChange(name)` keeps in `__laidOut[name]` the first frame after the next change of the
-// document: the commit that draws an answer changes it in one go.
+// document: the commit that draws an answer changes it in one go. `__plainRowsChanged` times
+// 1,000 plain rows rewritten from a changed answer.
 // Text, not a function: a compiled function could call helpers that only exist in Node.
 const WATCHER = `(() => {
   window.__laidOut = {};
@@ -40,6 +41,23 @@ const WATCHER = `(() => {
     requestAnimationFrame(check);
   };
   addEventListener('pointerdown', () => { window.__tapAt = performance.now(); }, true);
+  const list = (text) => { const parsed = JSON.parse(text); return Array.isArray(parsed) ? parsed : parsed.orders; };
+  const line = (o) => o.id + ' ' + o.restarunName + ' ' + o.address + ' ' + o.driverName + ' ' + o.status;
+  window.__plainRowsChanged = (before, after) => new Promise((resolve) => {
+    const box = document.createElement('div');
+    box.style.cssText = 'position:fixed;inset:0;overflow:auto;background:#fff;z-index:2147483647';
+    const rows = list(before).map((o) => {
+      const row = document.createElement('div');
+      row.textContent = line(o);
+      return box.appendChild(row);
+    });
+    document.body.appendChild(box);
+    requestAnimationFrame(() => setTimeout(() => {
+      const start = performance.now();
+      list(after).forEach((o, i) => { if (rows[i]) rows[i].textContent = line(o); });
+      requestAnimationFrame(() => { resolve(performance.now() - start); box.remove(); });
+    }, 0));
+  });
   window.__watchChange = (name) => {
     const observer = new MutationObserver(() => {
       observer.disconnect();
@@ -54,6 +72,7 @@ type Watched = Window & {
   __watch(name: string, selector: string, inView: boolean): void;
   __tapAt?: number;
   __watchChange(name: string): void;
+  __plainRowsChanged(before: string, after: string): Promise<number>;
 };
 
 const DRIVER_CARD = '[data-testid^="order-card-"]';
@@ -120,37 +139,7 @@ function plainRows(page: Page, text: string): Promise<number> {
  * from `before` hold it: every row's text set again, as a plain page would redraw the list.
  */
 function plainRowsChanged(page: Page, before: string, after: string): Promise<number> {
-  return page.evaluate(
-    ([first, next]) =>
-      new Promise<number>((resolve) => {
-        const list = (text: string): Record<string, unknown>[] => {
-          const parsed = JSON.parse(text);
-          return Array.isArray(parsed) ? parsed : parsed.orders;
-        };
-        const line = (o: Record<string, unknown>) => `${o.id} ${o.restarunName} ${o.address} ${o.driverName} ${o.status}`;
-        const box = document.createElement('div');
-        box.style.cssText = 'position:fixed;inset:0;overflow:auto;background:#fff;z-index:2147483647';
-        const rows = list(first).map((o) => {
-          const row = document.createElement('div');
-          row.textContent = line(o);
-          return box.appendChild(row);
-        });
-        document.body.appendChild(box);
-        requestAnimationFrame(() =>
-          setTimeout(() => {
-            const start = performance.now();
-            list(next).forEach((o, i) => {
-              if (rows[i]) rows[i].textContent = line(o);
-            });
-            requestAnimationFrame(() => {
-              resolve(performance.now() - start);
-              box.remove();
-            });
-          }, 0),
-        );
-      }),
-    [before, after] as const,
-  );
+  return page.evaluate(([a, b]) => (window as unknown as Watched).__plainRowsChanged(a, b), [before, after] as const);
 }
 
 /** The answer `text` with the order `id` changed by `edit`, written as the server writes it. */
