@@ -166,9 +166,11 @@ async function firstCardId(page: Page, selector: string): Promise<number> {
  * answer of `poll` that draws it to the first frame after the page changed.
  */
 async function changeToFrame(page: Page, texts: Record<string, string>, path: string, changed: string, poll: string): Promise<number> {
-  await page.evaluate(() => (window as unknown as Watched).__watchChange('change'));
+  // A name of its own for each change: the watcher keeps the frames it saw.
+  const name = `change ${path}`;
+  await page.evaluate((n) => (window as unknown as Watched).__watchChange(n), name);
   texts[path] = changed;
-  const frame = await laidOutAt(page, 'change');
+  const frame = await laidOutAt(page, name);
   const before = (await answersAt(page, poll)).filter((t) => t < frame);
   if (before.length === 0) throw new Error(`the page changed before any answer to ${poll}`);
   return frame - before[before.length - 1];
