@@ -65,10 +65,13 @@ const MAX_SAFE = Number.MAX_SAFE_INTEGER;
 
 // `int.take`, `text.take` and `decimal.take` written out with operators instead of calls
 // (Number.isSafeInteger, Number.isFinite): Hermes interprets every call, 18 times an order.
+// A 32-bit integer passes `(v | 0) === v` alone; only larger ones go on to the full test.
 function takeInt(v: unknown): number {
-  if (typeof v !== 'number' || v % 1 !== 0 || v > MAX_SAFE || v < -MAX_SAFE) use.decline();
+  if (typeof v !== 'number') use.decline();
+  const n = v as number;
+  if ((n | 0) !== n && !(Math.floor(n) === n && n <= MAX_SAFE && n >= -MAX_SAFE)) use.decline();
   // `+ 0` turns -0 into 0, as the exact reader's BigInt does.
-  return (v as number) + 0;
+  return n + 0;
 }
 
 function takeText(v: unknown): string {

@@ -23,9 +23,8 @@ import { type OrderWithPosition, orderFields, takeOrder } from './orderfields';
 const ORDER_KEYS = Object.keys(orderFields);
 const ORDER_START = '{"id":';
 const NEXT_ORDER = ',{"id":';
-/** Only orders whose date-times all carry "Z" are kept: a local time depends on the zone of the moment. */
+/** Only orders whose date-times all name an instant are kept: a local time depends on the zone of the moment. */
 const ZONED = ['createdateTime', 'reservedateTime', 'shippeddateTime', 'delivereddateTime', 'canceleddateTime'];
-const CODE_Z = 90;
 /** Orders kept for reuse; past it the memory starts afresh (the next poll reads them again). */
 const KEPT_LIMIT = 16_384;
 
@@ -67,8 +66,8 @@ export interface ListFrame<R, T> {
 
 function zoneFree(order: OrderWithPosition): boolean {
   for (let i = 0; i < ZONED.length; i += 1) {
-    const text = order[ZONED[i] as keyof OrderWithPosition] as { isUtc: boolean };
-    if (!text.isUtc) return false;
+    const time = order[ZONED[i] as keyof OrderWithPosition] as { isUtc: boolean };
+    if (!time.isUtc) return false;
   }
   return true;
 }
@@ -131,7 +130,10 @@ export class OrderListReader<R, T> {
       return this.cutting ? this.frame.slow(text) : this.frame.exact(text);
     }
     const reusable = outcome.orders.every(zoneFree);
-    this.last = reusable ? [{ text, result: outcome.result }, ...this.last.slice(0, 1)] : [];
+    // The one before stays only when its length differs: then it is another list (the
+    // restaurant's other one), and telling the two apart costs no comparison of their texts.
+    const other = this.last.filter((last) => last.text.length !== text.length).slice(0, 1);
+    this.last = reusable ? [{ text, result: outcome.result }, ...other] : [];
     return this.frame.copy(outcome.result);
   }
 
