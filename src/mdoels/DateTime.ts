@@ -1,3 +1,4 @@
+import { interpreted } from './engine';
 import { WireFormatError } from './WireFormatError';
 
 /** The span that a JS Date can hold; instants outside it are refused. */
@@ -317,12 +318,15 @@ function daysFromCivil(year: number, month: number, day: number): number {
 
 /**
  * What the server writes for every date-time, 2026-12-19T12:00:00.000Z, with each field in its
- * range but for the day's upper bound in short months. One native regular-expression test:
- * the character-by-character reader below costs several times as much on Hermes.
+ * range but for the day's upper bound in short months. In an interpreter, one native
+ * regular-expression test and the arithmetic below cost about a third of the character reader
+ * after it; under a JIT that reader costs less.
  */
 const SERVER_FORM = /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\d|3[01])T(?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d\.\d{3}Z$/;
 
-function readServerForm(s: string): DateTime | null {
+/** A text in the server's form read as the exact reader reads it, or null for one it refuses. */
+export function readServerDateTime(s: string): DateTime | null {
+  if (s.length !== 24 || !SERVER_FORM.test(s)) return null;
   // Written out: on Hermes a call, a loop or a slice per field costs more than the arithmetic
   // (the pattern has checked that these are digits; 48 is "0", 53328 is 48 × 1111).
   const year = s.charCodeAt(0) * 1000 + s.charCodeAt(1) * 100 + s.charCodeAt(2) * 10 + s.charCodeAt(3) - 53328;
@@ -347,7 +351,7 @@ function readServerForm(s: string): DateTime | null {
  */
 export function readCommonDateTime(s: string): DateTime | null {
   if (typeof s !== 'string') return null;
-  if (s.length === 24 && SERVER_FORM.test(s)) return readServerForm(s);
+  if (interpreted && s.length === 24 && SERVER_FORM.test(s)) return readServerDateTime(s);
   if (s.charCodeAt(4) !== DASH) return null;
   const hi = twoDigits(s, 0);
   const lo = twoDigits(s, 2);

@@ -1,22 +1,22 @@
 // The order lists come every 10 seconds and hold up to thousands of orders, nearly all of
-// them written exactly as in the answer before. This reader keeps what it read last: an
-// answer whose text equals one of the last two gives that result again (the restaurant polls
-// its current list and its history in turn). Other answers are read one of two ways,
-// whichever the engine does cheaply:
+// them written exactly as in the answer before. How they are read best depends on the engine
+// (measured by `npm run bench -- decode hermes`):
 //
 // - On Hermes, an interpreter, the quick reader's pass over every character costs twice
-//   JSON.parse, and reading every order again costs more than finding the unchanged ones. The
-//   answer is cut into the text of each order with the engine's native string calls; an order
-//   written exactly as one read before (found by its id) is taken again, and only changed
-//   ones are parsed. An answer that cannot be cut so, or is mostly new, is parsed whole. What
-//   is read is checked to be exactly what JSON.stringify writes for the values with the
-//   record's members alone, in its order: such a text has no member given twice, no
-//   integer written with a fraction or an exponent and nothing the records leave unread, so
-//   the records are those the exact reader gives.
-// - Under a JIT (V8 in the browser and in tests), that comparison and keeping the orders
-//   cost more than the quick reader itself, which reads the answer.
-//
-// Whatever the reader cannot vouch for goes to the quick reader and then to the exact one.
+//   JSON.parse, and reading every order again costs more than finding the unchanged ones.
+//   An answer whose text equals one of the last two gives that result again (the restaurant
+//   polls its current list and its history in turn). Another is cut into the text of each
+//   order with the engine's native string calls; an order written exactly as one read before
+//   (found by its id) is taken again, and only changed ones are parsed. An answer that cannot
+//   be cut so, or is mostly new, is parsed whole. What is read is checked to be exactly what
+//   JSON.stringify writes for the values with the record's members alone, in their order:
+//   such a text has no member given twice, no integer written with a fraction or an exponent
+//   and nothing the records leave unread, so the records are those the exact reader gives.
+//   Whatever the reader cannot vouch for goes to the quick reader and then to the exact one.
+// - Under a JIT (V8 in the browser and in the tests) the quick reader's pass is cheap, and
+//   comparing a changed answer with the one before, or with what JSON.stringify writes, costs
+//   more than it saves: the quick reader reads every answer, the exact one where it declines.
+import { interpreted } from '../engine';
 import { DECLINE, newContext } from '../fastread';
 import { type OrderWithPosition, orderFields, takeOrder } from './orderfields';
 
@@ -27,9 +27,6 @@ const NEXT_ORDER = ',{"id":';
 const ZONED = ['createdateTime', 'reservedateTime', 'shippeddateTime', 'delivereddateTime', 'canceleddateTime'];
 /** Orders kept for reuse; past it the memory starts afresh (the next poll reads them again). */
 const KEPT_LIMIT = 16_384;
-
-/** Whether this engine is Hermes, where native calls beat any loop in JavaScript. */
-export const onHermes = typeof (globalThis as { HermesInternal?: unknown }).HermesInternal === 'object';
 
 /** An order read before and the text it was read from. */
 interface Kept {
@@ -106,28 +103,24 @@ export class OrderListReader<R, T> {
 
   constructor(
     private readonly frame: ListFrame<R, T>,
-    /** Whether answers are cut into orders (an interpreter) or read by the quick reader alone (a JIT). */
-    private readonly cutting = onHermes,
+    /** Whether answers are cut into orders and kept (an interpreter) or read by the quick reader alone (a JIT). */
+    private readonly cutting = interpreted,
   ) {}
 
   read(text: string): R {
+    if (!this.cutting) return this.readQuickly(text);
     for (const last of this.last) if (last.text === text) return this.frame.copy(last.result);
     let outcome: Outcome<R>;
     try {
-      if (this.cutting) {
-        outcome = this.readCut(text);
-        if (outcome === DECLINE) outcome = this.readWhole(text);
-      } else {
-        outcome = this.readQuickly(text);
-      }
+      outcome = this.readCut(text);
+      if (outcome === DECLINE) outcome = this.readWhole(text);
     } catch {
       // DECLINE from a record, or anything unforeseen: the slow way gives the answer or the error.
       outcome = DECLINE;
     }
     if (outcome === DECLINE) {
       this.last = [];
-      // Under a JIT the quick reader has just declined: only the exact one is left.
-      return this.cutting ? this.frame.slow(text) : this.frame.exact(text);
+      return this.frame.slow(text);
     }
     const reusable = outcome.orders.every(zoneFree);
     // The one before stays only when its length differs: then it is another list (the
@@ -212,9 +205,9 @@ export class OrderListReader<R, T> {
     return { result: this.frame.assemble(orders, b.tail), orders };
   }
 
-  /** The quick reader's result, nothing kept. */
-  private readQuickly(text: string): Outcome<R> {
+  /** Under a JIT: the quick reader, and the exact one where it declines. */
+  private readQuickly(text: string): R {
     const result = this.frame.quick(text);
-    return result === DECLINE ? DECLINE : { result, orders: this.frame.orders(result) };
+    return result === DECLINE ? this.frame.exact(text) : result;
   }
 }

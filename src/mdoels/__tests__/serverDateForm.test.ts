@@ -1,9 +1,9 @@
-import { DateTime, readCommonDateTime, readDateTimeExact } from '../DateTime';
+import { DateTime, readDateTimeExact, readServerDateTime } from '../DateTime';
 import { WireFormatError } from '../json';
 
-// The form the server writes for every date-time, 2026-12-19T12:00:00.000Z, is read by a
-// pattern and arithmetic of its own: it must read each such text as the exact reader does,
-// and stand aside (null) for each one the exact reader refuses.
+// On Hermes the form the server writes for every date-time, 2026-12-19T12:00:00.000Z, is read
+// by a pattern and arithmetic of its own: it must read each such text as the exact reader
+// does, and stand aside (null) for each one the exact reader refuses.
 
 const view = (t: DateTime) => ({
   micros: String(t.toEpochMicros()),
@@ -22,7 +22,7 @@ function exactly(text: string): unknown {
 }
 
 function quickly(text: string): unknown {
-  const t = readCommonDateTime(text);
+  const t = readServerDateTime(text);
   return t && view(t);
 }
 
@@ -58,7 +58,7 @@ describe('the server form of a date-time', () => {
     '2026-12-19T12:00:60.000Z',
   ])('stands aside for %s, which the exact reader refuses', (text) => {
     expect(exactly(text)).toBeNull();
-    expect(readCommonDateTime(text)).toBeNull();
+    expect(readServerDateTime(text)).toBeNull();
     expect(() => DateTime.parse(text)).toThrow(WireFormatError);
   });
 
