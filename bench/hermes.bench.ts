@@ -22,7 +22,7 @@ const VM_FOLDERS: Partial<Record<NodeJS.Platform, string>> = {
 function hermesPath(): string {
   const folder = VM_FOLDERS[process.platform];
   if (!folder) throw new Error(`hermes-engine-cli has no VM for ${process.platform}`);
-  return join(dirname(require.resolve('hermes-engine-cli/package.json')), folder, 'hermes');
+  return join(dirname(require.resolve('hermes-engine-cli/package.json')), folder, process.platform === 'win32' ? 'hermes.exe' : 'hermes');
 }
 
 /** Figures by name, as the script prints them. */
