@@ -1,7 +1,7 @@
 // Local times must be right away from UTC too; the users' phones run on Baghdad time.
 process.env.TZ = process.env.TZ || 'Asia/Baghdad';
 
-/** Three projects: the app under the Android preset, the server and the browser flows under plain Node. */
+/** The app under the Android preset; the server, the system harness and the browser flows under plain Node. */
 const node = {
   testEnvironment: 'node',
   transform: { '^.+\\.[jt]sx?$': ['babel-jest', { configFile: './babel.config.js' }] },
@@ -21,6 +21,7 @@ module.exports = {
       ],
     },
     { ...node, displayName: 'server', roots: ['<rootDir>/server'], testMatch: ['**/*.test.ts'] },
+    { ...node, displayName: 'harness', roots: ['<rootDir>/harness'], testMatch: ['**/*.test.ts'] },
     { ...node, displayName: 'e2e', roots: ['<rootDir>/e2e'], testMatch: ['**/*.e2e.ts'] },
   ],
 };

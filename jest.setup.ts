@@ -1,4 +1,5 @@
 // Platform services resolve to their fakes in every app test, so no test reaches an Expo native module.
+jest.mock('./src/platform/appWorker', () => require('./src/platform/appWorker/fake'));
 jest.mock('./src/platform/backgroundScheduler', () => require('./src/platform/backgroundScheduler/fake'));
 jest.mock('./src/platform/clock', () => require('./src/platform/clock/fake'));
 jest.mock('./src/platform/debugLog', () => require('./src/platform/debugLog/fake'));

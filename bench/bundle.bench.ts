@@ -4,7 +4,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { ensureWebBuild, ROOT } from '../e2e/harness';
+import { ensureWebBuild, ROOT } from '../harness';
 import { ratioRow, type Row } from './table';
 
 const BUDGET_KB = 650;

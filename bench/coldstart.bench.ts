@@ -9,8 +9,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 
 import { buildServer } from '../server/src/app';
-import { launchChromium, PHONE } from '../e2e/browser';
-import { copyWebBuild, ensureWebBuild } from '../e2e/harness';
+import { copyWebBuild, ensureWebBuild, launchChromium, PHONE } from '../harness';
 import { ratioRow, type Row } from './table';
 
 const ROUNDS = 9;

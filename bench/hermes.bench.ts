@@ -22,7 +22,11 @@ const VM_FOLDERS: Partial<Record<NodeJS.Platform, string>> = {
 function hermesPath(): string {
   const folder = VM_FOLDERS[process.platform];
   if (!folder) throw new Error(`hermes-engine-cli has no VM for ${process.platform}`);
-  return join(dirname(require.resolve('hermes-engine-cli/package.json')), folder, process.platform === 'win32' ? 'hermes.exe' : 'hermes');
+  return join(
+    dirname(require.resolve('hermes-engine-cli/package.json')),
+    folder,
+    process.platform === 'win32' ? 'hermes.exe' : 'hermes',
+  );
 }
 
 /** Figures by name, as the script prints them. */
@@ -33,8 +37,19 @@ export function runHermesScript(): Record<string, number> {
     const bytecode = join(dir, 'bench.hbc');
     execFileSync(
       join(ROOT, 'node_modules/.bin/expo'),
-      ['export:embed', '--entry-file', 'bench/hermes/entry.ts', '--platform', 'android', '--dev', 'false',
-        '--bundle-output', bundle, '--assets-dest', join(dir, 'assets')],
+      [
+        'export:embed',
+        '--entry-file',
+        'bench/hermes/entry.ts',
+        '--platform',
+        'android',
+        '--dev',
+        'false',
+        '--bundle-output',
+        bundle,
+        '--assets-dest',
+        join(dir, 'assets'),
+      ],
       {
         cwd: ROOT,
         env: {

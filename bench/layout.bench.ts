@@ -11,8 +11,7 @@
 // at 500 and offer only what lies near the driver).
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { launchChromium } from '../e2e/browser';
-import { BAGHDAD, closePhones, openPhone, signIn, System } from '../e2e/harness';
+import { BAGHDAD, closePhones, launchChromium, openPhone, signIn, System } from '../harness';
 import { driverAnswer, historyAnswer } from './answers';
 import { atMost, ratioRow, type Row } from './table';
 
@@ -165,7 +164,13 @@ async function firstCardId(page: Page, selector: string): Promise<number> {
  * Serves `changed` for `path` from now on and gives the milliseconds from the arrival of the
  * answer of `poll` that draws it to the first frame after the page changed.
  */
-async function changeToFrame(page: Page, texts: Record<string, string>, path: string, changed: string, poll: string): Promise<number> {
+async function changeToFrame(
+  page: Page,
+  texts: Record<string, string>,
+  path: string,
+  changed: string,
+  poll: string,
+): Promise<number> {
   // A name of its own for each change: the watcher keeps the frames it saw.
   const name = `change ${path}`;
   await page.evaluate((n) => (window as unknown as Watched).__watchChange(n), name);
@@ -273,11 +278,19 @@ async function measure(system: System, browser: Browser, a: Answers, slowdown: n
 
       if (slowed) {
         // The history is drawn at the update of the poll after the one that brought it.
-        const current = withOrderChanged(a.current, await firstCardId(page, CURRENT_CARD), (o) => (o.status = o.status === 0 ? 1 : 0));
+        const current = withOrderChanged(
+          a.current,
+          await firstCardId(page, CURRENT_CARD),
+          (o) => (o.status = o.status === 0 ? 1 : 0),
+        );
         const path = '/api/Restarunt/orders';
         f.currentChange.app.push(await changeToFrame(page, restaurantTexts, path, current, path));
         f.currentChange.floor.push(await plainRowsChanged(page, a.current, current));
-        const history = withOrderChanged(a.history, await firstCardId(page, HISTORY_CARD), (o) => (o.status = o.status === 3 ? 4 : 3));
+        const history = withOrderChanged(
+          a.history,
+          await firstCardId(page, HISTORY_CARD),
+          (o) => (o.status = o.status === 3 ? 4 : 3),
+        );
         f.historyChange.app.push(await changeToFrame(page, restaurantTexts, '/api/Restarunt/orders/history', history, path));
         f.historyChange.floor.push(await plainRowsChanged(page, a.history, history));
       } else {

@@ -72,7 +72,7 @@ test('an operator sees a new order at the next refresh and pauses the service; t
       await d.getByRole('link', { name: 'الخدمة' }).click();
       await d.getByRole('button', { name: 'إيقاف الخدمة مؤقتاً' }).click();
       await d.getByRole('button', { name: 'استئناف الخدمة' }).waitFor();
-      await d.getByText('operator noor').waitFor();
+      await d.getByText(/أُوقفت بواسطة المشغل\s+noor/).waitFor();
     });
 
     await step(FLOW, 'the restaurant\'s next submit in the app shows "توقف مؤقت"', [p], async () => {
@@ -93,7 +93,7 @@ test('an operator sees a new order at the next refresh and pauses the service; t
       await d.getByRole('link', { name: 'سجل التغييرات' }).click();
       const row = d.locator('tr[data-action="service.pause"]');
       await row.waitFor();
-      expect(await row.innerText()).toContain('operator noor');
+      expect(await row.innerText()).toMatch(/المشغل\s+noor/);
     });
 
     expect(blocked).toEqual([]);

@@ -68,21 +68,21 @@ test('a restaurant finds a zone by part of its name, posts an order, and a pause
     });
 
     await step(FLOW, 'a swipe turns to the history; the toggle then stays there once and goes back after', [p], async () => {
-      const historyLeft = async () => (await p.getByTestId('pages-page-1').boundingBox())?.x;
-      const settle = () => p.waitForTimeout(600);
-      expect(await historyLeft()).toBe(412);
+      const toggle = p.getByTestId('page-toggle');
+      await restsAt(p, 412);
       await p.mouse.move(350, 450);
       await p.mouse.down();
       for (let x = 330; x >= 50; x -= 20) await p.mouse.move(x, 452);
       await p.mouse.up();
-      await settle();
-      expect(await historyLeft()).toBe(0);
-      await p.getByTestId('page-toggle').click();
-      await settle();
-      expect(await historyLeft()).toBe(0);
-      await p.getByTestId('page-toggle').click();
-      await settle();
-      expect(await historyLeft()).toBe(412);
+      await restsAt(p, 0);
+      // The toggle still leads to the history, where the swipe went: pressed, it stays, and
+      // then leads back to the current orders.
+      await toggle.click();
+      await p.getByLabel('الطلبات الحالية').waitFor();
+      await restsAt(p, 0);
+      await toggle.click();
+      await p.getByLabel('سجل الطلبات').waitFor();
+      await restsAt(p, 412);
     });
 
     await step(FLOW, 'after the operator pauses the service, the next submit shows "توقف مؤقت"', [p], async () => {
@@ -104,3 +104,22 @@ test('a restaurant finds a zone by part of its name, posts an order, and a pause
     await closePhones(page);
   }
 });
+
+/**
+ * Waits until the history page's left edge has stood at `x` for three frames running: the
+ * pager is at rest there. A slide that starts would move it within those frames however
+ * loaded the machine is, since the slide is timed in real time and frames come no faster.
+ */
+async function restsAt(p: Page, x: number): Promise<void> {
+  await p.evaluate(() => ((window as unknown as { __restFrames: number }).__restFrames = 0));
+  await p.waitForFunction(
+    (at) => {
+      const w = window as unknown as { __restFrames: number };
+      const left = document.querySelector('[data-testid="pages-page-1"]')?.getBoundingClientRect().x;
+      w.__restFrames = left === at ? w.__restFrames + 1 : 0;
+      return w.__restFrames >= 3;
+    },
+    x,
+    { polling: 'raf', timeout: 15_000 },
+  );
+}

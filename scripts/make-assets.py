@@ -1,7 +1,8 @@
 #!/usr/bin/env python3
 """Draws the app's pictures and its notification sound into assets/.
 
-Run from anywhere:  python3 scripts/make-assets.py
+Run from anywhere:  python3 scripts/make-assets.py [file names...]
+(with names, only those files are drawn, e.g. icon-192.png)
 Only the Python standard library is used, so the assets can be remade on any
 machine; the files are committed, so builds never run this.
 
@@ -12,12 +13,15 @@ without supersampling.
 
 import math
 import os
+import sys
 import struct
 import wave
 import zlib
 
 ROOT = os.path.dirname(os.path.dirname(os.path.abspath(__file__)))
 ASSETS = os.path.join(ROOT, "assets")
+# The web build copies public/ as it is: the installed web app's icons live there.
+PUBLIC = os.path.join(ROOT, "public")
 
 RED = (244, 67, 54)          # theme colour
 RED_DEEP = (229, 57, 53)     # lower end of the logo's gradient
@@ -573,6 +577,7 @@ def make_chime(path, rate=44100):
 
 def main():
     os.makedirs(ASSETS, exist_ok=True)
+    os.makedirs(PUBLIC, exist_ok=True)
     jobs = [
         ("logo.png", lambda p: make_logo(444, p)),
         ("icon.png", lambda p: make_icon(1024, p)),
@@ -581,9 +586,21 @@ def main():
         ("loading.gif", make_loading),
         ("background.gif", make_background),
         ("n.wav", make_chime),
+        # The launcher's icons of the installed web app: the rounded tile where the
+        # system shows the icon as it is, and the full-bleed square (its mark inside
+        # the middle 80 % the system may cut to any shape) as the maskable one.
+        ("../public/icon-192.png", lambda p: make_logo(192, p)),
+        ("../public/icon-512.png", lambda p: make_logo(512, p)),
+        ("../public/icon-maskable-512.png", lambda p: make_icon(512, p)),
+        ("../public/apple-touch-icon.png", lambda p: make_icon(180, p)),
+        # The status-bar badge of a web notification, which the system draws in one colour.
+        ("../public/notification-badge.png", lambda p: make_notification_icon(96, p)),
     ]
+    only = set(sys.argv[1:])
     for name, job in jobs:
-        path = os.path.join(ASSETS, name)
+        if only and os.path.basename(name) not in only:
+            continue
+        path = os.path.normpath(os.path.join(ASSETS, name))
         job(path)
         print(f"{name}: {os.path.getsize(path)} bytes")
 

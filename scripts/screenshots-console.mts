@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
-import { launchChromium } from '../e2e/browser';
+import { launchChromium } from '../harness';
 import { buildServer } from '../server/src/app';
 import { addZone, changeOrder, createOrder, createUser } from '../server/src/store';
 

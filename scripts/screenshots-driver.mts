@@ -9,8 +9,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { launchChromium } from '../e2e/browser';
-import { BAGHDAD, closePhones, openPhone, type Page, signIn, System } from '../e2e/harness';
+import { BAGHDAD, closePhones, launchChromium, openPhone, type Page, signIn, System } from '../harness';
 
 const OUT = join(process.cwd(), 'screenshots');
 

@@ -9,8 +9,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
 
-import { launchChromium, PHONE as HANDSET } from '../e2e/browser';
-import { BAGHDAD, signIn, System, type Account } from '../e2e/harness';
+import { type Account, BAGHDAD, launchChromium, PHONE as HANDSET, signIn, System } from '../harness';
 
 const OUT = join(process.cwd(), 'screenshots');
 const PHONE = { ...HANDSET, deviceScaleFactor: 2 };

@@ -8,7 +8,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
-import { launchChromium, PHONE as HANDSET } from '../e2e/browser';
+import { launchChromium, PHONE as HANDSET } from '../harness';
 
 const BASE_URL = process.argv[2] ?? process.env.APP_URL ?? 'http://127.0.0.1:8080';
 const OUT = join(process.cwd(), 'screenshots');

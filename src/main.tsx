@@ -13,6 +13,7 @@ import { MessageBarHost } from './kit/messageBar';
 import { DialogHost, navigationRef, type RootStackParamList } from './kit/navigation';
 import { appTheme, navigationTheme } from './kit/theme';
 import { prepareToolkit } from './kit/toolkit';
+import { appWorker } from './platform/appWorker';
 import { DriverDashboardView } from './Views/Driver/DriverDashboard/DriverDashboardView';
 import { LoginView } from './Views/LoginView';
 import { RustDashboardView } from './Views/Rust/RustDashboardView';
@@ -104,6 +105,8 @@ export function main(): void {
 
   // Started, not awaited: the shell opens whatever the scheduler answers.
   registerPollingTask();
+  // The web app's service worker (offline shell, notifications); nothing on Android.
+  appWorker.start();
   registerRootComponent(MyApp);
 }
 

@@ -1,9 +1,7 @@
 // Expo's Babel transformer reading this folder's Babel config instead of the app's.
-const path = require('node:path');
-
 const upstream = require('@expo/metro-config/build/babel-transformer');
 
-const extendsBabelConfigPath = path.join(__dirname, 'babel.config.js');
+const extendsBabelConfigPath = require.resolve('./babel.config.js');
 
 module.exports = {
   ...upstream,

@@ -69,9 +69,12 @@ test('a saved login survives a reload, a logout does too, and an archived accoun
 
   const restBefore = await lookOf(currentCard(rest, id));
   const since = Date.now();
+  // The driver first: a poll between the two commands then finds the driver refused and the
+  // restaurant served as before. The other way round, a driver's poll in between is answered
+  // without the archived restaurant's order, and the driver's list is rightly emptied.
   await day.step('the operator archives both accounts', async () => {
-    await operator(system, 'user', 'archive', '--username', restaurant.username);
     await operator(system, 'user', 'archive', '--username', driver.username);
+    await operator(system, 'user', 'archive', '--username', restaurant.username);
   });
 
   await day.step('two refused polls later both dashboards are as they were, with no error', async () => {

@@ -2,6 +2,7 @@
 // signed in, the cards they show, the operator tool as a separate process, and the requests
 // each page makes.
 import { execFile } from 'node:child_process';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Locator, Page, Request, Response } from 'playwright-core';
 
 import {
@@ -17,9 +18,10 @@ import {
   type System,
   useSystem,
 } from '../harness';
+import { POLL_PERIOD_MS } from '../../src/kit/pollPeriod';
 
 /** The app's own polling period; the flows wait on it, never shorten it. */
-export const PERIOD = 10_000;
+export const PERIOD = POLL_PERIOD_MS;
 /** One poll has surely come and gone, with room for a busy machine. */
 export const ONE_POLL = PERIOD + 8_000;
 /** Long enough for two polls, for what may land just after one. */
@@ -271,4 +273,55 @@ export function operator(system: System, ...args: string[]): Promise<string> {
       },
     );
   });
+}
+
+// ---- the server's side ----
+
+export interface Received {
+  method: string;
+  path: string;
+  authorization: string;
+  idempotencyKey?: string;
+  at: number;
+}
+
+/** Every request the server receives, as its socket delivers it, whichever page or tool sent it. */
+export class ServerLog {
+  readonly all: Received[] = [];
+
+  constructor(system: System) {
+    system.server.app.server.on('request', (request: IncomingMessage) => {
+      this.all.push({
+        method: request.method ?? '',
+        path: (request.url ?? '').split('?')[0],
+        authorization: request.headers.authorization ?? '',
+        idempotencyKey: request.headers['idempotency-key'] as string | undefined,
+        at: Date.now(),
+      });
+    });
+  }
+
+  to(path: string, since = 0): Received[] {
+    return this.all.filter((received) => received.path === path && received.at >= since);
+  }
+}
+
+/**
+ * Holds the server's answer to the next request for `path` for `ms`: the server has done the
+ * work (the order is in the database) but the phone hears nothing until its time limit passes.
+ */
+export function holdNextAnswer(system: System, path: string, ms: number): void {
+  const server = system.server.app.server;
+  const hold = (request: IncomingMessage, response: ServerResponse) => {
+    if ((request.url ?? '').split('?')[0] !== path) return;
+    server.off('request', hold);
+    const end = response.end.bind(response) as (...args: unknown[]) => ServerResponse;
+    response.end = ((...args: unknown[]) => {
+      // Unref'd: a server stopped meanwhile must not keep the test process alive.
+      setTimeout(() => end(...args), ms).unref();
+      return response;
+    }) as typeof response.end;
+  };
+  // Before the server's own listener, so the patch is in place when it answers.
+  server.prependListener('request', hold);
 }

@@ -4,13 +4,19 @@ import { readPassword, UsageError } from './admin/input';
 import { openDatabase, type Db } from './db/schema';
 import { UserInputError } from './db/users';
 import { dbPathFrom } from './settings';
+import { escapeControls } from './text';
 
 /**
  * Runs one operator command; gives the exit status: 0 done, 2 a command line that cannot
  * be read (unknown command or option, a missing or malformed value), 1 a command that was
  * read and refused (no database, no such account, a taken name) or that failed.
  */
-export async function runAdmin(argv: string[], dbPath: string, io: AdminIo, err: (line: string) => void): Promise<number> {
+export async function runAdmin(argv: string[], dbPath: string, terminal: AdminIo, toStderr: (line: string) => void): Promise<number> {
+  // Everything it prints may quote what it was given or what is stored: control
+  // characters are written as escapes, the line breaks between its own lines kept.
+  const plain = (text: string) => text.split('\n').map(escapeControls).join('\n');
+  const io: AdminIo = { ...terminal, out: (text) => terminal.out(plain(text)) };
+  const err = (text: string) => toStderr(plain(text));
   const help = helpFor(argv);
   if (help !== null) {
     io.out(help);

@@ -10,10 +10,12 @@ import { driverRoutes } from './routes/driver';
 import { restaurantRoutes } from './routes/restaurant';
 import { acceptJsonOnly } from './body';
 import { securityHeaders } from './headers';
-import { capConnections, DEFAULT_CONNECTION_LIMITS, timeLimitOptions, type ConnectionLimits } from './connections';
-import { isRefusal } from './errors';
-import { AccountLimiter, DEFAULT_CHANGE_LIMIT, type ChangeLimit } from './limits';
+import { capConnections, DEFAULT_CONNECTION_LIMITS, isOverCap, timeLimitOptions, type ConnectionLimits } from './connections';
+import { isRefusal, Refusal } from './errors';
+import { ChangeBudget, DEFAULT_CHANGE_LIMIT, DEFAULT_REFUSAL_LIMIT, DEFAULT_SIGN_IN_LIMIT, SignInBudget, type ChangeLimit } from './limits';
 import { MIN_TOKEN_DAYS } from './settings';
+import { shedLoad, unavailable, type Overload } from './overload';
+import { faultText, UNWRITABLE_RETRY_S, writeFault } from './unwritable';
 import { registerWeb } from './web';
 import { consoleRoutes } from './console';
 
@@ -34,13 +36,24 @@ export interface ServerOptions {
   now?: () => number;
   /** How long a write waits for another connection's lock before it is answered 503. */
   busyWaitMs?: number;
-  /** State changes allowed per driver and window (default 30 a minute). */
+  /** State changes that took effect, allowed per driver and window (default 30 a minute). */
   changeLimit?: ChangeLimit;
+  /** The console's public origins, such as "https://dispatch.example"; by default the request's Host. */
+  consoleOrigins?: string[];
+  /** Refused state changes allowed per driver and window (default 120 a minute). */
+  refusalLimit?: ChangeLimit;
+  /** Wrong passwords allowed per account and window, both sign-ins together (default 10 in 15 minutes). */
+  signInLimit?: ChangeLimit;
   /** Time limits of a request's headers and body, and connection caps; each defaults on its own. */
   headersTimeoutMs?: number;
   bodyTimeoutMs?: number;
   maxConnections?: number;
   maxConnectionsPerAddress?: number;
+  /**
+   * When to shed load with 503 (overload.ts). Off unless given: a server inside a test or
+   * tool shares its event loop with it, whose work would count as the server's load.
+   */
+  overload?: Overload;
 }
 
 export interface DispatchServer {
@@ -55,6 +68,12 @@ export interface DispatchServer {
 }
 
 export const BODY_LIMIT = 16 * 1024;
+
+function hostFields(raw: string[]): number {
+  let n = 0;
+  for (let i = 0; i < raw.length; i += 2) if (raw[i].length === 4 && raw[i].toLowerCase() === 'host') n += 1;
+  return n;
+}
 const DEFAULT_LOGIN_LIMIT: LoginLimit = { max: 20, timeWindowMs: 60 * 1000 };
 
 // Nothing that identifies a session or a secret reaches the log, even if a serializer
@@ -83,7 +102,8 @@ export async function buildServer(options: ServerOptions): Promise<DispatchServe
       tokenDays,
       offerKm: options.offerKm ?? 10,
       driverPositions: new Map(),
-      changeLimiter: new AccountLimiter(options.changeLimit ?? DEFAULT_CHANGE_LIMIT, now),
+      changeBudget: new ChangeBudget(options.changeLimit ?? DEFAULT_CHANGE_LIMIT, options.refusalLimit ?? DEFAULT_REFUSAL_LIMIT, now),
+      signInBudget: new SignInBudget(options.signInLimit ?? DEFAULT_SIGN_IN_LIMIT, now),
     };
     const limits: ConnectionLimits = {
       headersTimeoutMs: options.headersTimeoutMs ?? DEFAULT_CONNECTION_LIMITS.headersTimeoutMs,
@@ -101,13 +121,28 @@ export async function buildServer(options: ServerOptions): Promise<DispatchServe
       ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
       ...(options.https ? { https: { ...options.https, ...timeLimits } } : { http: timeLimits }),
     } as FastifyServerOptions) as unknown as FastifyInstance;
-    capConnections(app.server, limits);
+    capConnections(app.server, limits, Boolean(options.https));
+    app.addHook('onRequest', async (request, reply) => {
+      if (isOverCap(request.raw.socket)) return reply.send(unavailable(request, reply, 'too many connections from this address; try again shortly'));
+    });
 
+    app.addHook('onRequest', async (request) => {
+      // RFC 9112 3.2: more than one Host is 400; Node keeps the first and says nothing.
+      if (hostFields(request.raw.rawHeaders) > 1) throw new Refusal(400, 'a request must have one Host header');
+    });
+    // Before the routes' work, so that a refusal under overload costs nothing else.
+    await shedLoad(app, options.overload ?? { maxLoopDelayMs: 0, maxLoopUtilization: 0 });
     app.decorateRequest('account', null);
     securityHeaders(app, { tls: Boolean(options.https) });
     acceptJsonOnly(app);
     app.addHook('onClose', () => db.close());
     app.setErrorHandler((error: FastifyError, request, reply) => {
+      const fault = writeFault(error);
+      if (fault) {
+        request.log.error({ cause: fault }, faultText(fault));
+        reply.header('Retry-After', String(UNWRITABLE_RETRY_S));
+        return reply.code(503).send({ statusCode: 503, error: STATUS_CODES[503], message: `${faultText(fault)}; try again later` });
+      }
       if (isBusy(error)) {
         request.log.warn('database busy: another connection holds the write lock');
         reply.header('Retry-After', '1');
@@ -140,6 +175,7 @@ export async function buildServer(options: ServerOptions): Promise<DispatchServe
     await consoleRoutes(app, ctx, {
       secure: Boolean(options.https),
       loginLimit: options.loginLimit ?? DEFAULT_LOGIN_LIMIT,
+      origins: (options.consoleOrigins ?? []).map((o) => o.toLowerCase()),
     });
     await registerWeb(app, options.webRoot ?? null);
     await app.ready();

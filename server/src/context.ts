@@ -1,6 +1,6 @@
 import type { Db } from './db/schema';
 import type { Position } from './geo';
-import type { AccountLimiter } from './limits';
+import type { ChangeBudget, SignInBudget } from './limits';
 
 /** What every route needs from the server: its database, clock and settings. */
 export interface Context {
@@ -14,8 +14,10 @@ export interface Context {
    * restart, when the account's own position stands in until the next poll.
    */
   driverPositions: Map<number, Position>;
-  /** Counts each driver's state changes against the per-minute limit. */
-  changeLimiter: AccountLimiter;
+  /** Counts each driver's state changes, those that took effect and refusals apart. */
+  changeBudget: ChangeBudget;
+  /** Wrong passwords per account, at the app's sign-in and the console's alike. */
+  signInBudget: SignInBudget;
 }
 
 export const HOUR_MS = 60 * 60 * 1000;

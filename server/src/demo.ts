@@ -1,8 +1,8 @@
 import { randomInt } from 'node:crypto';
 import type { Db } from './db/schema';
 import { sql } from './db/statements';
-import { createUser, type UserType } from './db/users';
-import { addZone } from './db/zones';
+import type { UserType } from './db/users';
+import { addZoneBy, createAccountBy, type Who } from './operations';
 
 export interface DemoAccount {
   type: UserType;
@@ -32,27 +32,32 @@ function isEmpty(db: Db): boolean {
   return row.n === 0;
 }
 
+/** The seeding's entries in the audit log: the operator tool's own changes, as `npm start` made them. */
+export const DEMO_ACTOR = 'tool demo';
+
 /**
  * On an empty database only: adds the demo zones, one restaurant and one driver (placed
  * a few hundred metres from the restaurant, so it is offered the restaurant's orders) and
- * gives their freshly drawn passwords. There is no built-in password to leak.
+ * gives their freshly drawn passwords. There is no built-in password to leak. Each is
+ * audited like the tool's own changes.
  */
-export function seedDemo(db: Db): DemoAccount[] {
+export function seedDemo(db: Db, now = Date.now()): DemoAccount[] {
   if (!isEmpty(db)) return [];
   const accounts: DemoAccount[] = [
     { type: 'Restarunt', username: 'demo-restaurant', password: freshPassword() },
     { type: 'Driver', username: 'demo-driver', password: freshPassword() },
   ];
+  const who: Who = { actor: DEMO_ACTOR, at: now };
   db.transaction(() => {
-    for (const zone of ZONES) addZone(db, zone);
-    createUser(db, {
+    for (const zone of ZONES) addZoneBy(db, who, zone);
+    createAccountBy(db, who, {
       ...accounts[0],
       name: 'مطعم تجريبي',
       phone: '07700000001',
       address: 'الكرادة، شارع 62',
       ...RESTAURANT,
     });
-    createUser(db, {
+    createAccountBy(db, who, {
       ...accounts[1],
       name: 'سائق تجريبي',
       phone: '07700000002',

@@ -5,7 +5,7 @@
  */
 export class Refusal extends Error {
   constructor(
-    readonly statusCode: 400 | 401 | 403 | 404 | 409 | 413 | 415 | 429,
+    readonly statusCode: 400 | 401 | 403 | 404 | 409 | 413 | 415 | 422 | 429,
     message: string,
     /** Sent as Retry-After, in seconds. */
     readonly retryAfter?: number,

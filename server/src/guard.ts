@@ -4,6 +4,7 @@ import { writeIfFree } from './db/busy';
 import { findSession } from './db/tokens';
 import { touchLastSeen, type UserType } from './db/users';
 import { Refusal } from './errors';
+import { faultText, writeFault } from './unwritable';
 
 export interface Account {
   id: number;
@@ -30,8 +31,15 @@ export function requireAccount(ctx: Context, type: UserType): onRequestAsyncHook
     if (!session) throw new Refusal(401, 'the token is unknown or has expired');
     if (session.userType !== type) throw new Refusal(403, `this endpoint is for ${type} accounts`);
     if (session.lastSeen === null || now - session.lastSeen >= LAST_SEEN_STEP_MS) {
-      // Skipped while another process writes; the next request after it tries again.
-      writeIfFree(ctx.db, () => touchLastSeen(ctx.db, session.userId, now));
+      // Skipped while another process writes; the next request after it tries again. A
+      // database that takes no writes at all still answers reads.
+      try {
+        writeIfFree(ctx.db, () => touchLastSeen(ctx.db, session.userId, now));
+      } catch (error) {
+        const fault = writeFault(error);
+        if (!fault) throw error;
+        request.log.debug({ cause: fault }, `last-seen time not written: ${faultText(fault)}`);
+      }
     }
     request.account = { id: session.userId, type };
   };

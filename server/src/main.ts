@@ -1,11 +1,16 @@
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { buildServer } from './app';
 import { seedDemo } from './demo';
+import { readableLog, showsDebug } from './readableLog';
 import { readSettings, SettingsError } from './settings';
+import { originOf, startBlock } from './startBlock';
+import { whyUnwritable } from './unwritable';
 import { hasWebBuild } from './web';
 
 // The web export lands in dist/ at the project root; served when it is there.
 const WEB_ROOT = join(__dirname, '..', '..', 'dist');
+const LISTEN_BACKLOG = 4096;
 
 async function main(): Promise<void> {
   const settings = readSettings();
@@ -16,30 +21,41 @@ async function main(): Promise<void> {
     offerKm: settings.offerKm,
     webRoot,
     https: settings.tls,
-    logger: { level: settings.logLevel },
+    // Demo mode is someone at a terminal (npm start): text lines. Otherwise JSON lines.
+    logger: settings.demo
+      ? { level: settings.logLevel, stream: readableLog(process.stdout, showsDebug(settings.logLevel)) }
+      : { level: settings.logLevel },
     busyWaitMs: settings.busyWaitMs,
     changeLimit: { max: settings.changesPerMinute, windowMs: 60_000 },
+    refusalLimit: { max: settings.refusalsPerMinute, windowMs: 60_000 },
+    consoleOrigins: settings.consoleOrigins,
+    overload: settings.overload,
     ...settings.connections,
   });
   const { app } = server;
 
   try {
-    await app.listen({ port: settings.port, host: settings.host });
+    // A deeper listen queue than Node's 511: when hundreds of clients reconnect at once
+    // after being shed, a full queue drops new connections, which the client's TCP sends
+    // again only after a second or more (the kernel caps it at net.core.somaxconn).
+    await app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG });
   } catch (error) {
     await server.close();
     throw listenError(error, settings.port, settings.host);
   }
+  app.log.info(`database ${settings.dbPath}; offer radius ${settings.offerKm} km; tokens last ${settings.tokenDays} days`);
+  if (!webRoot) app.log.warn(`no web build in ${WEB_ROOT}; serving the API only (npm start exports it)`);
   // Seeded only once the port is ours: passwords shown by a start that then failed would
   // be lost, and the next start would find the database no longer empty.
   const demoAccounts = settings.demo ? seedDemo(server.db) : [];
-  if (demoAccounts.length > 0) {
-    // Printed once, on the console and not in the request log: the database keeps only hashes.
-    const lines = demoAccounts.map(
-      (a) => `  ${a.type.padEnd(9)}  username: ${a.username.padEnd(16)}  password: ${a.password}`,
-    );
-    console.log(['', 'demo accounts (shown this once; write them down):', ...lines, ''].join('\n'));
+  if (settings.demo) {
+    // Printed once, last, on the console and not in the request log: the database keeps only hashes.
+    const { port } = app.server.address() as AddressInfo;
+    const origin = originOf(settings.tls ? 'https' : 'http', settings.host, port);
+    console.log(startBlock({ origin, web: webRoot !== null, accounts: demoAccounts }));
   }
-  if (!webRoot) app.log.warn(`no web build in ${WEB_ROOT}; serving the API only (npm start exports it)`);
+  const unwritable = whyUnwritable(server.db);
+  if (unwritable) app.log.warn(`${unwritable} (${settings.dbPath}); the server answers reads, and every change 503`);
 
   let stopping = false;
   const stop = (signal: string) => {
@@ -54,7 +70,6 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
 
-  app.log.info(`database ${settings.dbPath}; offer radius ${settings.offerKm} km; tokens last ${settings.tokenDays} days`);
 }
 
 /** A failed listen as one line the operator can act on, or the error itself. */

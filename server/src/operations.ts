@@ -3,8 +3,21 @@
 import { audited } from './db/audit';
 import type { Db } from './db/schema';
 import { setProjectStatus, setWaitAlertMinutes } from './db/service';
-import { archiveUser, createUser, findUserByUsername, setPassword, type NewUser, type UserRow } from './db/users';
+import { archiveUser, createUser, findUserByUsername, setPassword, UserInputError, type NewUser, type UserRow } from './db/users';
+import { textFault } from './text';
 import { addZone, findZone, removeZone, updateZone, type NewZone, type ZoneRow } from './db/zones';
+
+// The details are written in Arabic, as the operators read them in the console's audit log;
+// the arrow points from the old value to the new one in right-to-left text.
+const ACCOUNT_TYPES: Record<string, string> = { Driver: 'السائق', Restarunt: 'المطعم', Operator: 'المشغل' };
+
+function zoneDetail(zone: ZoneRow): string {
+  return `المنطقة ${zone.id} ${zone.name}، السعر ${zone.cost}`;
+}
+
+function accountDetail(user: UserRow): string {
+  return `${ACCOUNT_TYPES[user.user_type] ?? user.user_type} ${user.username} (رقم ${user.id})`;
+}
 
 /** Who makes a change, and when: `actor` is "operator <username>" or "tool <os user>". */
 export interface Who {
@@ -17,15 +30,25 @@ export function setServiceTaking(db: Db, who: Who, taking: boolean): void {
 }
 
 export function setWaitThreshold(db: Db, who: Who, minutes: number): void {
-  audited(db, who, 'service.threshold', () => setWaitAlertMinutes(db, minutes), () => `${minutes} min`);
+  audited(db, who, 'service.threshold', () => setWaitAlertMinutes(db, minutes), () => `${minutes} دقيقة`);
+}
+
+/** The text rule (text.ts) for what operators type, as the store's own refusal. */
+function checkTexts(texts: Record<string, string | undefined>): void {
+  for (const [field, value] of Object.entries(texts)) {
+    const fault = value === undefined ? null : textFault(value);
+    if (fault) throw new UserInputError(`${field} ${fault}`);
+  }
 }
 
 export function addZoneBy(db: Db, who: Who, zone: NewZone): ZoneRow {
-  return audited(db, who, 'zone.add', () => addZone(db, zone), (z) => `zone ${z.id} ${z.name}, cost ${z.cost}`);
+  checkTexts({ 'zone name': zone.name });
+  return audited(db, who, 'zone.add', () => addZone(db, zone), (z) => zoneDetail(z));
 }
 
 /** Undefined when there is no such zone (and nothing is written). */
 export function updateZoneBy(db: Db, who: Who, id: number, change: { name?: string; cost?: number }): ZoneRow | undefined {
+  checkTexts({ 'zone name': change.name });
   let before: ZoneRow | undefined;
   return audited(
     db,
@@ -37,10 +60,10 @@ export function updateZoneBy(db: Db, who: Who, id: number, change: { name?: stri
     },
     (after) => {
       if (!before || !after) return null;
-      const parts = [`zone ${id}`];
-      if (after.name !== before.name) parts.push(`name ${before.name} → ${after.name}`);
-      if (after.cost !== before.cost) parts.push(`cost ${before.cost} → ${after.cost}`);
-      return parts.length > 1 ? parts.join(', ') : null;
+      const parts = [`المنطقة ${id}`];
+      if (after.name !== before.name) parts.push(`الاسم ${before.name} ← ${after.name}`);
+      if (after.cost !== before.cost) parts.push(`السعر ${before.cost} ← ${after.cost}`);
+      return parts.length > 1 ? parts.join('، ') : null;
     },
   );
 }
@@ -56,12 +79,13 @@ export function removeZoneBy(db: Db, who: Who, id: number): boolean {
       zone = findZone(db, id);
       return removeZone(db, id);
     },
-    (removed) => (removed && zone ? `zone ${id} ${zone.name}, cost ${zone.cost}` : null),
+    (removed) => (removed && zone ? zoneDetail(zone) : null),
   );
 }
 
 export function createAccountBy(db: Db, who: Who, user: NewUser): UserRow {
-  return audited(db, who, 'user.add', () => createUser(db, user), (u) => `${u.user_type} ${u.username} (id ${u.id})`);
+  checkTexts({ username: user.username, name: user.name, phone: user.phone, address: user.address });
+  return audited(db, who, 'user.add', () => createUser(db, user), (u) => accountDetail(u));
 }
 
 /** False when there is no such account. */
@@ -69,18 +93,18 @@ export function archiveAccountBy(db: Db, who: Who, username: string): boolean {
   return audited(db, who, 'user.archive', () => archiveUser(db, username), (done) => (done ? accountName(db, username) : null));
 }
 
-/** False when there is no such account. */
-export function setPasswordBy(db: Db, who: Who, username: string, password: string): boolean {
+/** False when there is no such account. `hash`: the password's, made beforehand off the loop. */
+export function setPasswordBy(db: Db, who: Who, username: string, password: string, hash?: string): boolean {
   return audited(
     db,
     who,
     'user.password',
-    () => setPassword(db, username, password),
+    () => setPassword(db, username, password, hash),
     (done) => (done ? accountName(db, username) : null),
   );
 }
 
 function accountName(db: Db, username: string): string {
   const user = findUserByUsername(db, username);
-  return user ? `${user.user_type} ${user.username} (id ${user.id})` : username;
+  return user ? accountDetail(user) : username;
 }

@@ -13,10 +13,25 @@ function options(logN: number, r: number, p: number): ScryptOptions {
   return { N, r, p, maxmem: 256 * N * r + 1024 * 1024 };
 }
 
+function encoded(salt: Buffer, hash: Buffer): string {
+  return ['scrypt', LOG_N, R, P, salt.toString('base64url'), hash.toString('base64url')].join('$');
+}
+
+/** Blocks its thread for the whole scrypt run (100-300 ms): for the tool and start-up only. */
 export function hashPassword(password: string): string {
   const salt = randomBytes(SALT_LENGTH);
-  const hash = scryptSync(password.normalize('NFC'), salt, KEY_LENGTH, options(LOG_N, R, P));
-  return ['scrypt', LOG_N, R, P, salt.toString('base64url'), hash.toString('base64url')].join('$');
+  return encoded(salt, scryptSync(password.normalize('NFC'), salt, KEY_LENGTH, options(LOG_N, R, P)));
+}
+
+/** The same hash, computed in libuv's thread pool: what a running server uses. */
+export function hashPasswordOffLoop(password: string): Promise<string> {
+  const salt = randomBytes(SALT_LENGTH);
+  return new Promise((resolve, reject) => {
+    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options(LOG_N, R, P), (error, hash) => {
+      if (error) reject(error);
+      else resolve(encoded(salt, hash));
+    });
+  });
 }
 
 interface Parsed {

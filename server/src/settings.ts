@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './connections';
 import { DEFAULT_BUSY_WAIT_MS } from './db/busy';
-import { DEFAULT_CHANGE_LIMIT } from './limits';
+import { DEFAULT_CHANGE_LIMIT, DEFAULT_REFUSAL_LIMIT } from './limits';
+import { DEFAULT_OVERLOAD, type Overload } from './overload';
 
 export interface Settings {
   port: number;
@@ -14,6 +15,9 @@ export interface Settings {
   logLevel: string;
   busyWaitMs: number;
   changesPerMinute: number;
+  refusalsPerMinute: number;
+  consoleOrigins: string[];
+  overload: Overload;
   connections: ConnectionLimits;
 }
 
@@ -70,8 +74,33 @@ export function readSettings(env: Env = process.env): Settings {
     logLevel,
     busyWaitMs: number(env, 'DISPATCH_BUSY_WAIT_MS', DEFAULT_BUSY_WAIT_MS, (n) => Number.isInteger(n) && n >= 0 && n <= 10_000, 'whole milliseconds 0-10000'),
     changesPerMinute: number(env, 'DISPATCH_CHANGES_PER_MINUTE', DEFAULT_CHANGE_LIMIT.max, (n) => Number.isInteger(n) && n >= 1, 'a whole number above 0'),
+    refusalsPerMinute: number(env, 'DISPATCH_REFUSALS_PER_MINUTE', DEFAULT_REFUSAL_LIMIT.max, (n) => Number.isInteger(n) && n >= 1, 'a whole number above 0'),
     connections: connectionLimits(env),
+    consoleOrigins: origins(env, 'DISPATCH_CONSOLE_ORIGIN'),
+    overload: {
+      maxLoopDelayMs: number(env, 'DISPATCH_MAX_LOOP_DELAY_MS', DEFAULT_OVERLOAD.maxLoopDelayMs, (n) => Number.isInteger(n) && n >= 0, 'whole milliseconds, 0 to turn the check off'),
+      maxLoopUtilization: number(env, 'DISPATCH_MAX_LOOP_UTILIZATION', DEFAULT_OVERLOAD.maxLoopUtilization, (n) => n >= 0 && n <= 1, 'a share from 0 to 1, 0 to turn the check off'),
+    },
   };
+}
+
+/** A comma-separated list of origins such as https://dispatch.example (no path). */
+function origins(env: Env, name: string): string[] {
+  const raw = value(env, name);
+  if (raw === undefined) return [];
+  return raw.split(',').map((item) => {
+    const text = item.trim();
+    let origin = '';
+    try {
+      origin = new URL(text).origin;
+    } catch {
+      // reported below
+    }
+    if (origin === 'null' || !origin || origin !== text.replace(/\/$/, '').toLowerCase()) {
+      throw new SettingsError(`${name}: "${text}" is not an origin such as https://dispatch.example`);
+    }
+    return origin;
+  });
 }
 
 function connectionLimits(env: Env): ConnectionLimits {

@@ -1,6 +1,7 @@
-// The data API for the admin tool, tests and tooling that set up accounts and zones
-// without going through HTTP. Every function works on a handle from openDatabase (or the
-// `db` of a built server).
+// The data API for code outside the server (tests, the browser flows, benchmarks, scripts)
+// that sets up accounts and zones without going through HTTP. The server's own modules and
+// the operator tool import db/ directly; the lint rules keep them off this file. Every
+// function works on a handle from openDatabase (or the `db` of a built server).
 export { openDatabase, type Db } from './db/schema';
 export {
   createUser,

@@ -6,9 +6,21 @@ const CONTROL = /[\u0000-\u0008\u000A-\u001F\u007F-\u009F]/;
 const CONTROL_ALL = /[\u0000-\u001F\u007F-\u009F]/g;
 const LONE_SURROGATE = /\p{Surrogate}/u;
 
-/** Refuses a text of the API that holds control characters (a tab is allowed). */
+/**
+ * The one rule for text that is stored, whichever way it comes in (the API, the console,
+ * the tool): no control characters but tab, no lone surrogates. Gives why a text breaks
+ * it, or null. (Bytes that are not UTF-8 are refused where each way in decodes them.)
+ */
+export function textFault(value: string): string | null {
+  if (CONTROL.test(value)) return 'must not hold control characters';
+  if (LONE_SURROGATE.test(value)) return 'must not hold a lone surrogate';
+  return null;
+}
+
+/** Refuses a text of the API that breaks the rule, with 400. */
 export function checkPlainText(member: string, value: string): void {
-  if (CONTROL.test(value)) throw new Refusal(400, `${member} must not hold control characters`);
+  const fault = textFault(value);
+  if (fault) throw new Refusal(400, `${member} ${fault}`);
 }
 
 /** For a terminal: every control character, tab included, written as a \u escape. */

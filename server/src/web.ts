@@ -2,6 +2,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { privacyRoute } from './privacy';
 
 /** True when `root` holds a web build that can be served. */
 export function hasWebBuild(root: string): boolean {
@@ -22,14 +23,16 @@ function isAppPath(url: string): boolean {
 
 export async function registerWeb(app: FastifyInstance, webRoot: string | null): Promise<void> {
   const root = webRoot ? resolve(webRoot) : null;
+  privacyRoute(app);
   if (root) {
     await app.register(fastifyStatic, {
       root,
       prefix: '/',
       cacheControl: false,
       setHeaders(res, path) {
-        // Bundles carry a content hash in their name and never change; the page must be
-        // fetched afresh so a new export reaches the browser.
+        // Bundles carry a content hash in their name and never change; the page, the
+        // manifest and the service worker (sw.js and what it imports) must be fetched
+        // afresh, so that a new export reaches the browser and its worker updates.
         const hashed = path.includes(`${join('_expo', 'static')}`);
         res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       },

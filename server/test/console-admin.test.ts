@@ -36,7 +36,7 @@ describe('operator tool and the console', () => {
         'zone.remove', 'user.archive', 'user.password', 'user.add', 'service.pause', 'zone.update', 'zone.add',
       ].map((action) => [expect.stringMatching(/^tool\b/), action]),
     );
-    expect(audit.out).toContain('cost 4000 → 4500');
+    expect(audit.out).toContain('السعر 4000 ← 4500');
     expect((await admin('audit', '--limit', '2')).out).toContain('2 change(s)');
   });
 });

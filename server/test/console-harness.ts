@@ -22,6 +22,8 @@ export function form(fields: Record<string, string | number>): string {
 export class ConsoleClient {
   cookie = '';
   csrf = '';
+  /** The browser's address, when it is not 127.0.0.1. */
+  from?: string;
   constructor(private readonly h: Harness) {}
 
   static async signedIn(h: Harness, username = 'op', password = OPERATOR_PASSWORD): Promise<ConsoleClient> {
@@ -40,17 +42,20 @@ export class ConsoleClient {
   }
 
   async get(path: string, headers: Record<string, string> = {}): Promise<Answer> {
-    const answer = await send(`${this.h.baseUrl}${path}`, 'GET', { ...this.headers(), ...headers });
+    const answer = await send(`${this.h.baseUrl}${path}`, 'GET', { ...this.headers(), ...headers }, undefined, this.from);
     if (answer.status === 200 && answer.text.includes('name="_csrf"')) this.csrf = csrfOf(answer.text);
     return answer;
   }
 
-  post(path: string, fields: Record<string, string | number>, { csrf = true } = {}): Promise<Answer> {
+  post(
+    path: string, fields: Record<string, string | number>, { csrf = true, headers = {} as Record<string, string> } = {},
+  ): Promise<Answer> {
     const body = form(csrf ? { _csrf: this.csrf, ...fields } : fields);
     return send(`${this.h.baseUrl}${path}`, 'POST', {
       ...this.headers(),
       'Content-Type': 'application/x-www-form-urlencoded',
-    }, body);
+      ...headers,
+    }, body, this.from);
   }
 
   private headers(): Record<string, string> {

@@ -1,9 +1,10 @@
 import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../src/app';
-import { archiveUser, createUser, getServiceState, issueToken, listAudit, listZones, type UserRow, type ZoneRow } from '../src/store';
+import { archiveUser, createUser, getServiceState, issueToken, listAudit, listZones, type UserRow, type ZoneRow, writeAudit } from '../src/store';
 import { ConsoleClient, operator, OPERATOR_PASSWORD } from './console-harness';
 import { Harness, PASSWORD, send } from './harness';
 
@@ -126,6 +127,56 @@ describe('changes need the CSRF token of the session', () => {
   });
 });
 
+describe('posts from another origin', () => {
+  const own = () => h.baseUrl;
+  // What browsers send: Origin, and in newer ones Sec-Fetch-Site. A client that sends
+  // neither is no browser, so no other site's page can have made it send the post.
+  const cases: [string, 'refused' | 'taken', () => Record<string, string>][] = [
+    ['another site as Origin', 'refused', () => ({ Origin: 'https://elsewhere.example' })],
+    ['the same host on another port', 'refused', () => ({ Origin: own().replace(/:(\d+)$/, ':1') })],
+    ['Origin "null" alone', 'refused', () => ({ Origin: 'null' })],
+    ['Sec-Fetch-Site cross-site with our own Origin', 'refused', () => ({ Origin: own(), 'Sec-Fetch-Site': 'cross-site' })],
+    ['Sec-Fetch-Site same-site (a sibling host)', 'refused', () => ({ 'Sec-Fetch-Site': 'same-site' })],
+    ['our own Origin', 'taken', () => ({ Origin: own() })],
+    ['Origin "null" from our own page (its referrer policy hides the origin)', 'taken', () => ({ Origin: 'null', 'Sec-Fetch-Site': 'same-origin' })],
+    ['neither header', 'taken', () => ({})],
+  ];
+
+  test.each(cases)('sign-in with %s is %s', async (_case, outcome, headers) => {
+    const answer = await new ConsoleClient(h).post('/console/login', { username: 'op', password: OPERATOR_PASSWORD }, { csrf: false, headers: headers() });
+    if (outcome === 'refused') {
+      expect(answer.status).toBe(403);
+      expect(answer.headers['set-cookie']).toBeUndefined();
+      expect(count('console_sessions')).toBe(0);
+    } else {
+      expect(answer.status).toBe(303);
+      expect(answer.headers['set-cookie']).toBeDefined();
+    }
+  });
+
+  test('with its public origins set (behind a proxy), only those are its own, whatever the Host', async () => {
+    const proxied = await Harness.start({ loginLimit: { max: 1000, timeWindowMs: 60_000 }, consoleOrigins: ['https://dispatch.example'] });
+    try {
+      operator(proxied);
+      const signIn = (origin: string) =>
+        new ConsoleClient(proxied).post('/console/login', { username: 'op', password: OPERATOR_PASSWORD }, { csrf: false, headers: { Origin: origin } });
+      expect((await signIn(proxied.baseUrl)).status).toBe(403);
+      expect((await signIn('https://DISPATCH.example')).status).toBe(303);
+    } finally {
+      await proxied.stop();
+    }
+  });
+
+  test('a signed-in change with the right token but another Origin changes nothing', async () => {
+    const client = await ConsoleClient.signedIn(h);
+    const refused = await client.post('/console/service', { taking: '0' }, { headers: { Origin: 'https://elsewhere.example' } });
+    expect(refused.status).toBe(403);
+    expect(getServiceState(h.db).taking).toBe(true);
+    expect((await client.post('/console/service', { taking: '0' }, { headers: { Origin: own() } })).status).toBe(303);
+    expect(getServiceState(h.db).taking).toBe(false);
+  });
+});
+
 describe('who is let in where', () => {
   // An id that exists for every :id route, so a request that got through would act.
   const concrete = (url: string) => url.replace(/:id/g, '1');
@@ -181,7 +232,8 @@ describe('who is let in where', () => {
   test('the console pages load no inline script, style or handler, and send their own policy', async () => {
     const client = await ConsoleClient.signedIn(h);
     h.restaurant('r <b>');
-    for (const route of consoleRoutes().filter((r) => r.startsWith('GET '))) {
+    // The catch-all of unknown paths is the 404 page (web.test.ts).
+    for (const route of consoleRoutes().filter((r) => r.startsWith('GET ') && !r.endsWith('/*'))) {
       const answer = await client.get(concrete(route.split(' ')[1]));
       if (answer.status === 303) continue;
       expect([route, answer.status]).toEqual([route, 200]);
@@ -213,7 +265,7 @@ describe('the console and the app see the same data', () => {
     expect(state.state).toEqual([expect.objectContaining({ id: zone.id, name: 'الكرادة داخل', cost: 3500 })]);
     const orders = (await h.get('/api/Restarunt/orders', restToken)).json();
     expect(orders).toEqual([expect.objectContaining({ id: posted.id, address: 'الكرادة', cost: 3000 })]);
-    expect(listAudit(h.db, 1)[0]).toMatchObject({ action: 'zone.update', detail: 'zone 1, name الكرادة → الكرادة داخل, cost 3000 → 3500' });
+    expect(listAudit(h.db, 1)[0]).toMatchObject({ action: 'zone.update', detail: 'المنطقة 1، الاسم الكرادة ← الكرادة داخل، السعر 3000 ← 3500' });
   });
 
   test('a pause is answered 409 by the next new order, shown with who and when, and resuming lets orders in', async () => {
@@ -225,7 +277,7 @@ describe('the console and the app see the same data', () => {
     expect((await h.get('/api/Restarunt/State', restToken)).json().projectStatus).toBe(false);
     const page = (await client.get('/console/service')).text;
     expect(page).toContain('الخدمة متوقفة مؤقتاً');
-    expect(page).toContain('operator op');
+    expect(page).toContain('أُوقفت بواسطة <b>المشغل <bdi dir="ltr">op</bdi></b>');
     expect(page).toContain(`datetime="${new Date(h.clock.now).toISOString()}"`);
 
     await client.post('/console/service', { taking: '1' });
@@ -303,7 +355,22 @@ describe('accounts', () => {
 
     expect((await client.post(`/console/accounts/${driver.id}/archive`, {})).status).toBe(303);
     expect(await appSignIn('ali', password)).toBe(401);
-    expect(listAudit(h.db, 2).map((e) => e.detail)).toEqual([`Driver ali (id ${driver.id})`, `Driver ali (id ${driver.id})`]);
+    expect(listAudit(h.db, 2).map((e) => e.detail)).toEqual([`السائق ali (رقم ${driver.id})`, `السائق ali (رقم ${driver.id})`]);
+  });
+
+  test('new passwords are hashed off the event loop (polls do not wait behind scrypt), and they work', async () => {
+    const driver = h.driver('ali');
+    const client = await ConsoleClient.signedIn(h);
+    const blocking = jest.spyOn(crypto, 'scryptSync');
+    try {
+      const created = await client.post('/console/accounts', { type: 'Driver', username: 'new', name: 'ن', phone: '1', lat: '33', long: '44' });
+      const reset = await client.post(`/console/accounts/${driver.id}/password`, {});
+      expect(blocking).not.toHaveBeenCalled();
+      expect(await appSignIn('new', passwordOn(created.text)!)).toBe(200);
+      expect(await appSignIn('ali', passwordOn(reset.text)!)).toBe(200);
+    } finally {
+      blocking.mockRestore();
+    }
   });
 
   test.each([
@@ -325,5 +392,36 @@ describe('accounts', () => {
     expect((await client.post(`/console/accounts/${op.id}/archive`, {})).status).toBe(400);
     expect((await client.post(`/console/accounts/${op.id}/password`, {})).status).toBe(400);
     expect((await client.get('/console/orders')).status).toBe(200);
+  });
+});
+
+describe('the audit log in Arabic', () => {
+  test('names the operator and the tool by their roles in Arabic, with their user names kept as they are', async () => {
+    const client = await ConsoleClient.signedIn(h);
+    expect((await client.post(`/console/zones/${zone.id}`, { name: zone.name, cost: '3500' })).status).toBe(303);
+    h.clock.now += 1000;
+    writeAudit(h.db, { at: h.clock.now, actor: 'tool root', action: 'service.pause', detail: '' });
+    const page = (await client.get('/console/audit')).text;
+    const rows = [...page.matchAll(/<tr data-action="([\w.]+)">[\s\S]*?<td>(.*?)<\/td>\s*<td>(.*?)<\/td>/g)].map((m) => m.slice(1));
+    expect(rows).toEqual([
+      ['service.pause', 'أداة التشغيل <bdi dir="ltr">root</bdi>', 'إيقاف الخدمة مؤقتاً'],
+      ['zone.update', 'المشغل <bdi dir="ltr">op</bdi>', 'تعديل منطقة'],
+      ['console.signin', 'المشغل <bdi dir="ltr">op</bdi>', 'دخول إلى لوحة التشغيل'],
+    ]);
+    expect(page).toContain('المنطقة 1، السعر 3000 ← 3500');
+  });
+
+  test('every page carries the outage banner, hidden until a refresh fails, and its script', async () => {
+    const client = await ConsoleClient.signedIn(h);
+    const page = (await client.get('/console/orders')).text;
+    expect(page).toContain(
+      '<p id="outage" class="banner outage" role="alert" hidden>لا يصل التحديث من الخادم: ما يظهر هنا قد لا يكون آخر الأحوال، وتُعاد المحاولة تلقائياً.</p>',
+    );
+    expect(page).toContain('<script src="/console/static/console.js" defer></script>');
+    // The sign-in page carries it too, before any session.
+    const script = await h.call('GET', '/console/static/console.js');
+    expect(script.status).toBe(200);
+    expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(script.text).toContain("getElementById('outage')");
   });
 });

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { listZones } from '../src/store';
+import { listAudit, listZones } from '../src/store';
 import { Harness } from './harness';
 
 jest.setTimeout(30_000);
@@ -37,6 +37,29 @@ test('demo mode seeds an empty database once, with fresh passwords that sign in 
     expect(second.server.demoAccounts).toEqual([]);
     expect(listZones(second.db)).toEqual(zones);
     await second.stop({ keep: true });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("the demo seeding is in the audit log as the operator tool's own changes, each zone and account", async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'dispatch-demo-'));
+  try {
+    const h = await Harness.start({ demo: true }, dir);
+    try {
+      const entries = listAudit(h.db, 20).reverse();
+      expect(entries.map((e) => [e.actor, e.action, e.detail])).toEqual([
+        ['tool demo', 'zone.add', 'المنطقة 1 الكرادة، السعر 3000'],
+        ['tool demo', 'zone.add', 'المنطقة 2 الجادرية، السعر 4000'],
+        ['tool demo', 'zone.add', 'المنطقة 3 زيونة، السعر 4000'],
+        ['tool demo', 'zone.add', 'المنطقة 4 المنصور، السعر 5000'],
+        ['tool demo', 'zone.add', 'المنطقة 5 الأعظمية، السعر 6000'],
+        ['tool demo', 'user.add', 'المطعم demo-restaurant (رقم 1)'],
+        ['tool demo', 'user.add', 'السائق demo-driver (رقم 2)'],
+      ]);
+    } finally {
+      await h.stop();
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -1,5 +1,5 @@
 import { DRIVER_OWN, OFFERS, RESTAURANT_CURRENT, RESTAURANT_HISTORY } from '../src/db/orders';
-import { DEFAULT_CHANGE_LIMIT } from '../src/limits';
+import { DEFAULT_CHANGE_LIMIT, DEFAULT_REFUSAL_LIMIT } from '../src/limits';
 import { createOrder, NOT_YET, type UserRow, type ZoneRow } from '../src/store';
 import { Harness, HOUR, ISO_UTC, ORDER_MEMBERS, START } from './harness';
 
@@ -243,6 +243,40 @@ describe('state changes per driver', () => {
 
     h.clock.now = START + DEFAULT_CHANGE_LIMIT.windowMs;
     expect((await h.post('/api/Driver/ReservedOrder', token, { orderID: ids[max - 1] })).status).toBe(200);
+  });
+});
+
+describe('refused state changes', () => {
+  test('lost races do not use up the changes a driver needs: after 40 refusals in a minute it still picks up and delivers', async () => {
+    const token = h.token(h.driver('honest'));
+    const rival = h.token(h.driver('rival'));
+    const held = order();
+    const taken = order();
+    expect((await h.post('/api/Driver/ReservedOrder', token, { orderID: held })).status).toBe(200);
+    expect((await h.post('/api/Driver/ReservedOrder', rival, { orderID: taken })).status).toBe(200);
+    const lost = [];
+    for (let i = 0; i < DEFAULT_CHANGE_LIMIT.max + 10; i += 1) {
+      lost.push((await h.post('/api/Driver/ReservedOrder', token, { orderID: taken })).status);
+    }
+    expect(new Set(lost)).toEqual(new Set([409]));
+    expect((await h.post('/api/Driver/OrderShipped', token, { orderID: held })).status).toBe(200);
+    expect((await h.post('/api/Driver/OrderDelivered', token, { orderID: held })).status).toBe(200);
+  });
+
+  test('past their own looser limit, refusals are 429 with Retry-After until the minute has passed', async () => {
+    const token = h.token(h.driver('hammer'));
+    const taken = order();
+    const free = order();
+    await h.post('/api/Driver/ReservedOrder', h.token(h.driver('rival')), { orderID: taken });
+    for (let i = 0; i < DEFAULT_REFUSAL_LIMIT.max; i += 1) {
+      expect((await h.post('/api/Driver/ReservedOrder', token, { orderID: taken })).status).toBe(409);
+    }
+    const blocked = await h.post('/api/Driver/ReservedOrder', token, { orderID: free });
+    expect(blocked.status).toBe(429);
+    expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
+    expect(h.db.prepare('SELECT status FROM orders WHERE id = ?').get(free)).toEqual({ status: 0 });
+    h.clock.now += DEFAULT_REFUSAL_LIMIT.windowMs;
+    expect((await h.post('/api/Driver/ReservedOrder', token, { orderID: free })).status).toBe(200);
   });
 });
 

@@ -28,6 +28,8 @@ export interface CallOptions {
   /** Sent as is instead of `body`. */
   raw?: string | Buffer;
   headers?: Record<string, string>;
+  /** The client's own address, another loopback one (127.0.0.2) for a second client. */
+  from?: string;
 }
 
 export class Harness {
@@ -91,7 +93,7 @@ export class Harness {
     if (options.body !== undefined) payload = JSON.stringify(options.body);
     headers['Content-Type'] = payload === undefined ? 'application/json' : 'application/json; charset=utf-8';
     Object.assign(headers, options.headers);
-    return send(`${this.baseUrl}${path}`, method, headers, payload);
+    return send(`${this.baseUrl}${path}`, method, headers, payload, options.from);
   }
 
   post(path: string, token: string, body: unknown): Promise<Answer> {
@@ -109,9 +111,11 @@ export class Harness {
 }
 
 /** One request on its own connection, like the app makes. */
-export function send(url: string, method: string, headers: Record<string, string>, payload?: string | Buffer): Promise<Answer> {
+export function send(
+  url: string, method: string, headers: Record<string, string>, payload?: string | Buffer, localAddress?: string,
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { method, headers, agent: false }, (res) => {
+    const req = request(url, { method, headers, agent: false, localAddress }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => {

@@ -186,7 +186,7 @@ test('while another process holds the write lock, polls are answered and a write
 
 // npm start checks the port before its web export; the server checks it again when it listens.
 test.each([
-  ['npm start', [join(__dirname, '..', '..', 'scripts', 'start.mjs')]],
+  ['npm start', ['--import', 'tsx', join(__dirname, '..', '..', 'scripts', 'start.mts')]],
   ['the server', ['--import', 'tsx', MAIN]],
 ])('a port in use stops %s with one line naming the port and PORT, and keeps the demo accounts for the next start', async (_case, args) => {
   const blocker = createServer();

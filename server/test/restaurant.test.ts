@@ -42,6 +42,59 @@ describe('new order', () => {
   });
 });
 
+describe('new order with an Idempotency-Key', () => {
+  const send = (key: string, who = token, zoneId = zone.id) =>
+    h.call('POST', '/api/Restarunt/NewOrder', { token: who, body: { id: zoneId, name: '', cost: 0 }, headers: { 'Idempotency-Key': key } });
+  const orderCount = () => (h.db.prepare('SELECT count(*) AS n FROM orders').get() as { n: number }).n;
+
+  test('a repeated key answers the first order with 200 and makes no second one', async () => {
+    const first = await send('k-1');
+    const again = await send('k-1');
+    expect([first.status, again.status]).toEqual([200, 200]);
+    expect(again.json().id).toBe(first.json().id);
+    expect(orderCount()).toBe(1);
+    // Another key is another order.
+    expect((await send('k-2')).json().id).not.toBe(first.json().id);
+    expect(orderCount()).toBe(2);
+  });
+
+  test('a key is the restaurant\'s own, kept for a day, and tied to its zone', async () => {
+    const other = h.restaurant('other');
+    const first = (await send('k-1')).json();
+    expect((await send('k-1', h.token(other))).json().id).not.toBe(first.id);
+
+    const elsewhere = h.zone('الكرادة', 3000);
+    expect((await send('k-1', token, elsewhere.id)).status).toBe(422);
+
+    h.clock.now += 24 * HOUR + 1;
+    expect((await send('k-1')).json().id).not.toBe(first.id);
+    expect(orderCount()).toBe(3);
+  });
+
+  test('a retry while the service is paused still answers the order made before', async () => {
+    const first = (await send('k-1')).json();
+    setProjectStatus(h.db, false);
+    const again = await send('k-1');
+    expect(again.status).toBe(200);
+    expect(again.json().id).toBe(first.id);
+  });
+
+  test.each([
+    ['empty', ''],
+    ['with a space', 'a b'],
+    ['longer than 128 characters', 'k'.repeat(129)],
+    ['not ASCII', 'clé'],
+  ])('a key %s is refused and nothing is written', async (_case, key) => {
+    const answer = await h.call('POST', '/api/Restarunt/NewOrder', {
+      token,
+      body: { id: zone.id, name: '', cost: 0 },
+      headers: { 'Idempotency-Key': key },
+    });
+    expect(answer.status).toBe(400);
+    expect(orderCount()).toBe(0);
+  });
+});
+
 describe('order lists', () => {
   function finish(id: number, status: 3 | 4, at: number) {
     h.exec('UPDATE orders SET status = ?, finished_at = ? WHERE id = ?', status, at, id);

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { request } from 'node:https';
+import { Agent, request } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,8 +23,9 @@ describe('settings from the environment', () => {
   test('defaults', () => {
     expect(readSettings({})).toEqual({
       port: 8080, host: '127.0.0.1', dbPath: './data/dispatch.sqlite', demo: false, tokenDays: 30, offerKm: 10,
-      tls: null, logLevel: 'info', busyWaitMs: 200, changesPerMinute: 30,
-      connections: { headersTimeoutMs: 10_000, bodyTimeoutMs: 15_000, maxConnections: 1000, maxConnectionsPerAddress: 100 },
+      tls: null, logLevel: 'info', busyWaitMs: 200, changesPerMinute: 30, refusalsPerMinute: 120, consoleOrigins: [],
+      overload: { maxLoopDelayMs: 100, maxLoopUtilization: 0.97 },
+      connections: { headersTimeoutMs: 10_000, bodyTimeoutMs: 15_000, maxConnections: 1000, maxConnectionsPerAddress: 500 },
     });
   });
 
@@ -32,12 +33,13 @@ describe('settings from the environment', () => {
     const settings = readSettings({
       PORT: '9000', HOST: '0.0.0.0', DISPATCH_DB: '/srv/d.sqlite', DISPATCH_DEMO: '1', DISPATCH_TOKEN_DAYS: '7',
       DISPATCH_OFFER_KM: '20040', DISPATCH_TLS_CERT: CERT, DISPATCH_TLS_KEY: KEY, DISPATCH_LOG_LEVEL: 'warn',
-      DISPATCH_BUSY_WAIT_MS: '50', DISPATCH_CHANGES_PER_MINUTE: '12', DISPATCH_HEADERS_TIMEOUT_MS: '4000',
+      DISPATCH_BUSY_WAIT_MS: '50', DISPATCH_CHANGES_PER_MINUTE: '12', DISPATCH_REFUSALS_PER_MINUTE: '40', DISPATCH_MAX_LOOP_DELAY_MS: '0', DISPATCH_MAX_LOOP_UTILIZATION: '0.9', DISPATCH_CONSOLE_ORIGIN: 'https://dispatch.example, http://10.0.0.5:8080', DISPATCH_HEADERS_TIMEOUT_MS: '4000',
       DISPATCH_BODY_TIMEOUT_MS: '8000', DISPATCH_MAX_CONNECTIONS: '300', DISPATCH_MAX_CONNECTIONS_PER_ADDRESS: '20',
     });
     expect(settings).toMatchObject({
       port: 9000, host: '0.0.0.0', dbPath: '/srv/d.sqlite', demo: true, tokenDays: 7, offerKm: 20040, logLevel: 'warn',
-      busyWaitMs: 50, changesPerMinute: 12,
+      busyWaitMs: 50, changesPerMinute: 12, refusalsPerMinute: 40, consoleOrigins: ['https://dispatch.example', 'http://10.0.0.5:8080'],
+      overload: { maxLoopDelayMs: 0, maxLoopUtilization: 0.9 },
       connections: { headersTimeoutMs: 4000, bodyTimeoutMs: 8000, maxConnections: 300, maxConnectionsPerAddress: 20 },
     });
     expect(settings.tls?.cert.toString()).toContain('BEGIN CERTIFICATE');
@@ -60,6 +62,11 @@ describe('settings from the environment', () => {
     ['DISPATCH_LOG_LEVEL', { DISPATCH_LOG_LEVEL: 'loud' }],
     ['DISPATCH_BUSY_WAIT_MS', { DISPATCH_BUSY_WAIT_MS: '2.5' }],
     ['DISPATCH_CHANGES_PER_MINUTE', { DISPATCH_CHANGES_PER_MINUTE: '0' }],
+    ['DISPATCH_REFUSALS_PER_MINUTE', { DISPATCH_REFUSALS_PER_MINUTE: '1.5' }],
+    ['DISPATCH_MAX_LOOP_UTILIZATION', { DISPATCH_MAX_LOOP_UTILIZATION: '97' }],
+    ['DISPATCH_MAX_LOOP_DELAY_MS', { DISPATCH_MAX_LOOP_DELAY_MS: '-1' }],
+    ['DISPATCH_CONSOLE_ORIGIN', { DISPATCH_CONSOLE_ORIGIN: 'https://dispatch.example/console' }],
+    ['DISPATCH_CONSOLE_ORIGIN', { DISPATCH_CONSOLE_ORIGIN: 'dispatch.example' }],
     ['DISPATCH_BODY_TIMEOUT_MS', { DISPATCH_BODY_TIMEOUT_MS: '0' }],
     ['DISPATCH_HEADERS_TIMEOUT_MS', { DISPATCH_HEADERS_TIMEOUT_MS: '20000' }],
     ['DISPATCH_MAX_CONNECTIONS_PER_ADDRESS', { DISPATCH_MAX_CONNECTIONS_PER_ADDRESS: 'many' }],
@@ -90,6 +97,35 @@ test('with a certificate and key the server speaks HTTPS, and pins it with HSTS'
     // Under TLS the browser is told to keep to https for a year.
     expect(hsts).toBe('max-age=31536000');
   } finally {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('under TLS, a connection past its address\'s cap is answered 503 too, once its handshake is done', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'dispatch-tls-'));
+  const server = await buildServer({
+    dbPath: join(dir, 'd.sqlite'),
+    https: { cert: readFileSync(CERT), key: readFileSync(KEY) },
+    maxConnectionsPerAddress: 1,
+  });
+  const keptAlive = new Agent({ keepAlive: true, maxSockets: 1, ca: readFileSync(CERT) });
+  try {
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = server.app.server.address() as AddressInfo;
+    const status = (agent: Agent | false) =>
+      new Promise<number>((resolve, reject) => {
+        const req = request({ host: '127.0.0.1', port, path: '/api/Restarunt/State', ca: readFileSync(CERT), agent }, (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    expect(await status(keptAlive)).toBe(401);
+    expect(await status(false)).toBe(503);
+  } finally {
+    keptAlive.destroy();
     await server.close();
     rmSync(dir, { recursive: true, force: true });
   }

@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ConsoleClient, operator } from './console-harness';
 import { Harness } from './harness';
 
 jest.setTimeout(30_000);
@@ -15,12 +16,23 @@ beforeAll(async () => {
   writeFileSync(join(web, 'index.html'), PAGE);
   writeFileSync(join(web, '_expo', 'static', 'js', 'web', 'index-abc123.js'), 'console.log("app");');
   writeFileSync(join(web, 'favicon.ico'), Buffer.from([0, 0, 1, 0]));
+  writeFileSync(join(web, 'manifest.webmanifest'), '{"name":"دالفورا"}');
+  writeFileSync(join(web, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   h = await Harness.start({ webRoot: web });
 });
 afterAll(async () => {
   await h.stop();
   rmSync(web, { recursive: true, force: true });
 });
+
+let console_: ConsoleClient | null = null;
+async function signedInConsole(): Promise<ConsoleClient> {
+  if (!console_) {
+    operator(h);
+    console_ = await ConsoleClient.signedIn(h);
+  }
+  return console_;
+}
 
 describe('web build', () => {
   test.each(['/', '/driver', '/restaurant/history?tab=1'])('GET %s answers the page', async (path) => {
@@ -77,6 +89,55 @@ describe('web build', () => {
     // react-native-web writes its styles into <style> elements at run time.
     expect(directives['style-src']).toEqual(["'self'", "'unsafe-inline'"]);
     expect(policy).not.toMatch(/unsafe-eval|\*|https?:|data:|blob:/);
+  });
+
+  // The app's page is for the app's screens: the console's own paths keep its 404 and policy.
+  test.each([
+    ['GET', '/console/no-such-page', 'signed out'],
+    ['GET', '/console/orders/x/y', 'signed in'],
+    ['HEAD', '/console/nothing', 'signed in'],
+  ])('%s %s (%s) is the console\'s answer, not the app\'s page', async (method, path, who) => {
+    const client = who === 'signed in' ? await signedInConsole() : null;
+    const answer = await h.call(method, path, { headers: client ? { Cookie: client.cookie } : {} });
+    expect(answer.text).not.toContain('id="root"');
+    expect(answer.headers['cache-control']).toBe('no-store');
+    expect(answer.headers['content-security-policy']).not.toContain('unsafe-inline');
+    if (client) {
+      expect(answer.status).toBe(404);
+      if (method === 'GET') expect(answer.text).toContain('الصفحة غير موجودة');
+    } else {
+      expect([answer.status, answer.headers.location]).toEqual([303, '/console/login']);
+    }
+  });
+
+  test.each([
+    ['the manifest', '/manifest.webmanifest', /^application\/manifest\+json/],
+    ['the service worker', '/sw.js', /^application\/javascript/],
+  ])('%s is served with its type and revalidated on every load', async (_case, path, type) => {
+    const answer = await h.call('GET', path);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toMatch(type);
+    expect(answer.headers['cache-control']).toBe('no-cache');
+  });
+
+  test("the page's policy lets it load its own manifest and register its own worker", async () => {
+    for (const path of ['/', '/sw.js']) {
+      const policy = (await h.call('GET', path)).headers['content-security-policy'] as string;
+      expect(policy).toContain("manifest-src 'self'");
+      expect(policy).toContain("worker-src 'self'");
+      // The worker runs under its own response's policy: it may import its scripts and fetch this origin.
+      expect(policy).toContain("script-src 'self'");
+      expect(policy).toContain("connect-src 'self'");
+    }
+  });
+
+  test('the privacy page is a plain Arabic page, right to left, never the app', async () => {
+    const answer = await h.call('GET', '/Home/Privacy', { headers: { Accept: 'text/html' } });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toMatch(/^text\/html; charset=utf-8/);
+    expect(answer.text).toMatch(/<html lang="ar" dir="rtl">/);
+    expect(answer.text).toContain('سياسة الخصوصية');
+    expect(answer.text).not.toContain('id="root"');
   });
 
   test('the API still answers beside the build', async () => {

@@ -17,6 +17,13 @@ export const OrderState = {
   rejected: 4,
 } as const;
 
+/** Orders in a list that this driver holds reserved; the reserve buttons count them at each tap. */
+export function countReserved(orders: readonly Order[]): number {
+  let reserved = 0;
+  for (const order of orders) if (order.status === OrderState.reserved) reserved += 1;
+  return reserved;
+}
+
 /**
  * The driver workspace: the orders offered for the driver's position and the values the
  * dashboard shows. Nothing here starts by itself: the dashboard's refresh cycle and the
@@ -33,18 +40,23 @@ export class DriverController extends Controller {
   rejectReason = '';
   totalCount = 0;
 
-  /** Starts one poll and returns at once. */
-  getDriverOrders(): void {
+  /**
+   * Starts one poll and returns at once. The promise never rejects and settles when the poll
+   * has ended, however far it got (the background task waits on it; screens do not).
+   */
+  getDriverOrders(): Promise<void> {
     // A poll that cannot finish (no position, no server, an unreadable answer) leaves the rest as it is.
-    this.poll().catch(() => undefined);
+    return this.poll().catch(() => undefined);
   }
 
   /** Returns at once; the server's answer replaces `orders` when it arrives. */
   sendChangeOrdersStatus(orderId: number, state: number, { number = '' }: { number?: string } = {}): void {
     if (state <= OrderState.open) return;
+    const token = this.authToken;
     new AppRequests()
-      .sendChangeOrderState(orderId, state, this.authToken, number)
+      .sendChangeOrderState(orderId, state, token, number)
       .then((orders) => {
+        if (this.authToken !== token) return;
         // A refused change answers an empty list: the dashboard shows that until the next poll.
         this.orders = orders;
         this.update();
@@ -53,9 +65,15 @@ export class DriverController extends Controller {
   }
 
   private async poll(): Promise<void> {
+    // An answer for an account that has signed out since (or been replaced) is dropped.
+    const token = this.authToken;
+    const signedOut = () => this.authToken !== token;
     const cached = await new SharedPref().getlastOrders();
+    if (signedOut()) return;
     const { lat, long } = await location.getCurrentPosition();
-    const text = await new AppRequests().driverOrders({ lat, long }, this.authToken);
+    if (signedOut()) return;
+    const text = await new AppRequests().driverOrders({ lat, long }, token);
+    if (signedOut()) return;
     this.reservedCount = 0;
     if (text !== undefined && text !== cached) {
       // Whether the system shows it is its own matter; the poll goes on either way.
@@ -65,10 +83,11 @@ export class DriverController extends Controller {
     }
     this.orders = [];
     if (text === undefined) return;
+    // Cached before decoding, so an answer that cannot be read alerts once, not at every poll.
+    new SharedPref().setlastOrders(text).catch(() => undefined);
     const model = ordersModelFromJson(text);
     this.orders = model.orders;
     this.totalCount = model.totalOrderCount;
-    new SharedPref().setlastOrders(text).catch(() => undefined);
     this.update();
   }
 }

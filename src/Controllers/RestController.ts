@@ -4,7 +4,8 @@ import type { XOrder } from '../mdoels/Rest/restordersmodel';
 import { XOrderFromJson } from '../mdoels/Rest/restordersmodel';
 import type { Adress } from '../mdoels/Rest/statesmodel';
 import { debugLog } from '../platform/debugLog';
-import { AppRequests } from '../Services/AppRequests';
+import { answeredUnreadably, AppRequests } from '../Services/AppRequests';
+import { newIdempotencyKey } from '../Services/idempotencyKey';
 import { drawNotificationId, Noti } from '../Services/Notif';
 import { SharedPref } from '../Services/shared_pr';
 
@@ -45,6 +46,11 @@ export class RestController extends Controller {
   historyOrders: XOrder[] = [];
   zones: Adress[] = [];
   selectedZone: Adress = unchosenZone();
+  /**
+   * The idempotency key of each zone's order whose outcome is not known to be an acceptance.
+   * Sending that zone again re-sends its key, so a retry after a time-out cannot make two orders.
+   */
+  private readonly orderKeys = new Map<number, string>();
 
   /**
    * One poll of the server. Callers need not wait: the returned promise never rejects and
@@ -74,35 +80,50 @@ export class RestController extends Controller {
       return;
     }
     const zone = this.selectedZone;
+    const token = this.authToken;
+    let key = this.orderKeys.get(zone.id);
+    if (key === undefined) {
+      key = newIdempotencyKey();
+      this.orderKeys.set(zone.id, key);
+    }
     this.isSending = true;
     this.update();
     let accepted = false;
     try {
-      accepted = (await new AppRequests().sendNewOrder({ id: zone.id, name: zone.name, cost: zone.cost }, this.authToken)) !== undefined;
-    } catch {
-      // No connection or an unreadable answer: the order may not be there, so say so.
+      const body = { id: zone.id, name: zone.name, cost: zone.cost };
+      accepted = (await new AppRequests().sendNewOrder(body, token, key)) !== undefined;
+    } catch (error) {
+      // A 200 whose record cannot be read still made the order. A time-out or a dropped
+      // connection leaves it unknown: the key stays, and the message invites a safe retry.
+      accepted = answeredUnreadably(error);
     }
+    this.isSending = false;
+    // Signed out meanwhile: the sign-in screen has nothing to do with this order.
+    if (this.authToken !== token) return;
     if (!accepted) {
       // The zone stays chosen, so sending again is one tap away.
-      this.isSending = false;
       this.update();
       showMessageBar(ERROR_TITLE, NOT_SENT_MESSAGE);
       return;
     }
-    this.isSending = false;
+    this.orderKeys.delete(zone.id);
     this.selectedZone = unchosenZone();
     // No update here: the poll's own signal shows the cleared sheet with the new order in the list.
     await this.isThereAnyUpdates();
   }
 
   private async poll(track: (work: Promise<unknown>) => void): Promise<void> {
+    // Every answer for an account that has signed out since (or been replaced) is dropped.
+    const token = this.authToken;
+    const signedOut = () => this.authToken !== token;
     let cached = await new SharedPref().getlastOrders();
+    if (signedOut()) return;
     if (cached === undefined) {
       cached = '';
       track(new SharedPref().setlastOrders(''));
     }
-    const answer = await new AppRequests().getOrders(this.authToken);
-    if (answer === undefined) return;
+    const answer = await new AppRequests().getOrders(token);
+    if (answer === undefined || signedOut()) return;
 
     // Exact text equality: any change of the server's text, even spacing, is news.
     if (answer !== cached) {
@@ -117,17 +138,19 @@ export class RestController extends Controller {
 
     this.currentOrders = XOrderFromJson(answer);
 
-    const states = new AppRequests().getStates(this.authToken);
+    const states = new AppRequests().getStates(token);
     // Not waiting for the state: the current orders are what the user came for.
     this.update();
     const state = await states;
+    if (signedOut()) return;
     if (!state) {
       this.serviceOpen = false;
       return;
     }
     this.serviceOpen = state.projectStatus;
     this.zones = state.state;
+    const history = await new AppRequests().getOrdersHestory(token);
     // Shown at the next update signal, normally the next poll's.
-    this.historyOrders = await new AppRequests().getOrdersHestory(this.authToken);
+    if (!signedOut()) this.historyOrders = history;
   }
 }

@@ -1,4 +1,3 @@
-import { offAll } from '../kit/navigation';
 import { int, recordCodec, text, toJsonText } from '../mdoels/json';
 import { loginBodyToJson, type LoginBody } from '../mdoels/AppRequestsModels/loginbody';
 import { ordersBodyToJson, type OrdersBody } from '../mdoels/AppRequestsModels/Driv/ordersbody';
@@ -19,6 +18,15 @@ import { SharedPref } from './shared_pr';
 import { decodeText, encodeUtf8 } from './textCodec';
 
 type Header = [string, string];
+
+/**
+ * Whether a failed request got a 200 whose body could not be read: the server did what was
+ * asked, only its answer is unusable (unlike a time-out or a refused connection, where it is
+ * unknown whether the request arrived).
+ */
+export function answeredUnreadably(error: unknown): boolean {
+  return error instanceof RequestFailure && error.kind === 'bad-data';
+}
 
 // The bodies of a state change and of its rejection reason go through the records' writers,
 // which refuse an id that is no integer instead of sending null or a fraction.
@@ -76,8 +84,14 @@ export class AppRequests {
     return answer.read(ordersModelFromJson).orders;
   }
 
-  async sendNewOrder(body: NewOrderBody, token: string): Promise<NewOrderResponseModel | undefined> {
-    const answer = await this.post(this.restNewOrderPath, authorised(token), newOrderBodyToJson(body));
+  /**
+   * `idempotencyKey` goes out as the Idempotency-Key header: the same key sent again after a
+   * time-out lets the server answer the order it made instead of making a second one.
+   */
+  async sendNewOrder(body: NewOrderBody, token: string, idempotencyKey?: string): Promise<NewOrderResponseModel | undefined> {
+    const headers: Header[] = authorised(token);
+    if (idempotencyKey !== undefined) headers.push(['Idempotency-Key', idempotencyKey]);
+    const answer = await this.post(this.restNewOrderPath, headers, newOrderBodyToJson(body));
     return answer.status === 200 ? answer.read(newOrderResponseModelFromJson) : undefined;
   }
 
@@ -97,11 +111,13 @@ export class AppRequests {
     return answer.status === 200 ? answer.read(XOrderFromJson) : [];
   }
 
-  /** Signs out on this phone only: the server is not told. The clearing write is not waited for. */
+  /**
+   * Clears the saved login on this phone only: the server is not told. The clearing write is
+   * not waited for. Leaving the dashboard is the caller's part (the signed-in account's logout).
+   */
   logout(): void {
     // A store that cannot be loaded must not leave a stray rejection behind.
     new SharedPref().setToken([]).catch(() => undefined);
-    offAll('LoginView');
   }
 
   private statePath(state: number): string {

@@ -20,7 +20,8 @@ export const settings = {
   apiHost: nonEmpty(process.env.EXPO_PUBLIC_API_HOST) ?? DEFAULTS.apiHost,
   /** Full base URL override (including "/api"), for a local server during development. */
   apiBaseUrl: nonEmpty(process.env.EXPO_PUBLIC_API_BASE_URL),
-  privacyHost: nonEmpty(process.env.EXPO_PUBLIC_PRIVACY_HOST) ?? DEFAULTS.privacyHost,
+  /** Unset, the web build opens the page of the server that served it. */
+  privacyHost: nonEmpty(process.env.EXPO_PUBLIC_PRIVACY_HOST),
   supportPhone: nonEmpty(process.env.EXPO_PUBLIC_SUPPORT_PHONE) ?? DEFAULTS.supportPhone,
   requestTimeoutMs: positiveInt(process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS) ?? DEFAULTS.requestTimeoutMs,
 };
@@ -61,6 +62,12 @@ export function checkedBaseUrl(candidate: string): string {
   return candidate.replace(/\/+$/, '');
 }
 
+/**
+ * The privacy-policy page: on the configured host; without one, the web build's own server
+ * (which serves the page) and the Android build's default host.
+ */
 export function privacyPolicyUrl(): string {
-  return `https://${settings.privacyHost}/Home/Privacy`;
+  if (settings.privacyHost) return `https://${settings.privacyHost}/Home/Privacy`;
+  const origin = Platform.OS === 'web' && typeof window !== 'undefined' ? window.location?.origin : undefined;
+  return origin ? `${origin}/Home/Privacy` : `https://${DEFAULTS.privacyHost}/Home/Privacy`;
 }

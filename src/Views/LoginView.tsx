@@ -9,6 +9,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { LoginController } from '../Controllers/LoginController';
 import { arabicFont } from '../kit/fonts';
+import { columnWidth } from '../kit/phoneColumn';
 import { useScreenController } from '../kit/registry';
 import { red } from '../kit/theme';
 import { privacyPolicyUrl, settings } from '../Services/settings';
@@ -27,7 +28,9 @@ const MOVE = { duration: 500, easing: Easing.bezier(0.25, 0.1, 0.25, 1.0) };
  */
 export function LoginView() {
   const controller = useScreenController(LoginController, () => new LoginController());
-  const { width, height } = useWindowDimensions();
+  const { width: windowWidth, height } = useWindowDimensions();
+  // The welcome stage and the sign-in card keep a phone's width; the picture behind fills the window.
+  const width = columnWidth(windowWidth);
   const insets = useSafeAreaInsets();
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
@@ -66,20 +69,22 @@ export function LoginView() {
 
   return (
     <View style={styles.screen}>
-      <Reveal width={width} height={height}>
+      <Reveal width={windowWidth} height={height}>
         <Background />
         <Animated.View style={[styles.column, columnStyle]} onLayout={onColumnLayout} testID="login-column">
-          <View style={{ height: height / 6 }} />
-          <WelcomeStage width={width} onOpenSignIn={openSignIn} onContact={() => void launchCaller(settings.supportPhone)} />
-          <View style={{ height: 2 * height }} />
-          <SignInCard
-            controller={controller}
-            width={width}
-            height={height}
-            fields={{ username, password, onUsername: setUsername, onPassword: setPassword }}
-          />
-          <Text style={styles.rights}>جميع الحقوق محفوظة لشركة دالفورا © 2023</Text>
-          <View style={{ height: height / 3 }} />
+          <View style={{ width, alignSelf: 'center' }}>
+            <View style={{ height: height / 6 }} />
+            <WelcomeStage width={width} onOpenSignIn={openSignIn} onContact={() => void launchCaller(settings.supportPhone)} />
+            <View style={{ height: 2 * height }} />
+            <SignInCard
+              controller={controller}
+              width={width}
+              height={height}
+              fields={{ username, password, onUsername: setUsername, onPassword: setPassword }}
+            />
+            <Text style={styles.rights}>جميع الحقوق محفوظة لشركة دالفورا © 2023</Text>
+            <View style={{ height: height / 3 }} />
+          </View>
         </Animated.View>
         <PrivacyStrip bottom={insets.bottom + 10} onPress={() => void launchCaller(privacyPolicyUrl())} />
       </Reveal>
@@ -90,7 +95,7 @@ export function LoginView() {
           size={28}
           onPress={back}
           accessibilityLabel="back"
-          style={[styles.back, { top: insets.top }]}
+          style={[styles.back, { top: insets.top, left: (windowWidth - width) / 2 }]}
           testID="login-back"
         />
       )}
@@ -130,5 +135,5 @@ const styles = StyleSheet.create({
     writingDirection: 'rtl',
     marginTop: 16,
   },
-  back: { position: 'absolute', left: 0 },
+  back: { position: 'absolute' },
 });

@@ -1,6 +1,8 @@
 import { DriverController } from '../Controllers/DriverController';
 import { RestController } from '../Controllers/RestController';
+import { joinPolling } from '../Controllers/signedInAccount';
 import { put } from '../kit/registry';
+import { POLL_PERIOD_MS } from '../kit/pollPeriod';
 import { backgroundScheduler } from '../platform/backgroundScheduler';
 import type { PeriodicTaskRequest } from '../platform/backgroundScheduler/types';
 import { debugLog } from '../platform/debugLog';
@@ -16,7 +18,6 @@ export const POLLING_TASK: PeriodicTaskRequest = {
   requiresNetwork: true,
 };
 
-export const POLL_PERIOD_MS = 10_000;
 /** The most polls one timer makes; the last comes 2 h 13 min 30 s after the timer starts. */
 export const MAX_POLLS = 801;
 
@@ -49,9 +50,19 @@ export let pollTimer: ReturnType<typeof setInterval> | undefined;
 /** Polls started by the timer in `pollTimer`. */
 export let tickCount = 0;
 
+/** Leaves the runtime's pollers; a logout in a screen sharing this runtime calls the timer's stop. */
+let leavePolling: (() => void) | undefined;
+
 function cancelPollTimer(): void {
   if (pollTimer !== undefined) clearInterval(pollTimer);
   pollTimer = undefined;
+}
+
+function endPollTimer(): void {
+  const leave = leavePolling;
+  leavePolling = undefined;
+  if (leave) leave();
+  else cancelPollTimer();
 }
 
 function tick(controller: { authToken: string }, poll: () => void): void {
@@ -64,33 +75,48 @@ function tick(controller: { authToken: string }, poll: () => void): void {
     }
     tickCount += 1;
   } else {
-    cancelPollTimer();
+    endPollTimer();
     tickCount = 0;
   }
 }
 
-const driverTick = () => tick(driveController(), () => driveController().getDriverOrders());
-const restaurantTick = () => tick(restController(), () => void restController().isThereAnyUpdates());
+const pollDriver = () => void driveController().getDriverOrders();
+const pollRestaurant = () => void restController().isThereAnyUpdates();
+const driverTick = () => tick(driveController(), pollDriver);
+const restaurantTick = () => tick(restController(), pollRestaurant);
 
-function startPolling(savedLogin: string[] | undefined): void {
+/**
+ * Starts the run's timer and answers the run's own poll: the one a timer tick would make,
+ * at once. Nothing when there is nothing to poll for.
+ */
+function startPolling(savedLogin: string[] | undefined): Promise<void> | undefined {
   // Nobody signed in: a timer an earlier run started goes on.
-  if (!savedLogin || savedLogin.length === 0) return;
+  if (!savedLogin || savedLogin.length === 0) return undefined;
   const [token, , accountType] = savedLogin;
   restController().authToken = token;
   driveController().authToken = token;
   tickCount = 0;
-  cancelPollTimer();
+  endPollTimer();
   if (accountType === 'Restarunt') pollTimer = setInterval(restaurantTick, POLL_PERIOD_MS);
   else if (accountType === 'Driver') pollTimer = setInterval(driverTick, POLL_PERIOD_MS);
+  else return undefined;
+  leavePolling = joinPolling([driveController(), restController()], cancelPollTimer);
+  return accountType === 'Driver' ? driveController().getDriverOrders() : restController().isThereAnyUpdates();
 }
 
-/** One task run: answers at once; polling starts when the saved login has been read. */
+/**
+ * One task run: reads the saved login, starts the timer and makes one poll within the run, and
+ * answers once that poll has ended. Android ends a background runtime soon after its run
+ * answers, so the timer's first tick, 10 s on, would seldom come; the timer matters only where
+ * the runtime lives on (the app's own, when it is open).
+ */
 export async function pollingTaskRun(): Promise<boolean> {
-  new SharedPref()
-    .getToken()
-    .then(startPolling)
-    // The run has answered already; a later run tries again.
-    .catch((error: unknown) => debugLog.log('Background task could not start polling:', error));
+  try {
+    await startPolling(await new SharedPref().getToken());
+  } catch (error) {
+    // A later run tries again.
+    debugLog.log('Background task could not poll:', error);
+  }
   return true;
 }
 

@@ -1,6 +1,7 @@
 import React, { type ReactNode } from 'react';
 import { Portal } from 'react-native-paper';
 
+import { useEscapeKey } from './escapeKey';
 import { sharedValue } from './sharedValue';
 
 interface OpenDialog {
@@ -38,6 +39,8 @@ function DialogBody({ render }: { render: () => ReactNode }) {
 /** Renders the open dialogs; place once inside the PaperProvider. */
 export function DialogHost() {
   const dialogs = open.use();
+  // Escape closes the top dialog, as a tap outside it does.
+  useEscapeKey(dialogs.length > 0, closeDialog);
   return (
     <>
       {dialogs.map((dialog) => (

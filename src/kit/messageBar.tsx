@@ -1,9 +1,10 @@
 import React, { useContext, useEffect } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import Toast, { type ToastConfig, type ToastConfigParams } from 'react-native-toast-message';
 
 import { arabicFont, arabicFontBold } from './fonts';
+import { columnWidth } from './phoneColumn';
 import { red } from './theme';
 
 export const MESSAGE_BAR_DURATION_MS = 6000;
@@ -35,9 +36,11 @@ export function showMessageBar(title: string, message: string): void {
 
 /** Drawn only while shown, so a bar that has gone is gone for screen readers too. */
 function Bar({ text1, text2, isVisible }: ToastConfigParams<unknown>) {
+  // 12 from each edge of the screen's column, as wide as on a phone on a wide screen.
+  const width = columnWidth(useWindowDimensions().width) - 24;
   if (!isVisible) return null;
   return (
-    <View accessibilityRole="alert" accessibilityLiveRegion="polite" testID="message-bar" style={styles.bar}>
+    <View accessibilityRole="alert" accessibilityLiveRegion="polite" testID="message-bar" style={[styles.bar, { width }]}>
       <Text style={[styles.line, styles.title]}>{text1}</Text>
       <Text style={[styles.line, styles.message]}>{text2}</Text>
     </View>
@@ -72,8 +75,7 @@ const styles = StyleSheet.create({
   // Above the screens and the dialogs' portals, letting touches through where there is no bar.
   layer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, zIndex: 1000, elevation: 6 },
   bar: {
-    alignSelf: 'stretch',
-    marginHorizontal: 12,
+    alignSelf: 'center',
     borderRadius: 22,
     backgroundColor: red[500],
     paddingHorizontal: 20,

@@ -4,7 +4,6 @@ import type { Controller } from './Controller';
 import { useController } from './useController';
 
 /** A controller class; it is the key its instance is registered under. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type ControllerType<T extends Controller> = abstract new (...args: any[]) => T;
 
 interface Entry {

@@ -240,15 +240,27 @@ function atDate(d: Date, subMillis: number, isUtc: boolean): DateTime {
   const micro = d.getUTCMilliseconds() * 1000 + subMillis;
   if (isUtc) {
     return new Construct(
-      epochMillis, true,
-      d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate(),
-      d.getUTCHours(), d.getUTCMinutes(), d.getUTCSeconds(), micro,
+      epochMillis,
+      true,
+      d.getUTCFullYear(),
+      d.getUTCMonth() + 1,
+      d.getUTCDate(),
+      d.getUTCHours(),
+      d.getUTCMinutes(),
+      d.getUTCSeconds(),
+      micro,
     );
   }
   return new Construct(
-    epochMillis, false,
-    d.getFullYear(), d.getMonth() + 1, d.getDate(),
-    d.getHours(), d.getMinutes(), d.getSeconds(), micro,
+    epochMillis,
+    false,
+    d.getFullYear(),
+    d.getMonth() + 1,
+    d.getDate(),
+    d.getHours(),
+    d.getMinutes(),
+    d.getSeconds(),
+    micro,
   );
 }
 
@@ -426,8 +438,7 @@ export function readCommonDateTime(s: string): DateTime | null {
   const subMillis = micro % 1000;
   const ms = (micro - subMillis) / 1000;
   if (utc) {
-    const t =
-      daysFromCivil(year, month, day) * 86_400_000 + ((hour * 60 + minute - offsetMinutes) * 60 + second) * 1000 + ms;
+    const t = daysFromCivil(year, month, day) * 86_400_000 + ((hour * 60 + minute - offsetMinutes) * 60 + second) * 1000 + ms;
     // Without an offset the written fields are already the UTC fields.
     if (offsetMinutes === 0) return new Construct(t, true, year, month, day, hour, minute, second, micro);
     return atMillis(t, subMillis, true);

@@ -3,6 +3,7 @@
  * real client over Node's own http module (jest.setup.ts maps each service's module to its
  * stand-in; a beforeEach in jest.after-env.ts resets them).
  */
+import { fakeAppWorker } from './appWorker/fake';
 import { fakeBackgroundScheduler } from './backgroundScheduler/fake';
 import { fakeClock } from './clock/fake';
 import { fakeDebugLog } from './debugLog/fake';
@@ -16,6 +17,7 @@ import { fakeUrlLauncher } from './urlLauncher/fake';
 import { fakeWakeLock } from './wakeLock/fake';
 
 export {
+  fakeAppWorker,
   fakeBackgroundScheduler,
   fakeClock,
   fakeDebugLog,
@@ -30,6 +32,7 @@ export {
 };
 
 export function resetPlatformFakes(): void {
+  fakeAppWorker.reset();
   fakeBackgroundScheduler.reset();
   fakeClock.reset();
   fakeDebugLog.reset();

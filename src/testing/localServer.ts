@@ -5,7 +5,7 @@ export interface SeenRequest {
   method: string;
   path: string;
   /** Header names and values in the order they arrived. */
-  headers: Array<[string, string]>;
+  headers: [string, string][];
   body: string;
 }
 
@@ -55,7 +55,7 @@ export class LocalServer {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
-      const headers: Array<[string, string]> = [];
+      const headers: [string, string][] = [];
       for (let i = 0; i < req.rawHeaders.length; i += 2) {
         headers.push([req.rawHeaders[i], req.rawHeaders[i + 1]]);
       }
@@ -78,7 +78,7 @@ export class LocalServer {
 }
 
 /** The request headers without the transport's own (Host, Connection, Content-Length). */
-export function appHeaders(req: SeenRequest): Array<[string, string]> {
+export function appHeaders(req: SeenRequest): [string, string][] {
   const transport = new Set(['host', 'connection', 'content-length', 'transfer-encoding']);
   return req.headers.filter(([name]) => !transport.has(name.toLowerCase()));
 }

@@ -24,7 +24,7 @@ export function orderJson(overrides: Record<string, unknown> = {}): Record<strin
   };
 }
 
-export function ordersModelText(orders: Array<Record<string, unknown>> = [orderJson()]): string {
+export function ordersModelText(orders: Record<string, unknown>[] = [orderJson()]): string {
   return JSON.stringify({ orders, totalOrderCount: orders.length });
 }
 

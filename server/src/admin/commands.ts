@@ -10,7 +10,6 @@ import {
   addZoneBy, archiveAccountBy, createAccountBy, removeZoneBy, setPasswordBy, setServiceTaking, updateZoneBy, type Who,
 } from '../operations';
 import { decimal, text, UsageError, whole } from './input';
-import { escapeControls } from '../text';
 import { table, when } from './table';
 
 export interface AdminIo {
@@ -182,7 +181,7 @@ export const COMMANDS: Record<string, Command> = {
     options: [],
     run(db, _o, io) {
       const state = getServiceState(db());
-      const who = escapeControls(state.changedBy ?? 'unknown');
+      const who = state.changedBy ?? 'unknown';
       const by = state.changedAt === null ? '' : ` (since ${when(state.changedAt)}, by ${who})`;
       io.out(`${state.taking ? 'service is taking orders' : 'service is paused'}${by}`);
     },

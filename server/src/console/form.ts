@@ -3,10 +3,35 @@ import { decimalOf, wholeOf } from '../numerals';
 
 export type Form = Record<string, string>;
 
-/** A form body; a field given twice is refused rather than guessed at. */
-export function parseForm(body: string): Form {
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+function decoded(part: string): string {
+  try {
+    return decodeURIComponent(part.replace(/\+/g, ' '));
+  } catch {
+    // URLSearchParams would give U+FFFD for %FF or an escaped lone surrogate.
+    throw new UserInputError('النموذج يحوي نصاً غير صالح بترميز UTF-8');
+  }
+}
+
+/**
+ * A form body, in UTF-8 only: bytes or percent-escapes that are not UTF-8 are refused
+ * rather than kept as replacement characters. A field given twice is refused rather
+ * than guessed at.
+ */
+export function parseForm(body: Buffer): Form {
+  let text: string;
+  try {
+    text = UTF8.decode(body);
+  } catch {
+    throw new UserInputError('النموذج يحوي نصاً غير صالح بترميز UTF-8');
+  }
   const form: Form = {};
-  for (const [key, value] of new URLSearchParams(body)) {
+  for (const pair of text.split('&')) {
+    if (!pair) continue;
+    const eq = pair.indexOf('=');
+    const key = decoded(eq < 0 ? pair : pair.slice(0, eq));
+    const value = eq < 0 ? '' : decoded(pair.slice(eq + 1));
     if (Object.hasOwn(form, key)) throw new UserInputError(`الحقل ${key} مكرر`);
     form[key] = value;
   }

@@ -8,10 +8,11 @@ import type { Context } from '../context';
 import { isBusy } from '../db/busy';
 import { UserInputError } from '../db/users';
 import { isRefusal } from '../errors';
+import { faultText, UNWRITABLE_RETRY_S, writeFault } from '../unwritable';
 import type { LoginLimit } from '../routes/auth';
 import { parseForm } from './form';
 import { html, type Html } from './html';
-import { barePage, CSS_PATH, HTMX_PATH, page } from './layout';
+import { barePage, CSS_PATH, HTMX_PATH, page, SCRIPT_PATH } from './layout';
 import { accountPages } from './pages/accounts';
 import { auditPage } from './pages/audit';
 import { historyPage } from './pages/history';
@@ -19,6 +20,7 @@ import { loginPages } from './pages/login';
 import { orderPages } from './pages/orders';
 import { servicePages } from './pages/service';
 import { zonePages } from './pages/zones';
+import { isForeignPost } from './origin';
 import { formOf, seeOther, sendPage, type ConsoleContext } from './reply';
 import { COOKIE, csrfMatches, findOperatorSession, readCookie } from './session';
 
@@ -26,6 +28,8 @@ export interface ConsoleOptions {
   /** The server speaks TLS: the session cookie is then Secure. */
   secure: boolean;
   loginLimit: LoginLimit;
+  /** The console's public origins ("https://host"); empty: the Host each request names. */
+  origins: readonly string[];
 }
 
 // No inline script or style, no framing, forms only to the console itself.
@@ -48,7 +52,7 @@ const FONTS = {
   '/static/kufi-700.ttf': `${KUFI}/700Bold/NotoKufiArabic_700Bold.ttf`,
 };
 
-const PUBLIC = new Set(['/console/login', HTMX_PATH, CSS_PATH, ...Object.keys(FONTS).map((path) => `/console${path}`)]);
+const PUBLIC = new Set(['/console/login', HTMX_PATH, SCRIPT_PATH, CSS_PATH, ...Object.keys(FONTS).map((path) => `/console${path}`)]);
 
 /** Why a request was refused; inside the console's own frame when an operator is signed in. */
 function refusalPage(request: FastifyRequest, status: number, message: string): Html {
@@ -75,9 +79,9 @@ export async function consoleRoutes(root: FastifyInstance, ctx: Context, options
 
       // Forms post url-encoded bodies; the app's JSON is not taken here.
       app.removeAllContentTypeParsers();
-      app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
+      app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_request, body, done) => {
         try {
-          done(null, parseForm(body as string));
+          done(null, parseForm(body as Buffer));
         } catch (error) {
           done(Object.assign(error as Error, { statusCode: 400 }), undefined);
         }
@@ -98,6 +102,12 @@ export async function consoleRoutes(root: FastifyInstance, ctx: Context, options
       });
 
       app.addHook('onRequest', async (request, reply) => {
+        // Before any session is looked at: a sign-in from another site's page would sign
+        // the browser in to an account of that site's choosing.
+        if (request.method === 'POST' && isForeignPost(request, options.origins)) {
+          request.log.info({ origin: request.headers.origin, site: request.headers['sec-fetch-site'] }, 'console post from another origin refused');
+          return sendPage(reply, refusalPage(request, 403, 'رُفض الطلب: أُرسل من موقع آخر'), 403);
+        }
         const path = request.url.split('?')[0];
         const token = readCookie(request.headers.cookie, COOKIE);
         request.operator = token ? (findOperatorSession(ctx.db, token, ctx.now()) ?? null) : null;
@@ -120,6 +130,13 @@ export async function consoleRoutes(root: FastifyInstance, ctx: Context, options
 
       app.setErrorHandler((error: FastifyError, request, reply) => {
         if (error instanceof UserInputError) return sendPage(reply, refusalPage(request, 400, error.message), 400);
+        const fault = writeFault(error);
+        if (fault) {
+          request.log.error({ cause: fault }, faultText(fault));
+          reply.header('retry-after', String(UNWRITABLE_RETRY_S));
+          const why = fault === 'full' ? 'القرص ممتلئ' : 'قاعدة البيانات للقراءة فقط';
+          return sendPage(reply, refusalPage(request, 503, `لا يمكن حفظ التغييرات الآن (${why})؛ حاول مرة أخرى لاحقاً`), 503);
+        }
         if (isBusy(error)) {
           reply.header('retry-after', '1');
           return sendPage(reply, refusalPage(request, 503, 'قاعدة البيانات مشغولة؛ حاول مرة أخرى بعد لحظة'), 503);
@@ -127,15 +144,22 @@ export async function consoleRoutes(root: FastifyInstance, ctx: Context, options
         const status = isRefusal(error) ? error.statusCode : (error.statusCode ?? 500);
         if (status >= 400 && status < 500) {
           request.log.info({ statusCode: status, code: error.code }, 'console request refused');
+          if (isRefusal(error) && error.retryAfter) reply.header('retry-after', String(error.retryAfter));
           return sendPage(reply, refusalPage(request, status, error.message || (STATUS_CODES[status] ?? '')), status);
         }
         request.log.error({ err: error }, 'console request failed');
         return sendPage(reply, refusalPage(request, 500, 'خطأ داخلي في الخادم'), 500);
       });
 
-      app.setNotFoundHandler((request, reply) => sendPage(reply, refusalPage(request, 404, 'لا توجد صفحة بهذا العنوان'), 404));
+      const notFound = (request: FastifyRequest, reply: FastifyReply) =>
+        sendPage(reply, refusalPage(request, 404, 'لا توجد صفحة بهذا العنوان'), 404);
+      app.setNotFoundHandler(notFound);
+      // With the web build served, its catch-all GET route would take every path the console
+      // has no route for, and answer the app's page; this one is nearer, so it wins.
+      app.get('/*', notFound);
 
       app.get('/static/htmx.min.js', staticFile(require.resolve('htmx.org/dist/htmx.min.js'), 'text/javascript; charset=utf-8', 3600));
+      app.get('/static/console.js', staticFile(join(__dirname, 'static', 'console.js'), 'text/javascript; charset=utf-8', 300));
       app.get('/static/console.css', staticFile(join(__dirname, 'static', 'console.css'), 'text/css; charset=utf-8', 300));
       for (const [path, file] of Object.entries(FONTS)) {
         app.get(path, staticFile(require.resolve(file), 'font/ttf', 86400));

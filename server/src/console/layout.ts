@@ -1,7 +1,9 @@
 import { html, type Html } from './html';
+import { actorLabel } from './labels';
 
 export const HTMX_PATH = '/console/static/htmx.min.js';
 export const CSS_PATH = '/console/static/console.css';
+export const SCRIPT_PATH = '/console/static/console.js';
 
 // The pages run under a policy without inline code: htmx must not add its indicator
 // <style>, evaluate attribute code or run scripts from swapped-in content. Refusals are
@@ -49,6 +51,7 @@ function document(title: string, bodyAttributes: Html, header: Html, body: Html)
 <title>${title} · لوحة التشغيل</title>
 <link rel="stylesheet" href="${CSS_PATH}">
 <script src="${HTMX_PATH}" defer></script>
+<script src="${SCRIPT_PATH}" defer></script>
 </head>
 <body ${bodyAttributes}>
 ${header}<main>
@@ -73,6 +76,7 @@ export function page(viewer: Viewer, path: string, title: string, body: Html): H
     <button type="submit" class="quiet">تسجيل الخروج</button>
   </form>
 </header>
+<p id="outage" class="banner outage" role="alert" hidden>لا يصل التحديث من الخادم: ما يظهر هنا قد لا يكون آخر الأحوال، وتُعاد المحاولة تلقائياً.</p>
 `;
   return document(title, html`hx-boost="true"`, header, body);
 }
@@ -114,4 +118,12 @@ export function when(ms: number | null): Html {
 
 export function dinars(cost: number): string {
   return `${cost.toLocaleString('en-US')} د.ع`;
+}
+
+/** Who made a change: the role in Arabic, the name left to right. */
+export function who(actor: string | null): Html {
+  if (actor === null) return html`—`;
+  const { role, name } = actorLabel(actor);
+  if (name === '') return html`${role}`;
+  return role === '' ? html`<bdi dir="ltr">${name}</bdi>` : html`${role} <bdi dir="ltr">${name}</bdi>`;
 }

@@ -67,9 +67,26 @@ function orderById(db: Db, id: number): OrderRow | undefined {
   return readOrders(db, `${SELECT_ORDER} WHERE o.id = @id`, { id })[0];
 }
 
-/** Posts an order for a zone at the zone's own name and price. */
-export function createOrder(db: Db, restaurantId: number, zoneId: number, now: number): OrderRow {
+/** How long a new order's idempotency key is kept: a retry comes within a day or not at all. */
+export const ORDER_KEY_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Posts an order for a zone at the zone's own name and price. Given a key the restaurant
+ * sent before (within a day), it answers the order that key made and writes nothing; the
+ * same key for another zone is refused, since it cannot be a retry of that order.
+ */
+export function createOrder(db: Db, restaurantId: number, zoneId: number, now: number, key?: string): OrderRow {
   return db.transaction(() => {
+    if (key !== undefined) {
+      sql(db, 'DELETE FROM order_keys WHERE created_at < ?').run(now - ORDER_KEY_MS);
+      const made = sql(db, 'SELECT order_id, zone_id FROM order_keys WHERE restaurant_id = ? AND key = ?').get(restaurantId, key) as
+        | { order_id: number; zone_id: number }
+        | undefined;
+      if (made) {
+        if (made.zone_id !== zoneId) throw new Refusal(422, 'this Idempotency-Key came with another zone');
+        return orderById(db, made.order_id) as OrderRow;
+      }
+    }
     const zone = findZone(db, zoneId);
     if (!zone) throw new Refusal(400, `there is no zone ${zoneId}`);
     if (!getProjectStatus(db)) throw new Refusal(409, 'the service is paused and takes no new orders');
@@ -77,6 +94,11 @@ export function createOrder(db: Db, restaurantId: number, zoneId: number, now: n
       db,
       'INSERT INTO orders (restaurant_id, zone_id, address, cost, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
     ).get(restaurantId, zone.id, zone.name, zone.cost, now) as { id: number };
+    if (key !== undefined) {
+      sql(db, 'INSERT INTO order_keys (restaurant_id, key, order_id, zone_id, created_at) VALUES (?, ?, ?, ?, ?)').run(
+        restaurantId, key, id, zone.id, now,
+      );
+    }
     return orderById(db, id) as OrderRow;
   }).immediate();
 }

@@ -4,7 +4,7 @@ import { dirname } from 'node:path';
 
 export type Db = Database.Database;
 
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
 // Times are integer milliseconds since the epoch (UTC); NULL means "not reached yet".
 // `finished_at` is the delivery or rejection time, kept in one column so the "finished in
@@ -124,8 +124,22 @@ CREATE INDEX orders_driver_done ON orders (driver_id, finished_at) WHERE status 
 CREATE INDEX orders_zone_done ON orders (zone_id, finished_at) WHERE status >= 3;
 `;
 
+// Version 3: the idempotency keys of new orders. A restaurant whose request timed out sends
+// the same key again, and gets the order the first request made instead of a second one.
+const TO_VERSION_3 = `
+CREATE TABLE order_keys (
+  restaurant_id INTEGER NOT NULL REFERENCES users (id),
+  key           TEXT NOT NULL,
+  order_id      INTEGER NOT NULL REFERENCES orders (id),
+  zone_id       INTEGER NOT NULL,
+  created_at    INTEGER NOT NULL,
+  PRIMARY KEY (restaurant_id, key)
+) WITHOUT ROWID;
+CREATE INDEX order_keys_by_age ON order_keys (created_at);
+`;
+
 /** Each step takes the database from the version before it to its own. */
-export const MIGRATIONS: Record<number, string> = { 1: SCHEMA, 2: TO_VERSION_2 };
+export const MIGRATIONS: Record<number, string> = { 1: SCHEMA, 2: TO_VERSION_2, 3: TO_VERSION_3 };
 
 /**
  * Opens (creating when needed) the dispatch database. WAL lets the admin tool and the

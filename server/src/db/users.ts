@@ -103,10 +103,13 @@ export function archiveUser(db: Db, username: string): boolean {
   }).immediate();
 }
 
-/** Sets a new password and ends the account's sessions. False when there is no such user. */
-export function setPassword(db: Db, username: string, password: string): boolean {
+/**
+ * Sets a new password and ends the account's sessions. False when there is no such user.
+ * `hash` is the password's hash made beforehand, off the event loop; else it is made here.
+ */
+export function setPassword(db: Db, username: string, password: string, hash?: string): boolean {
   checkPassword(password);
-  const hash = hashPassword(password);
+  hash ??= hashPassword(password);
   return db.transaction(() => {
     const user = findUserByUsername(db, username);
     if (!user) return false;

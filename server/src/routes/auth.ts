@@ -23,6 +23,8 @@ export function authRoutes(api: FastifyInstance, ctx: Context, limit: LoginLimit
     { schema: { body: loginBody }, config: { rateLimit: { max: limit.max, timeWindow: limit.timeWindowMs } } },
     async (request) => {
       const { username, password } = request.body;
+      const attempt = ctx.signInBudget.take(username, request.ip);
+      if (attempt.wait > 0) throw new Refusal(429, 'too many failed sign-ins to this account; try again later', attempt.wait);
       const user = findUserByUsername(ctx.db, username);
       // The scrypt run happens whether or not the account exists or is archived, so
       // neither the answer nor its timing tells which user names are real.
@@ -31,6 +33,7 @@ export function authRoutes(api: FastifyInstance, ctx: Context, limit: LoginLimit
       if (!user || !matches || user.archive === 1 || user.user_type === 'Operator') {
         throw new Refusal(401, 'wrong username or password');
       }
+      ctx.signInBudget.succeeded(username, request.ip, attempt);
       const now = ctx.now();
       const { token, expiresAt } = issueToken(ctx.db, user.id, now, ctx.tokenDays);
       touchLastSeen(ctx.db, user.id, now);

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { RECENT_MS, type Context } from '../context';
 import { changeOrder, driverOrders, setRejectReason, type Change } from '../db/orders';
 import { findUserById } from '../db/users';
-import { Refusal } from '../errors';
+import { isRefusal, Refusal } from '../errors';
 import type { Position } from '../geo';
 import { accountOf, requireAccount } from '../guard';
 import { ordersModelJson } from '../records';
@@ -32,7 +32,7 @@ export function driverRoutes(api: FastifyInstance, ctx: Context): void {
     return { lat: user?.lat ?? 0, long: user?.long ?? 0 };
   }
 
-  api.post<{ Body: Position }>('/Driver', { onRequest, schema: { body: positionBody } }, async (request, reply) => {
+  api.post<{ Body: Position }>('/Driver', { onRequest, schema: { body: positionBody }, config: { shedFirst: true } }, async (request, reply) => {
     const { id } = accountOf(request);
     const position = { lat: request.body.lat, long: request.body.long };
     ctx.driverPositions.set(id, position);
@@ -42,10 +42,17 @@ export function driverRoutes(api: FastifyInstance, ctx: Context): void {
   for (const [path, change] of Object.entries(CHANGES)) {
     api.post<{ Body: { orderID: number } }>(path, { onRequest, schema: { body: orderIdBody } }, async (request, reply) => {
       const { id } = accountOf(request);
-      const wait = ctx.changeLimiter.take(id);
+      const wait = ctx.changeBudget.wait(id);
       if (wait > 0) throw new Refusal(429, 'too many order changes; try again shortly', wait);
       const position = lastPosition(id);
-      changeOrder(ctx.db, id, request.body.orderID, change, ctx.now(), { position, km: ctx.offerKm });
+      try {
+        changeOrder(ctx.db, id, request.body.orderID, change, ctx.now(), { position, km: ctx.offerKm });
+      } catch (error) {
+        // A busy database is not the driver's doing; only the server's refusals count.
+        if (isRefusal(error)) ctx.changeBudget.wasRefused(id);
+        throw error;
+      }
+      ctx.changeBudget.tookEffect(id);
       return answer(reply, id, position);
     });
   }

@@ -7,6 +7,7 @@ import { accountOf, requireAccount } from '../guard';
 import { newOrderRecord, orderRecord, statesModel } from '../records';
 import { newOrderBody } from '../schemas';
 import { checkPlainText } from '../text';
+import { Refusal } from '../errors';
 
 export function restaurantRoutes(api: FastifyInstance, ctx: Context): void {
   const onRequest = requireAccount(ctx, 'Restarunt');
@@ -27,7 +28,20 @@ export function restaurantRoutes(api: FastifyInstance, ctx: Context): void {
   api.post<{ Body: { id: number; name: string } }>('/Restarunt/NewOrder', { onRequest, schema: { body: newOrderBody } }, async (request) => {
     // The zone's own name is stored, but a body that holds control characters is refused all the same.
     checkPlainText('name', request.body.name);
-    const order = createOrder(ctx.db, accountOf(request).id, request.body.id, ctx.now());
+    const key = idempotencyKey(request.headers['idempotency-key']);
+    const order = createOrder(ctx.db, accountOf(request).id, request.body.id, ctx.now(), key);
     return newOrderRecord(order);
   });
+}
+
+/** Printable ASCII without spaces, as the clients make them (a UUID or the like). */
+const KEY_FORM = /^[\x21-\x7e]{1,128}$/;
+
+/** The optional Idempotency-Key header; a malformed or repeated one is refused rather than ignored. */
+function idempotencyKey(header: string | string[] | undefined): string | undefined {
+  if (header === undefined) return undefined;
+  if (typeof header !== 'string' || !KEY_FORM.test(header)) {
+    throw new Refusal(400, 'Idempotency-Key must be one header of 1 to 128 visible ASCII characters');
+  }
+  return header;
 }

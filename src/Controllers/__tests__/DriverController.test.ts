@@ -7,7 +7,7 @@ import { settings } from '../../Services/settings';
 import { forgetLoadedStore, SharedPref } from '../../Services/shared_pr';
 import { LocalServer, type Reply } from '../../testing/localServer';
 import { orderJson, ordersModelText } from '../../testing/wireFixtures';
-import { DriverController, ORDERS_CHANGED_BODY, ORDERS_CHANGED_TITLE } from '../DriverController';
+import { DriverController } from '../DriverController';
 
 const server = new LocalServer();
 let controller: DriverController;
@@ -68,8 +68,8 @@ describe('a poll', () => {
     expect(fakeNotifications.posted).toHaveLength(1);
     expect(fakeNotifications.posted[0]).toMatchObject({
       id: 223230,
-      title: ORDERS_CHANGED_TITLE,
-      bigText: ORDERS_CHANGED_BODY,
+      title: 'هنالك تحديث جديد',
+      bigText: 'هنالك تحديث في القائمة أرجو التحقق منه الآن',
     });
     expect(controller.orders.map((o) => o.id)).toEqual([1, 2]);
     expect(controller.totalCount).toBe(2);
@@ -92,12 +92,12 @@ describe('a poll', () => {
 
   const OLD = ordersModelText([orderJson({ id: 9 }), orderJson({ id: 10 }), orderJson({ id: 11 })]);
 
-  test.each<[string, number, Reply]>([
-    ['a refusal (401)', 0, { status: 401, body: twoOrders }],
-    ['another success code (201)', 0, { status: 201, body: twoOrders }],
-    ['an undecodable 200 answer', 1, { body: '{"orders": [{"id": 1}], "totalOrderCount": 1}' }],
-    ['a 200 answer that is not JSON', 1, { body: 'Service Unavailable' }],
-  ])('%s: %d alerts, then the list emptied, no update, cache and total kept', async (_name, alerts, reply) => {
+  test.each<[string, number, Reply, 'old' | 'answer']>([
+    ['a refusal (401)', 0, { status: 401, body: twoOrders }, 'old'],
+    ['another success code (201)', 0, { status: 201, body: twoOrders }, 'old'],
+    ['an undecodable 200 answer', 1, { body: '{"orders": [{"id": 1}], "totalOrderCount": 1}' }, 'answer'],
+    ['a 200 answer that is not JSON', 1, { body: 'Service Unavailable' }, 'answer'],
+  ])('%s: %d alerts, then the list emptied, no update, total kept; the same answer again alerts no more', async (_name, alerts, reply, cache) => {
     fakeKeyValue.seedText('lastOrders', OLD);
     server.on('/api/Driver', { body: OLD });
     await poll();
@@ -112,7 +112,11 @@ describe('a poll', () => {
     expect(controller.reservedCount).toBe(0);
     expect(controller.totalCount).toBe(3);
     expect(updates).toBe(1);
-    expect(await cached()).toBe(OLD);
+    expect(await cached()).toBe(cache === 'old' ? OLD : reply.body);
+
+    // The same answer again is no news, readable or not.
+    await poll();
+    expect(fakeNotifications.posted).toHaveLength(alerts);
   });
 
   test.each([
@@ -147,6 +151,26 @@ describe('a poll', () => {
     await poll();
     expect(controller.orders).toHaveLength(2);
     expect(await cached()).toBe(twoOrders);
+  });
+});
+
+describe('an answer that arrives after logout', () => {
+  test.each([
+    ['a poll', () => controller.getDriverOrders(), '/api/Driver'],
+    ['a state change', () => controller.sendChangeOrdersStatus(17, 1), '/api/Driver/ReservedOrder'],
+  ])('of %s is dropped: no alert, no cache write, no list, no update', async (_name, start, path) => {
+    controller.orders = [{ id: 5 } as never];
+    // The logout lands while the request is on its way.
+    server.on(path, () => {
+      controller.authToken = '';
+      return { body: twoOrders };
+    });
+    await settle(start);
+    expect(server.seen.map((r) => r.path)).toEqual([path]);
+    expect(fakeNotifications.posted).toEqual([]);
+    expect(fakeKeyValue.peek('lastOrders')).toBeUndefined();
+    expect(controller.orders).toEqual([{ id: 5 }]);
+    expect(updates).toBe(0);
   });
 });
 

@@ -7,7 +7,7 @@ import { settings } from '../../Services/settings';
 import { forgetLoadedStore, SharedPref } from '../../Services/shared_pr';
 import { LocalServer } from '../../testing/localServer';
 import { loginModelText } from '../../testing/wireFixtures';
-import { LoginController, SIGN_IN_FAILED_MESSAGE, SIGN_IN_FAILED_TITLE } from '../LoginController';
+import { LoginController } from '../LoginController';
 
 const HOUR_US = 3_600_000_000n;
 const NOW = Date.UTC(2026, 11, 19, 12, 0, 0);
@@ -29,7 +29,7 @@ beforeEach(() => {
   controller.subscribe(() => events.push(`update busy=${controller.isBusy}`));
   jest.spyOn(navigation, 'offAll').mockImplementation((route) => void events.push(`offAll ${route}`));
   jest.spyOn(messageBar, 'showMessageBar').mockImplementation((title, message) => {
-    expect([title, message]).toEqual([SIGN_IN_FAILED_TITLE, SIGN_IN_FAILED_MESSAGE]);
+    expect([title, message]).toEqual(['هنالك معلومة خاطئة', 'يرجى التحقق من الاسم او كلمة المرور و المحاولة مرة اخرى']);
     events.push(`message busy=${controller.isBusy}`);
   });
 });

@@ -7,19 +7,18 @@ import { fakeKeyValue } from '../../platform/keyValue/fake';
 import { fakeNotifications } from '../../platform/notifications/fake';
 import { settings } from '../../Services/settings';
 import { forgetLoadedStore } from '../../Services/shared_pr';
-import { LocalServer } from '../../testing/localServer';
+import { LocalServer, type Reply } from '../../testing/localServer';
 import { orderJson } from '../../testing/wireFixtures';
-import {
-  ERROR_TITLE,
-  NO_ZONE_MESSAGE,
-  NOT_SENT_MESSAGE,
-  PAUSED_MESSAGE,
-  PAUSED_TITLE,
-  RestController,
-  unchosenZone,
-  UPDATED_BODY,
-  UPDATED_TITLE,
-} from '../RestController';
+import { RestController, unchosenZone } from '../RestController';
+
+// The restaurant's alert and messages, written out as the user reads them: a typo in the app fails here.
+const UPDATED_TITLE = 'تم تحديث القائمة';
+const UPDATED_BODY = 'تم تحديث قائمة الطلبات يرجى التحقق منها';
+const PAUSED_TITLE = 'توقف مؤقت';
+const PAUSED_MESSAGE = 'عذرا تم ايقاف العمل حاليا حاول الطلب في وقت اخر \nأو لمزيد من المعلومات يرجى التواصل مع الدعم الفني';
+const ERROR_TITLE = 'هنالك خطأ ';
+const NO_ZONE_MESSAGE = 'يجب إختيار العنوان من القائمة المنسدلة فقط';
+const NOT_SENT_MESSAGE = 'لم يتم إرسال الطلب، يرجى المحاولة مرة أخرى';
 
 const ORDERS = '/api/Restarunt/orders';
 const STATE = '/api/Restarunt/State';
@@ -51,14 +50,14 @@ beforeEach(() => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-const ordersText = (...orders: Array<Record<string, unknown>>) => JSON.stringify(orders.map((o) => orderJson(o)));
+const ordersText = (...orders: Record<string, unknown>[]) => JSON.stringify(orders.map((o) => orderJson(o)));
 const statesText = (projectStatus: boolean, zones = [KARRADA, MANSOUR]) => JSON.stringify({ projectStatus, state: zones });
 const cacheWrites = () =>
   fakeKeyValue.writes.filter((w) => w.key === 'lastOrders').map((w) => (w.entry.kind === 'text' ? w.entry.value : '?'));
 const paths = () => server.seen.map((r) => r.path);
 
 /** A server that answers every restaurant request; `over` replaces single answers. */
-function serve(current: string, over: Partial<Record<string, { status?: number; body?: string }>> = {}) {
+function serve(current: string, over: Partial<Record<string, Reply>> = {}) {
   server.on(ORDERS, over[ORDERS] ?? { body: current });
   server.on(STATE, over[STATE] ?? { body: statesText(true) });
   server.on(HISTORY, over[HISTORY] ?? { body: ordersText({ id: 1, status: 3 }) });
@@ -214,7 +213,6 @@ describe('new order', () => {
   test.each([
     ['refused while the service is paused (409)', () => server.on(NEW_ORDER, { status: 409, body: '{}' })],
     ['refused for an unknown zone (400)', () => server.on(NEW_ORDER, { status: 400, body: '{}' })],
-    ['answered with an unreadable record', () => server.on(NEW_ORDER, { body: '{"id": 1}' })],
     ['without a connection', () => nodeHttp.failNextRequest()],
   ])('a send %s ends the waiting, says so and keeps the zone', async (_name, arrange) => {
     serve('[]');
@@ -225,5 +223,96 @@ describe('new order', () => {
     expect(controller.selectedZone).toBe(KARRADA);
     expect(events).toEqual(['update sending=true', 'update sending=false', `message ${ERROR_TITLE}|${NOT_SENT_MESSAGE}`]);
     expect(paths()).not.toContain(ORDERS);
+  });
+
+  test('a 200 whose record cannot be read counts as accepted: the zone is cleared and the orders polled at once', async () => {
+    serve(ordersText({ id: 99 }), { [NEW_ORDER]: { body: '{"id": 1}' } });
+    controller.selectedZone = KARRADA;
+    await controller.sendNewOrder();
+    expect(paths()).toEqual([NEW_ORDER, ORDERS, STATE, HISTORY]);
+    expect(controller.selectedZone).toEqual(unchosenZone());
+    expect(events.filter((e) => e.startsWith('message'))).toEqual([]);
+  });
+});
+
+describe('the idempotency key of a new order', () => {
+  const keys = () => server.seen.filter((r) => r.path === NEW_ORDER).map((r) => r.headers.find(([name]) => name === 'Idempotency-Key')?.[1]);
+
+  test('a time-out says so, keeps the zone, and the retry re-sends the same key until it is accepted', async () => {
+    const limit = settings.requestTimeoutMs;
+    settings.requestTimeoutMs = 50;
+    try {
+      serve('[]', { [NEW_ORDER]: { body: JSON.stringify(orderJson({ id: 99 })), delayMs: 500 } });
+      controller.selectedZone = KARRADA;
+      await controller.sendNewOrder();
+      expect(events.at(-1)).toBe(`message ${ERROR_TITLE}|${NOT_SENT_MESSAGE}`);
+      expect(controller.selectedZone).toBe(KARRADA);
+
+      await controller.sendNewOrder();
+      serve('[]');
+      await controller.sendNewOrder();
+    } finally {
+      settings.requestTimeoutMs = limit;
+    }
+    const [first, ...rest] = keys();
+    expect(first).toMatch(/^[0-9a-f]{32}$/);
+    expect(rest).toEqual([first, first]);
+    expect(controller.selectedZone).toEqual(unchosenZone());
+
+    // Accepted: the next order of the same zone is a new order with a key of its own.
+    controller.selectedZone = KARRADA;
+    await controller.sendNewOrder();
+    expect(keys().at(-1)).not.toBe(first);
+  });
+
+  test('each zone waiting for an outcome keeps a key of its own', async () => {
+    serve('[]', { [NEW_ORDER]: { status: 503, body: '{}' } });
+    for (const zone of [KARRADA, MANSOUR, KARRADA, MANSOUR]) {
+      controller.selectedZone = zone;
+      await controller.sendNewOrder();
+    }
+    const [karrada, mansour, ...again] = keys();
+    expect(karrada).not.toBe(mansour);
+    expect(again).toEqual([karrada, mansour]);
+  });
+});
+
+describe('answers that arrive after logout', () => {
+  test('a poll drops the orders answer: no alert, no cache write, no state or history request', async () => {
+    fakeKeyValue.seedText('lastOrders', 'old');
+    serve('[]');
+    server.on(ORDERS, () => {
+      controller.authToken = '';
+      return { body: ordersText({ id: 7 }) };
+    });
+    await controller.isThereAnyUpdates();
+    expect(paths()).toEqual([ORDERS]);
+    expect(fakeNotifications.posted).toEqual([]);
+    expect(cacheWrites()).toEqual([]);
+    expect(controller.currentOrders).toEqual([]);
+    expect(events).toEqual([]);
+  });
+
+  test('a poll drops the state and history answers', async () => {
+    serve(ordersText({ id: 7 }), { [STATE]: { body: statesText(false, [MANSOUR]) } });
+    server.on(STATE, () => {
+      controller.authToken = '';
+      return { body: statesText(false, [MANSOUR]) };
+    });
+    await controller.isThereAnyUpdates();
+    expect(paths()).toEqual([ORDERS, STATE]);
+    expect([controller.serviceOpen, controller.zones]).toEqual([true, []]);
+  });
+
+  test('a pending new order shows no message bar on the sign-in screen', async () => {
+    serve('[]');
+    server.on(NEW_ORDER, () => {
+      controller.authToken = '';
+      return { status: 500, body: '{}' };
+    });
+    controller.selectedZone = KARRADA;
+    await controller.sendNewOrder();
+    expect(events.filter((e) => e.startsWith('message'))).toEqual([]);
+    expect(paths()).toEqual([NEW_ORDER]);
   });
 });

@@ -32,7 +32,7 @@ describe('requests on the wire', () => {
     await call();
     const [req] = server.seen;
     expect([req.method, req.path, req.body]).toEqual([method, path, body]);
-    const expected: Array<[string, string]> = authorization === null ? [] : [['Authorization', authorization]];
+    const expected: [string, string][] = authorization === null ? [] : [['Authorization', authorization]];
     expected.push(['Content-Type', contentType]);
     // Only our two headers, in this order, besides what the transport adds itself.
     expect(appHeaders(req).filter(([n]) => !/^(accept|user-agent)/i.test(n))).toEqual(expected);

@@ -1,6 +1,6 @@
 import { fakeClock } from '../../platform/clock/fake';
 import { fakeNotifications } from '../../platform/notifications/fake';
-import { COLLAPSED_BODY, drawNotificationId, Noti, NOTIFICATION_ID_LIMIT } from '../Notif';
+import { drawNotificationId, Noti, NOTIFICATION_ID_LIMIT } from '../Notif';
 
 describe('Noti.showBigTextNotification', () => {
   test('posts the fixed collapsed body with the caller text as the expanded one, on a channel named after the title', async () => {
@@ -11,7 +11,7 @@ describe('Noti.showBigTextNotification', () => {
     expect(fakeNotifications.posted[0]).toMatchObject({
       id: 42,
       title: 'the title',
-      body: COLLAPSED_BODY,
+      body: 'انقر هنا للتفاصيل',
       bigText: 'long text',
       channelId: String(Math.floor(0.5 * 2213)),
       channelName: 'the title',

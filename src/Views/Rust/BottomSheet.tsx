@@ -1,8 +1,11 @@
 import React, { type ReactNode, useEffect, useMemo, useState } from 'react';
-import { BackHandler, type LayoutChangeEvent, Pressable, StyleSheet, View } from 'react-native';
+import { BackHandler, type LayoutChangeEvent, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
+
+import { columnWidth } from '../../kit/phoneColumn';
+import { useEscapeKey } from '../../kit/escapeKey';
 
 const OPEN = { duration: 250, easing: Easing.out(Easing.cubic) };
 const CLOSE = { duration: 200, easing: Easing.in(Easing.cubic) };
@@ -34,6 +37,10 @@ export function BottomSheet({
   testID?: string;
 }) {
   const [mounted, setMounted] = useState(visible);
+  // Past a phone's width the sheet keeps to the screen's middle column; the scrim fills the window.
+  const window = useWindowDimensions();
+  const width = columnWidth(window.width);
+  const inset = (window.width - width) / 2;
   const shown = useSharedValue(0);
   const drag = useSharedValue(0);
   // Until measured, the tallest it may be: enough to start out of sight.
@@ -59,6 +66,8 @@ export function BottomSheet({
     });
     return () => subscription.remove();
   }, [visible, onDismiss]);
+  // In a browser, Escape is the back button.
+  useEscapeKey(visible, onDismiss);
 
   const pullDown = useMemo(
     () =>
@@ -88,7 +97,7 @@ export function BottomSheet({
       <Animated.View style={[styles.scrim, scrimStyle]}>
         <Pressable style={styles.fill} onPress={onDismiss} accessibilityLabel="إغلاق" testID={testID && `${testID}-scrim`} />
       </Animated.View>
-      <Animated.View style={[styles.sheet, { maxHeight }, sheetStyle]} onLayout={onLayout} testID={testID}>
+      <Animated.View style={[styles.sheet, { maxHeight, left: inset, right: inset }, sheetStyle]} onLayout={onLayout} testID={testID}>
         <GestureDetector gesture={pullDown}>
           <View>
             <View style={styles.grip} />

@@ -1,11 +1,12 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { RestController } from '../../Controllers/RestController';
 import { arabicFontBold } from '../../kit/fonts';
+import { PhoneColumn, useColumnSize } from '../../kit/phoneColumn';
 import { useScreenController } from '../../kit/registry';
 import { red } from '../../kit/theme';
 import { DashboardBackdrop } from '../common/DashboardBackdrop';
@@ -23,7 +24,7 @@ export const CURRENT_LABEL = 'الطلبات الحالية';
 /** The restaurant's screen: current orders and history on two pages, the new-order sheet and logout. */
 export function RustDashboardView() {
   const controller = useScreenController(RestController, () => new RestController());
-  const size = useWindowDimensions();
+  const size = useColumnSize();
   const insets = useSafeAreaInsets();
   const pager = useRef<SwipePagerHandle>(null);
   // A swipe moves the pages but leaves this alone, so the toggle may then "go" where it already is.
@@ -44,7 +45,7 @@ export function RustDashboardView() {
     <View style={styles.screen}>
       <DashboardBackdrop />
       {/* Under the open sheet, a screen reader reaches only the sheet. */}
-      <View style={styles.fill} importantForAccessibility={sheetOpen ? 'no-hide-descendants' : 'auto'}>
+      <PhoneColumn importantForAccessibility={sheetOpen ? 'no-hide-descendants' : 'auto'}>
         <View style={[styles.column, { paddingTop: insets.top + 12 }]}>
           <Text style={styles.header}>
             {'خدمات '}
@@ -77,7 +78,7 @@ export function RustDashboardView() {
             testID="logout"
           />
         </View>
-      </View>
+      </PhoneColumn>
       <BottomSheet
         visible={sheetOpen}
         onDismiss={closeSheet}
@@ -93,7 +94,6 @@ export function RustDashboardView() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: red[500] },
-  fill: { flex: 1 },
   column: { flex: 1 },
   header: {
     fontFamily: arabicFontBold,

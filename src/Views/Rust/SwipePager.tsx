@@ -1,8 +1,10 @@
 import React, { type ReactNode, type Ref, useImperativeHandle, useMemo, useState } from 'react';
-import { type LayoutChangeEvent, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { type LayoutChangeEvent, Platform, StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, { cancelAnimation, Easing, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
+
+import { useColumnSize } from '../../kit/phoneColumn';
 
 export interface SwipePagerHandle {
   /** Slides to `page` over 350 ms, easing in. */
@@ -22,8 +24,9 @@ const FLING_SPEED = 500;
  * are hidden from screen readers.
  */
 export function SwipePager({ pages, ref, testID }: { pages: ReactNode[]; ref?: Ref<SwipePagerHandle>; testID?: string }) {
-  const window = useWindowDimensions();
-  const [width, setWidth] = useState(window.width);
+  // Until measured, as wide as the screen's column.
+  const column = useColumnSize();
+  const [width, setWidth] = useState(column.width);
   const [page, setPage] = useState(0);
   const position = useSharedValue(0);
   const start = useSharedValue(0);

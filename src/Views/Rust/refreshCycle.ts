@@ -1,10 +1,9 @@
 import type { RestController } from '../../Controllers/RestController';
+import { POLL_PERIOD_MS } from '../../kit/pollPeriod';
 import { wakeLock } from '../../platform/wakeLock';
 import { SharedPref } from '../../Services/shared_pr';
 import { logOut } from '../common/logoutDialog';
 import { pollWhileSignedIn } from '../common/pollWhileSignedIn';
-
-export const POLL_INTERVAL_MS = 10_000;
 
 /**
  * The dashboard's start: screen kept on, the saved login's token read into the controller,
@@ -26,7 +25,7 @@ export function startRefreshCycle(controller: RestController): () => void {
         return;
       }
       controller.authToken = saved[0];
-      stop = pollWhileSignedIn(controller, () => void controller.isThereAnyUpdates(), POLL_INTERVAL_MS);
+      stop = pollWhileSignedIn(controller, () => void controller.isThereAnyUpdates(), POLL_PERIOD_MS);
     })
     // A store that cannot be read leaves no token to poll with: back to the sign-in form.
     .catch(() => {

@@ -1,9 +1,7 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
-import { PaperProvider } from 'react-native-paper';
 
-import { LoginController, SIGN_IN_FAILED_MESSAGE, SIGN_IN_FAILED_TITLE } from '../../Controllers/LoginController';
-import { MessageBarHost } from '../../kit/messageBar';
+import { LoginController } from '../../Controllers/LoginController';
 import * as navigation from '../../kit/navigation';
 import { find } from '../../kit/registry';
 import { DateTime } from '../../mdoels/DateTime';
@@ -12,11 +10,15 @@ import { fakeProtectedStore } from '../../platform/protectedStore/fake';
 import { fakeUrlLauncher } from '../../platform/urlLauncher/fake';
 import { privacyPolicyUrl, settings } from '../../Services/settings';
 import { forgetLoadedStore } from '../../Services/shared_pr';
+import { renderInShell, settle } from '../../testing/screen';
 import { LoginView } from '../LoginView';
 
 const NOW = Date.UTC(2026, 11, 19, 12, 0, 0);
+// The screen's texts, written out as the user reads them: a typo in the app fails here.
 const USER_HINT = 'إسم المستخدم';
 const PASSWORD_HINT = 'كلمة المرور';
+const SIGN_IN_FAILED_TITLE = 'هنالك معلومة خاطئة';
+const SIGN_IN_FAILED_MESSAGE = 'يرجى التحقق من الاسم او كلمة المرور و المحاولة مرة اخرى';
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -31,13 +33,8 @@ afterEach(() => {
 
 /** Renders the screen and lets its saved-login check finish. */
 async function showLogin() {
-  render(
-    <PaperProvider>
-      <LoginView />
-      <MessageBarHost />
-    </PaperProvider>,
-  );
-  await act(async () => {});
+  renderInShell(<LoginView />);
+  await settle();
 }
 
 const controller = () => find(LoginController)!;
@@ -66,7 +63,7 @@ describe('login screen', () => {
       controller().isBusy = true;
       controller().update();
     });
-    expect(screen.getByTestId('sign-in-loading')).toBeTruthy();
+    expect(screen.getByTestId('sign-in-loading')).toBeOnTheScreen();
     expect(screen.queryByPlaceholderText(USER_HINT)).toBeNull();
     expect(screen.queryByPlaceholderText(PASSWORD_HINT)).toBeNull();
     expect(screen.queryByText('تسجيل')).toBeNull();
@@ -83,9 +80,9 @@ describe('login screen', () => {
     await showLogin();
     fireEvent.press(screen.getByText('تسجيل'));
     await act(async () => {});
-    expect(screen.getByText(SIGN_IN_FAILED_TITLE)).toBeTruthy();
-    expect(screen.getByText(SIGN_IN_FAILED_MESSAGE)).toBeTruthy();
-    expect(screen.getByPlaceholderText(USER_HINT)).toBeTruthy();
+    expect(screen.getByText(SIGN_IN_FAILED_TITLE)).toBeOnTheScreen();
+    expect(screen.getByText(SIGN_IN_FAILED_MESSAGE)).toBeOnTheScreen();
+    expect(screen.getByPlaceholderText(USER_HINT)).toBeOnTheScreen();
     expect(screen.getByPlaceholderText(PASSWORD_HINT).props.secureTextEntry).toBe(true);
     expect(screen.queryByTestId('sign-in-loading')).toBeNull();
   });

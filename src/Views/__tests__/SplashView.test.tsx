@@ -1,6 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { PaperProvider } from 'react-native-paper';
 
 import { MyApp } from '../../main';
 import * as navigation from '../../kit/navigation';
@@ -9,8 +8,8 @@ import type { NotificationPermission } from '../../platform/notifications/types'
 import { fakeNotifications } from '../../platform/notifications/fake';
 import { fakeSettingsOpener } from '../../platform/settingsOpener/fake';
 import { fakeWakeLock } from '../../platform/wakeLock/fake';
-import { NOTIFICATIONS_REFUSED_TEXT } from '../splash/RefusalNotice';
 import { SplashView } from '../SplashView';
+import { advance, renderInShell, settle } from '../../testing/screen';
 
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
 
@@ -21,9 +20,9 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
-/** Lets the permission answer arrive. */
-const settle = () => act(async () => {});
+// Written out, as the user reads it: a typo in the screen fails here.
+const REFUSED_TEXT = 'يجب الموافقة على تفعيل التنبيهات للتطبيق أولاً';
+
 const stack = () => navigationRef.getRootState()!.routes;
 const routes = () => stack().map((route) => route.name);
 
@@ -34,7 +33,7 @@ describe('splash screen', () => {
       fakeNotifications.setPermissionAnswer(answer);
       render(<MyApp />);
       await settle();
-      expect(screen.getByTestId('splash-logo')).toBeTruthy();
+      expect(screen.getByTestId('splash-logo')).toBeOnTheScreen();
       expect(fakeWakeLock.active).toBe(true);
       expect(fakeNotifications.permissionRequests).toBe(1);
 
@@ -43,7 +42,7 @@ describe('splash screen', () => {
       advance(1);
       await settle();
       expect(routes()).toEqual(['LoginView']);
-      expect(screen.getByText('تسجيل دخول')).toBeTruthy();
+      expect(screen.getByText('تسجيل دخول')).toBeOnTheScreen();
       const login = stack()[0].key;
 
       advance(10_000);
@@ -54,20 +53,16 @@ describe('splash screen', () => {
   test('a refusal replaces the logo with the notice; the settings button stays and opens the settings', async () => {
     const off = jest.spyOn(navigation, 'off');
     fakeNotifications.setPermissionAnswer('denied');
-    render(
-      <PaperProvider>
-        <SplashView />
-      </PaperProvider>,
-    );
+    renderInShell(<SplashView />);
     await settle();
-    expect(screen.getByText(NOTIFICATIONS_REFUSED_TEXT)).toBeTruthy();
+    expect(screen.getByText(REFUSED_TEXT)).toBeOnTheScreen();
     expect(screen.queryByTestId('splash-logo')).toBeNull();
 
     fireEvent.press(screen.getByTestId('splash-settings'));
     await settle();
     expect(fakeSettingsOpener.openCount).toBe(1);
     advance(10_000);
-    expect(screen.getByText(NOTIFICATIONS_REFUSED_TEXT)).toBeTruthy();
+    expect(screen.getByText(REFUSED_TEXT)).toBeOnTheScreen();
     expect(off).not.toHaveBeenCalled();
   });
 });

@@ -9,7 +9,7 @@ const LOGO = require('../../../assets/logo.png');
 /** The dashboards' red ground with the logo stretched over it, very faint (5 %). */
 export function DashboardBackdrop() {
   return (
-    <View style={styles.ground} pointerEvents="none">
+    <View style={styles.ground} pointerEvents="none" testID="dashboard-backdrop">
       <Image source={LOGO} style={styles.logo} contentFit="fill" accessible={false} />
     </View>
   );

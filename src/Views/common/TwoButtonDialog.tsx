@@ -3,6 +3,7 @@ import { StyleSheet, Text } from 'react-native';
 import { Button, Dialog } from 'react-native-paper';
 
 import { arabicFont, arabicFontBold } from '../../kit/fonts';
+import { PHONE_COLUMN_WIDTH } from '../../kit/phoneColumn';
 import { closeDialog, showDialog } from '../../kit/navigation';
 
 export interface TwoButtonDialogOptions {
@@ -51,7 +52,8 @@ function TwoButtonDialog({ title, content, body, cancel, ok, onOk, testID }: Two
 }
 
 const styles = StyleSheet.create({
-  dialog: { backgroundColor: '#FFFFFF' },
+  // On a wide screen as wide as on a phone, in the middle (the toolkit's margins are 26 a side).
+  dialog: { backgroundColor: '#FFFFFF', width: '100%', maxWidth: PHONE_COLUMN_WIDTH - 2 * 26, alignSelf: 'center' },
   title: { fontFamily: arabicFontBold, fontSize: 20, lineHeight: 34, textAlign: 'right', writingDirection: 'rtl' },
   content: { fontFamily: arabicFont, fontSize: 15, lineHeight: 26, textAlign: 'right', writingDirection: 'rtl' },
   button: { fontFamily: arabicFontBold, fontSize: 15, lineHeight: 24 },

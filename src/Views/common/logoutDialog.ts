@@ -1,4 +1,4 @@
-import { AppRequests } from '../../Services/AppRequests';
+import { logOutEverywhere } from '../../Controllers/signedInAccount';
 import { showTwoButtonDialog } from './TwoButtonDialog';
 
 export const LOGOUT_TITLE = 'تسجيل خروج';
@@ -7,12 +7,11 @@ export const LOGOUT_OK = 'خروج';
 export const LOGOUT_CANCEL = 'رجوع';
 
 /**
- * Empties the workspace's token (its polling timer then stops at its next tick) and signs out
- * on this phone; the server is not told.
+ * Empties the workspace's token, stops every poller of the runtime (the other screens' and the
+ * background task's too) and signs out on this phone; the server is not told.
  */
 export function logOut(workspace: { authToken: string }): void {
-  workspace.authToken = '';
-  new AppRequests().logout();
+  logOutEverywhere(workspace);
 }
 
 /** The dashboards' logout dialog: "رجوع" closes it, "خروج" logs out. */

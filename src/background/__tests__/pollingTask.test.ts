@@ -14,6 +14,7 @@ type Modules = {
   DriverController: typeof import('../../Controllers/DriverController').DriverController;
   RestController: typeof import('../../Controllers/RestController').RestController;
   registry: typeof import('../../kit/registry');
+  account: typeof import('../../Controllers/signedInAccount');
 };
 
 /**
@@ -34,6 +35,7 @@ function freshContext(): Modules {
       DriverController: require('../../Controllers/DriverController').DriverController,
       RestController: require('../../Controllers/RestController').RestController,
       registry: require('../../kit/registry'),
+      account: require('../../Controllers/signedInAccount'),
     };
   });
   modules.task.callbackDispatcher();
@@ -61,23 +63,23 @@ describe('task runs and their polling timer', () => {
   const wait = (ms: number): Step => ({ wait: ms });
 
   test.each<[string, Step[], { driver: number; restaurant: number; polling: boolean; tickCount: number }]>([
-    ['no poll at once: 9.999 s after the login is read', [run(login('Driver')), wait(9_999)], { driver: 0, restaurant: 0, polling: true, tickCount: 0 }],
-    ['the first poll 10 s after the login is read', [run(login('Driver')), wait(10_000)], { driver: 1, restaurant: 0, polling: true, tickCount: 1 }],
-    ['a restaurant polls through its own controller', [run(login('Restarunt')), wait(30_000)], { driver: 0, restaurant: 3, polling: true, tickCount: 3 }],
-    ['a second run cancels the earlier timer and counts from 0', [run(login('Driver')), wait(25_000), run(login('Driver')), wait(10_000)], { driver: 3, restaurant: 0, polling: true, tickCount: 1 }],
-    ['a second run of the other account type replaces the timer', [run(login('Driver')), wait(10_000), run(login('Restarunt')), wait(10_000)], { driver: 1, restaurant: 1, polling: true, tickCount: 1 }],
+    ['one poll within the run, the next 10 s after the login is read', [run(login('Driver')), wait(9_999)], { driver: 1, restaurant: 0, polling: true, tickCount: 0 }],
+    ['the timer\'s first poll 10 s after the login is read', [run(login('Driver')), wait(10_000)], { driver: 2, restaurant: 0, polling: true, tickCount: 1 }],
+    ['a restaurant polls through its own controller', [run(login('Restarunt')), wait(30_000)], { driver: 0, restaurant: 4, polling: true, tickCount: 3 }],
+    ['a second run cancels the earlier timer and counts from 0', [run(login('Driver')), wait(25_000), run(login('Driver')), wait(10_000)], { driver: 5, restaurant: 0, polling: true, tickCount: 1 }],
+    ['a second run of the other account type replaces the timer', [run(login('Driver')), wait(10_000), run(login('Restarunt')), wait(10_000)], { driver: 2, restaurant: 2, polling: true, tickCount: 1 }],
     ['nothing ever saved: nothing starts', [run(null), wait(60_000)], { driver: 0, restaurant: 0, polling: false, tickCount: 0 }],
-    ['an empty saved login leaves a running timer alone', [run(login('Driver')), wait(15_000), run([]), wait(5_000)], { driver: 2, restaurant: 0, polling: true, tickCount: 2 }],
-    ['an unknown account type cancels the timer and starts nothing', [run(login('Driver')), wait(15_000), run(login('Admin')), wait(60_000)], { driver: 1, restaurant: 0, polling: false, tickCount: 0 }],
+    ['an empty saved login leaves a running timer alone', [run(login('Driver')), wait(15_000), run([]), wait(5_000)], { driver: 3, restaurant: 0, polling: true, tickCount: 2 }],
+    ['an unknown account type cancels the timer and starts nothing', [run(login('Driver')), wait(15_000), run(login('Admin')), wait(60_000)], { driver: 2, restaurant: 0, polling: false, tickCount: 0 }],
     ['an unreadable store starts nothing', [run('unreadable'), wait(60_000)], { driver: 0, restaurant: 0, polling: false, tickCount: 0 }],
-    ['801 polls, the last at 8,010 s', [run(login('Driver')), wait(8_010_000)], { driver: 801, restaurant: 0, polling: true, tickCount: 801 }],
-    ['the tick after 801 polls stops the timer', [run(login('Driver')), wait(8_020_000)], { driver: 801, restaurant: 0, polling: false, tickCount: 0 }],
-    ['an emptied driver token stops polling at the next tick', [run(login('Driver')), wait(20_000), { emptyToken: 'driver' }, wait(10_000)], { driver: 2, restaurant: 0, polling: false, tickCount: 0 }],
-    ['an emptied restaurant token stops polling at the next tick', [run(login('Restarunt')), wait(20_000), { emptyToken: 'restaurant' }, wait(10_000)], { driver: 0, restaurant: 2, polling: false, tickCount: 0 }],
+    ['801 timer polls, the last at 8,010 s', [run(login('Driver')), wait(8_010_000)], { driver: 802, restaurant: 0, polling: true, tickCount: 801 }],
+    ['the tick after 801 timer polls stops the timer', [run(login('Driver')), wait(8_020_000)], { driver: 802, restaurant: 0, polling: false, tickCount: 0 }],
+    ['an emptied driver token stops polling at the next tick', [run(login('Driver')), wait(20_000), { emptyToken: 'driver' }, wait(10_000)], { driver: 3, restaurant: 0, polling: false, tickCount: 0 }],
+    ['an emptied restaurant token stops polling at the next tick', [run(login('Restarunt')), wait(20_000), { emptyToken: 'restaurant' }, wait(10_000)], { driver: 0, restaurant: 3, polling: false, tickCount: 0 }],
   ])('%s', async (_name, steps, expected) => {
     jest.useFakeTimers();
     const c = freshContext();
-    const driverPolls = jest.spyOn(c.DriverController.prototype, 'getDriverOrders').mockImplementation(() => undefined);
+    const driverPolls = jest.spyOn(c.DriverController.prototype, 'getDriverOrders').mockResolvedValue(undefined);
     const restaurantPolls = jest.spyOn(c.RestController.prototype, 'isThereAnyUpdates').mockResolvedValue(undefined);
     for (const step of steps) {
       if ('run' in step) {
@@ -101,13 +103,41 @@ describe('task runs and their polling timer', () => {
     expect(c.task.pollTimer !== undefined).toBe(expected.polling);
   });
 
-  test('the run answers success while the saved login is still being read', async () => {
+  test('the run answers success once its own poll has ended', async () => {
     const c = freshContext();
-    jest.spyOn(c.SharedPref.prototype, 'getToken').mockReturnValue(new Promise(() => undefined));
+    let endPoll!: () => void;
+    jest.spyOn(c.DriverController.prototype, 'getDriverOrders').mockReturnValue(new Promise<void>((resolve) => (endPoll = resolve)));
+    await new c.SharedPref().setToken(login('Driver'));
     let answer: boolean | undefined;
     void c.scheduler.runTask('simpleTask').then((success) => (answer = success));
     await settle();
+    expect(answer).toBeUndefined();
+    endPoll();
+    await settle();
     expect(answer).toBe(true);
+    c.task.driveController().authToken = '';
+  });
+});
+
+describe('a logout in a screen of the same runtime', () => {
+  test.each(['Driver', 'Restarunt'])('ends the %s task timer and empties both task tokens', async (type) => {
+    jest.useFakeTimers();
+    const c = freshContext();
+    const driverPolls = jest.spyOn(c.DriverController.prototype, 'getDriverOrders').mockResolvedValue(undefined);
+    const restaurantPolls = jest.spyOn(c.RestController.prototype, 'isThereAnyUpdates').mockResolvedValue(undefined);
+    await new c.SharedPref().setToken(login(type));
+    await c.scheduler.runTask('simpleTask');
+    await settle();
+    const before = driverPolls.mock.calls.length + restaurantPolls.mock.calls.length;
+
+    // A dashboard's logout, which knows nothing of the task.
+    c.account.logOutEverywhere({ authToken: 'dashboard-token' });
+    jest.advanceTimersByTime(60_000);
+    expect(driverPolls.mock.calls.length + restaurantPolls.mock.calls.length).toBe(before);
+    expect([c.task.driveController().authToken, c.task.restController().authToken]).toEqual(['', '']);
+    expect(c.task.pollTimer).toBeUndefined();
+    expect(jest.getTimerCount()).toBe(0);
+    expect(await new c.SharedPref().getToken()).toEqual([]);
   });
 });
 
@@ -152,7 +182,7 @@ describe('a changed order list, polled by the task', () => {
   test.each([
     ['Driver', '/api/Driver', ordersModelText([orderJson({ id: 9, status: 1 })]), 'هنالك تحديث جديد'],
     ['Restarunt', '/api/Restarunt/orders', JSON.stringify([orderJson({ id: 9, status: 1 })]), 'تم تحديث القائمة'],
-  ])('%s: posts the alert and caches the new text', async (type, path, answer, title) => {
+  ])('%s: the run posts the alert and caches the new text before it answers', async (type, path, answer, title) => {
     jest.useFakeTimers();
     const c = freshContext();
     c.settings.apiBaseUrl = baseUrl;
@@ -161,11 +191,10 @@ describe('a changed order list, polled by the task', () => {
     c.keyValue.seedText('lastOrders', ordersModelText([orderJson({ id: 9, status: 0 })]));
     c.protectedStore.seed('token', JSON.stringify(['tok-1', '2027-01-18T21:00:00.000000', type]));
 
+    // Within the run itself: a background runtime may end as soon as the run has answered.
     await c.scheduler.runTask('simpleTask');
-    await settle();
-    expect(server.seen).toEqual([]);
-    jest.advanceTimersByTime(10_000);
-    await until(() => c.notifications.posted.length > 0 && c.keyValue.peek('lastOrders')?.value === answer);
+    expect(c.notifications.posted.map((n) => n.title)).toEqual([title]);
+    await until(() => c.keyValue.peek('lastOrders')?.value === answer);
 
     expect(c.notifications.posted.map((n) => n.title)).toEqual([title]);
     expect(c.keyValue.peek('lastOrders')).toEqual({ kind: 'text', value: answer });

@@ -6,6 +6,7 @@ import { main, MyApp } from '../../main';
 import { fakeBackgroundScheduler } from '../../platform/backgroundScheduler/fake';
 import type { BackgroundScheduler } from '../../platform/backgroundScheduler/types';
 import { fakeDebugLog } from '../../platform/debugLog/fake';
+import { fakeAppWorker } from '../../platform/appWorker/fake';
 
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
 
@@ -44,6 +45,7 @@ describe('start-up registers the polling task', () => {
       { uniqueName: 'task-identifier', taskName: 'simpleTask', repeatIntervalSeconds: 10, initialDelaySeconds: 0, requiresNetwork: true },
     ]);
     expect(initialize.mock.invocationCallOrder[0]).toBeLessThan(register.mock.invocationCallOrder[0]);
+    expect(fakeAppWorker.starts).toBe(1);
 
     await settle();
     expect(fakeDebugLog.lines).toEqual(logLines);

@@ -26,7 +26,7 @@ describe('app shell', () => {
       render(<MyApp />);
       await waitFor(() => expect(navigationRef.isReady()).toBe(true));
       act(() => showMessageBar('خطأ في الدخول', 'حاول مرة أخرى'));
-      expect(screen.getByText('خطأ في الدخول')).toBeTruthy();
+      expect(screen.getByText('خطأ في الدخول')).toBeOnTheScreen();
       act(() => jest.advanceTimersByTime(6000));
       expect(screen.queryByText('خطأ في الدخول')).toBeNull();
     });

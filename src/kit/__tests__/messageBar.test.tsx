@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 
 import { arabicFont, arabicFontBold } from '../fonts';
 import { MessageBarHost, showMessageBar } from '../messageBar';
+import { advance } from '../../testing/screen';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => {
@@ -11,17 +12,16 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
 
 describe('message bar', () => {
   test('shows title and message for six seconds, then is gone', () => {
     render(<MessageBarHost />);
     act(() => showMessageBar('خطأ', 'اسم المستخدم أو كلمة المرور غير صحيحة'));
-    expect(screen.getByText('خطأ')).toBeTruthy();
-    expect(screen.getByText('اسم المستخدم أو كلمة المرور غير صحيحة')).toBeTruthy();
+    expect(screen.getByText('خطأ')).toBeOnTheScreen();
+    expect(screen.getByText('اسم المستخدم أو كلمة المرور غير صحيحة')).toBeOnTheScreen();
 
     advance(5999);
-    expect(screen.getByText('خطأ')).toBeTruthy();
+    expect(screen.getByText('خطأ')).toBeOnTheScreen();
     advance(1);
     expect(screen.queryByText('خطأ')).toBeNull();
     expect(screen.queryByTestId('message-bar')).toBeNull();
@@ -33,10 +33,10 @@ describe('message bar', () => {
     advance(4000);
     act(() => showMessageBar('ثاني', 'الرسالة الثانية'));
     expect(screen.queryByText('أول')).toBeNull();
-    expect(screen.getByText('الرسالة الثانية')).toBeTruthy();
+    expect(screen.getByText('الرسالة الثانية')).toBeOnTheScreen();
 
     advance(4000);
-    expect(screen.getByText('ثاني')).toBeTruthy();
+    expect(screen.getByText('ثاني')).toBeOnTheScreen();
     advance(2000);
     expect(screen.queryByTestId('message-bar')).toBeNull();
   });
@@ -44,7 +44,7 @@ describe('message bar', () => {
   test('a message asked for before the host mounts is shown when it does', () => {
     act(() => showMessageBar('تنبيه', 'تم الإرسال'));
     render(<MessageBarHost />);
-    expect(screen.getByText('تنبيه')).toBeTruthy();
+    expect(screen.getByText('تنبيه')).toBeOnTheScreen();
   });
 
   test('is a red rounded bar with white Arabic lines running right to left', () => {

@@ -39,7 +39,7 @@ describe('screen navigation from outside components', () => {
     act(() => navigationRef.navigate('LoginView'));
     act(() => off('DriverDashboardView'));
     expect(stack()).toEqual(['SplashView', 'DriverDashboardView']);
-    expect(await screen.findByText('DriverDashboardView screen')).toBeTruthy();
+    expect(await screen.findByText('DriverDashboardView screen')).toBeOnTheScreen();
     expect(screen.queryByText('LoginView screen')).toBeNull();
   });
 
@@ -49,7 +49,7 @@ describe('screen navigation from outside components', () => {
     act(() => navigationRef.navigate('LoginView'));
     act(() => offAll('RustDashboardView'));
     expect(stack()).toEqual(['RustDashboardView']);
-    expect(await screen.findByText('RustDashboardView screen')).toBeTruthy();
+    expect(await screen.findByText('RustDashboardView screen')).toBeOnTheScreen();
     expect(screen.queryByText('SplashView screen')).toBeNull();
     expect(screen.queryByText('LoginView screen')).toBeNull();
   });
@@ -58,7 +58,7 @@ describe('screen navigation from outside components', () => {
     offAll('LoginView');
     off('DriverDashboardView');
     render(<TestApp />);
-    expect(await screen.findByText('DriverDashboardView screen')).toBeTruthy();
+    expect(await screen.findByText('DriverDashboardView screen')).toBeOnTheScreen();
     expect(stack()).toEqual(['DriverDashboardView']);
   });
 });
@@ -84,17 +84,17 @@ describe('dialogs', () => {
       showDialog(() => <ConfirmDialog name="first" />);
       showDialog(() => <ConfirmDialog name="second" />);
     });
-    expect(screen.getByText('first')).toBeTruthy();
-    expect(screen.getByText('second')).toBeTruthy();
+    expect(screen.getByText('first')).toBeOnTheScreen();
+    expect(screen.getByText('second')).toBeOnTheScreen();
 
     fireEvent.press(screen.getByText('close second'));
     expect(screen.queryByText('second')).toBeNull();
-    expect(screen.getByText('first')).toBeTruthy();
+    expect(screen.getByText('first')).toBeOnTheScreen();
 
     act(() => closeDialog());
     act(() => closeDialog());
     expect(screen.queryByTestId('dialog')).toBeNull();
-    expect(screen.getByText('SplashView screen')).toBeTruthy();
+    expect(screen.getByText('SplashView screen')).toBeOnTheScreen();
   });
 
   test('a dialog body may use hooks', async () => {
@@ -112,7 +112,7 @@ describe('dialogs', () => {
     await screen.findByText('SplashView screen');
     act(() => showDialog(() => <Counter />));
     fireEvent.press(screen.getByText('pressed 0'));
-    expect(screen.getByText('pressed 1')).toBeTruthy();
+    expect(screen.getByText('pressed 1')).toBeOnTheScreen();
   });
 
   test('offAll takes the open dialogs away with the old screens', async () => {
@@ -120,7 +120,7 @@ describe('dialogs', () => {
     await screen.findByText('SplashView screen');
     act(() => showDialog(() => <ConfirmDialog name="logout" />));
     act(() => offAll('LoginView'));
-    expect(await screen.findByText('LoginView screen')).toBeTruthy();
+    expect(await screen.findByText('LoginView screen')).toBeOnTheScreen();
     expect(screen.queryByTestId('dialog')).toBeNull();
   });
 });

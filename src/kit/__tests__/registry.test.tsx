@@ -4,6 +4,7 @@ import { Text } from 'react-native';
 
 import { Controller } from '../Controller';
 import { find, put, remove, useRegistered, useScreenController } from '../registry';
+import { settle } from '../../testing/screen';
 
 class CounterController extends Controller {
   count = 0;
@@ -16,7 +17,6 @@ class CounterController extends Controller {
 class OtherController extends Controller {}
 
 /** Lets the registry's deferred clean-up run. */
-const settle = () => act(async () => {});
 
 afterEach(() => {
   remove(CounterController);
@@ -84,8 +84,8 @@ describe('useScreenController', () => {
 
     c.count = 3;
     act(() => c.update());
-    expect(screen.getByText('screen 3')).toBeTruthy();
-    expect(screen.getByText('card 3')).toBeTruthy();
+    expect(screen.getByText('screen 3')).toBeOnTheScreen();
+    expect(screen.getByText('card 3')).toBeOnTheScreen();
     expect(create).toHaveBeenCalledTimes(1);
 
     unmount();
@@ -105,7 +105,7 @@ describe('useScreenController', () => {
     expect(c.closed).toBe(0);
     c.count = 1;
     act(() => c.update());
-    expect(screen.getByText('screen 1')).toBeTruthy();
+    expect(screen.getByText('screen 1')).toBeOnTheScreen();
 
     unmount();
     await settle();

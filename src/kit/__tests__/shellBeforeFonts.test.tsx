@@ -42,7 +42,7 @@ describe('app shell while the fonts load', () => {
     fakeNotifications.setPermissionAnswer('denied');
     render(<MyApp />);
     await act(async () => {});
-    expect(screen.getByTestId('splash-logo')).toBeTruthy();
+    expect(screen.getByTestId('splash-logo')).toBeOnTheScreen();
     // No text of any screen can be drawn before the fonts: a refusal would show its notice.
     expect(screen.queryAllByText(/./)).toEqual([]);
     expect(navigationRef.isReady()).toBe(false);

@@ -54,19 +54,40 @@ const SEQUENCES: [string, string[][]][] = [
   ['orders added, removed and moved', [many(20), [...many(20).slice(5).reverse(), order(99), order(100)]]],
   ['an empty list after a full one, and back', [many(12), [], many(12)]],
   ['every order new', [many(30), many(30).map((_, i) => order(i + 500))]],
-  ['a changed order with an integer written with a fraction', [many(12), [...many(11), order(12, {}, (t) => t.replace('"cost":5000', '"cost":5000.0'))]]],
-  ['a changed order with a member given twice, differently', [many(12), [...many(11), order(12, {}, (t) => t.replace('"cost":5000', '"cost":5000,"cost":5001'))]]],
-  ['a changed order with a member given twice, alike', [many(12), [...many(11), order(12, {}, (t) => t.replace('"cost":5000', '"cost":5000,"cost":5000'))]]],
-  ['a changed order with a member the record does not list', [many(12), [...many(11), order(12, { extra: [{ id: 5 }, { x: null }] })]]],
+  [
+    'a changed order with an integer written with a fraction',
+    [many(12), [...many(11), order(12, {}, (t) => t.replace('"cost":5000', '"cost":5000.0'))]],
+  ],
+  [
+    'a changed order with a member given twice, differently',
+    [many(12), [...many(11), order(12, {}, (t) => t.replace('"cost":5000', '"cost":5000,"cost":5001'))]],
+  ],
+  [
+    'a changed order with a member given twice, alike',
+    [many(12), [...many(11), order(12, {}, (t) => t.replace('"cost":5000', '"cost":5000,"cost":5000'))]],
+  ],
+  [
+    'a changed order with a member the record does not list',
+    [many(12), [...many(11), order(12, { extra: [{ id: 5 }, { x: null }] })]],
+  ],
   ['a changed order with blanks', [many(12), [...many(11), order(12, {}, (t) => t.replace('"cost":', '"cost" : '))]]],
   ['a changed order missing a member', [many(12), [...many(11), order(12, {}, (t) => t.replace('"stateId":2,', ''))]]],
-  ['a changed order with an unreadable date-time', [many(12), [...many(11), order(12, { shippeddateTime: '2023-02-30T00:00:00.000Z' })]]],
-  ['a changed order with minus zero', [many(12), [...many(11), order(12, {}, (t) => t.replace('"driverId":3', '"driverId":-0'))]]],
+  [
+    'a changed order with an unreadable date-time',
+    [many(12), [...many(11), order(12, { shippeddateTime: '2023-02-30T00:00:00.000Z' })]],
+  ],
+  [
+    'a changed order with minus zero',
+    [many(12), [...many(11), order(12, {}, (t) => t.replace('"driverId":3', '"driverId":-0'))]],
+  ],
   ['an id given to two different orders', [many(12), [...many(12), order(5, { address: 'المنصور' })]]],
   ['texts holding an order start', [many(12), [...many(11), order(12, { address: ',{"id":1,' })]]],
   // `,{"id":` inside an order, where the cut would begin a new one.
   ['an order nested in a member nobody reads', [many(12), [...many(11), order(12, { extra: [0, JSON.parse(order(3))] })]]],
-  ['an integer too large to hold exactly', [many(12), [...many(11), order(12, {}, (t) => t.replace('"id":12', '"id":9007199254740993'))]]],
+  [
+    'an integer too large to hold exactly',
+    [many(12), [...many(11), order(12, {}, (t) => t.replace('"id":12', '"id":9007199254740993'))]],
+  ],
 ];
 
 describe.each([

@@ -8,6 +8,7 @@ backgroundScheduler.defineTask('simpleTask', async () => true);
 
 describe('app tests get the platform stand-ins', () => {
   test.each([
+    ['appWorker', 'fake', 'fakeAppWorker'],
     ['backgroundScheduler', 'fake', 'fakeBackgroundScheduler'],
     ['clock', 'fake', 'fakeClock'],
     ['debugLog', 'fake', 'fakeDebugLog'],

@@ -79,7 +79,7 @@ describe('fetch client', () => {
     const login = (url: string) => ({
       method: 'POST' as const,
       url,
-      headers: [['Content-Type', 'application/json; charset=utf-8']] as Array<[string, string]>,
+      headers: [['Content-Type', 'application/json; charset=utf-8']] as [string, string][],
       body: new TextEncoder().encode('{"username":"driver1","password":"secret"}'),
       timeoutMs: 5000,
     });

@@ -15,7 +15,7 @@ function failOr<T>(failure: Failure, work: () => Promise<T>): Promise<T> {
 
 export const fakeBackgroundScheduler = {
   /** Every initialize call's options, failed ones included. */
-  initializations: [] as Array<{ debugMode: boolean }>,
+  initializations: [] as { debugMode: boolean }[],
   /** Every registerPeriodicTask call, failed ones included. */
   registrations: [] as PeriodicTaskRequest[],
 

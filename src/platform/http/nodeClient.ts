@@ -13,13 +13,13 @@ import { clearTimeout as realClearTimeout, setTimeout as realSetTimeout } from '
 import { RequestFailure } from './RequestFailure';
 import type { HttpClient, HttpRequest, HttpResponse } from './types';
 
-function hasHeader(headers: Array<[string, string]>, name: string): boolean {
+function hasHeader(headers: [string, string][], name: string): boolean {
   return headers.some(([key]) => key.toLowerCase() === name);
 }
 
 /** Node sends nothing it is not given when headers come as a list, so add what every client sends. */
 function wireHeaders(request: HttpRequest, url: URL): string[] {
-  const headers: Array<[string, string]> = [...request.headers];
+  const headers: [string, string][] = [...request.headers];
   if (!hasHeader(headers, 'host')) headers.unshift(['Host', url.host]);
   if (request.body && !hasHeader(headers, 'content-length')) {
     headers.push(['Content-Length', String(request.body.byteLength)]);

@@ -2,7 +2,7 @@ export interface HttpRequest {
   method: 'GET' | 'POST';
   url: string;
   /** Sent in this order. */
-  headers: Array<[string, string]>;
+  headers: [string, string][];
   body?: Uint8Array;
   /** The whole exchange, answer body included, must finish within this time. */
   timeoutMs: number;

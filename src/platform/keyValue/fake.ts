@@ -18,7 +18,7 @@ async function write(key: string, entry: StoredValue): Promise<boolean> {
 /** In-memory store that outlives loadAll, as the persistent one does between process contexts. */
 export const fakeKeyValue = {
   /** Every write in order, including refused ones. */
-  writes: [] as Array<{ key: string; entry: StoredValue }>,
+  writes: [] as { key: string; entry: StoredValue }[],
   loadAllCalls: 0,
 
   async loadAll(): Promise<Map<string, StoredValue>> {

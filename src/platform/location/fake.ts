@@ -5,10 +5,11 @@ let requestAnswer: LocationPermission | null = null;
 let serviceEnabled = true;
 let position: Position | null = { lat: 33.3152, long: 44.3661 };
 let positionFailure: Error | null = null;
+let held: Promise<void> | null = null;
 
 export const fakeLocation = {
   /** Method names in call order. */
-  calls: [] as Array<keyof LocationService>,
+  calls: [] as (keyof LocationService)[],
 
   async getPermission(): Promise<LocationPermission> {
     fakeLocation.calls.push('getPermission');
@@ -26,6 +27,7 @@ export const fakeLocation = {
   },
   async getCurrentPosition(): Promise<Position> {
     fakeLocation.calls.push('getCurrentPosition');
+    if (held) await held;
     if (positionFailure) {
       const failure = positionFailure;
       positionFailure = null;
@@ -54,7 +56,18 @@ export const fakeLocation = {
   failNextPosition(error: Error = new Error('position unavailable')): void {
     positionFailure = error;
   },
+  /** Every later getCurrentPosition waits until the returned release is called (a slow first fix). */
+  holdPositions(): () => void {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    held = gate;
+    return () => {
+      if (held === gate) held = null;
+      release();
+    };
+  },
   reset(): void {
+    held = null;
     permission = 'granted';
     requestAnswer = null;
     serviceEnabled = true;

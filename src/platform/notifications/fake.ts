@@ -5,7 +5,7 @@ let postFailure: Error | null = null;
 
 export const fakeNotifications = {
   posted: [] as LocalNotification[],
-  initializeCalls: [] as Array<{ defaultIcon: string }>,
+  initializeCalls: [] as { defaultIcon: string }[],
   permissionRequests: 0,
 
   async requestPermission(): Promise<NotificationPermission> {

@@ -1,5 +1,9 @@
+import { activeRegistration } from '../appWorker/index.web';
 import { shownText } from './shownText';
 import type { NotificationPermission, NotificationService } from './types';
+
+const ICON = '/icon-192.png';
+const BADGE = '/notification-badge.png';
 
 function hasNotificationApi(): boolean {
   return typeof window !== 'undefined' && 'Notification' in window;
@@ -18,12 +22,15 @@ export const notifications: NotificationService = {
   async initialize() {},
   async post(n) {
     if (!hasNotificationApi() || Notification.permission !== 'granted') return;
-    // The tag makes a later notification with the same id replace this one, as on Android.
-    const options: NotificationOptions = { body: shownText(n), tag: String(n.id) };
+    // The tag makes a later notification with the same id replace this one, as on Android;
+    // the icons are the web app's own (public/), as the launcher icon is on Android.
+    const options: NotificationOptions = { body: shownText(n), tag: String(n.id), icon: ICON, badge: BADGE };
     try {
-      const registration = await serviceWorkerRegistration();
+      // Mobile Chrome refuses the constructor: the app's service worker posts, and a tap
+      // on the notification brings the app forward (public/sw-notifications.js). The
+      // constructor is left for where there is no worker (the development server).
+      const registration = await activeRegistration();
       if (registration) {
-        // Mobile Chrome refuses the constructor; a page's service worker can still post.
         await registration.showNotification(n.title, options);
         return;
       }
@@ -33,8 +40,3 @@ export const notifications: NotificationService = {
     }
   },
 };
-
-function serviceWorkerRegistration(): Promise<ServiceWorkerRegistration | undefined> {
-  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return Promise.resolve(undefined);
-  return navigator.serviceWorker.getRegistration().catch(() => undefined);
-}

@@ -2,7 +2,7 @@ import type { WakeLock } from './types';
 
 export const fakeWakeLock = {
   /** The tag of every activation, in order (undefined when none was given). */
-  activations: [] as Array<string | undefined>,
+  activations: [] as (string | undefined)[],
 
   async activate(tag?: string): Promise<void> {
     fakeWakeLock.activations.push(tag);

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { freshPassword } from '../../demo';
 import { APP_USER_TYPES, findUserById, UserInputError, type UserType } from '../../db/users';
 import { archiveAccountBy, createAccountBy, setPasswordBy } from '../../operations';
+import { hashPasswordOffLoop } from '../../passwords';
 import { decimalField, optionalId, textField } from '../form';
 import { html, type Html } from '../html';
 import { csrfField, page, when, type Viewer } from '../layout';
@@ -81,6 +82,8 @@ export function accountPages(app: FastifyInstance, ctx: ConsoleContext): void {
     const type = form.type as UserType;
     if (!APP_USER_TYPES.includes(type)) throw new UserInputError('النوع يجب أن يكون سائقاً أو مطعماً');
     const password = freshPassword();
+    // Hashed in the thread pool: scrypt on the event loop would hold every poll meanwhile.
+    const passwordHash = await hashPasswordOffLoop(password);
     const user = createAccountBy(
       ctx.db,
       { actor: viewer.actor, at: ctx.now() },
@@ -92,7 +95,7 @@ export function accountPages(app: FastifyInstance, ctx: ConsoleContext): void {
         lat: decimalField(form, 'lat', 'خط العرض'),
         long: decimalField(form, 'long', 'خط الطول'),
         address: (form.address ?? '').trim(),
-        password,
+        passwordHash,
       },
     );
     return sendPage(reply, passwordOnce(viewer, 'تم إنشاء الحساب', user.username, password));
@@ -102,7 +105,7 @@ export function accountPages(app: FastifyInstance, ctx: ConsoleContext): void {
     const viewer = viewerOf(request);
     const user = appAccount(ctx, request.params.id);
     const password = freshPassword();
-    setPasswordBy(ctx.db, { actor: viewer.actor, at: ctx.now() }, user.username, password);
+    setPasswordBy(ctx.db, { actor: viewer.actor, at: ctx.now() }, user.username, password, await hashPasswordOffLoop(password));
     return sendPage(reply, passwordOnce(viewer, 'كلمة مرور جديدة', user.username, password));
   });
 

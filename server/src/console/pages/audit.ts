@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { listAudit } from '../../db/audit';
 import { optionalId } from '../form';
 import { html } from '../html';
-import { page, when } from '../layout';
+import { page, when, who } from '../layout';
 import { sendPage, viewerOf, type ConsoleContext } from '../reply';
 
 const PAGE = 100;
@@ -31,7 +31,7 @@ export function auditPage(app: FastifyInstance, ctx: ConsoleContext): void {
         ? html`<div class="scroll"><table>
 <thead><tr><th>الوقت</th><th>من</th><th>التغيير</th><th>التفاصيل</th></tr></thead>
 <tbody>${shown.map(
-            (e) => html`<tr data-action="${e.action}"><td class="num">${when(e.at)}</td><td dir="ltr">${e.actor}</td>
+            (e) => html`<tr data-action="${e.action}"><td class="num">${when(e.at)}</td><td>${who(e.actor)}</td>
 <td>${ACTIONS[e.action] ?? e.action}</td><td dir="auto">${e.detail}</td></tr>`,
           )}</tbody>
 </table></div>`

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { writeAudit } from '../../db/audit';
 import { findUserByUsername } from '../../db/users';
+import { Refusal } from '../../errors';
 import { verifyPassword } from '../../passwords';
 import { formOf, seeOther, sendPage, viewerOf, type ConsoleContext } from '../reply';
 import { html } from '../html';
@@ -32,6 +33,8 @@ export function loginPages(app: FastifyInstance, ctx: ConsoleContext): void {
       const form = formOf(request);
       const username = (form.username ?? '').slice(0, 200);
       const password = (form.password ?? '').slice(0, 1000);
+      const attempt = ctx.signInBudget.take(username, request.ip);
+      if (attempt.wait > 0) throw new Refusal(429, 'محاولات دخول خاطئة كثيرة لهذا الحساب؛ حاول مرة أخرى لاحقاً', attempt.wait);
       const user = username ? findUserByUsername(ctx.db, username) : undefined;
       // The same scrypt run whoever asks, so the answer tells nothing about which names exist
       // or which are app accounts.
@@ -39,6 +42,7 @@ export function loginPages(app: FastifyInstance, ctx: ConsoleContext): void {
       if (!user || !matches || user.archive === 1 || user.user_type !== 'Operator') {
         return sendPage(reply, loginForm(true, username), 401);
       }
+      ctx.signInBudget.succeeded(username, request.ip, attempt);
       const now = ctx.now();
       const { token } = openSession(ctx.db, user.id, now);
       writeAudit(ctx.db, { at: now, actor: `operator ${user.username}`, action: 'console.signin', detail: '' });

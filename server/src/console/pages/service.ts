@@ -4,7 +4,7 @@ import { UserInputError } from '../../db/users';
 import { setServiceTaking, setWaitThreshold } from '../../operations';
 import { wholeField } from '../form';
 import { html } from '../html';
-import { csrfField, page, when } from '../layout';
+import { csrfField, page, when, who } from '../layout';
 import { formOf, seeOther, sendPage, viewerOf, type ConsoleContext } from '../reply';
 
 export function servicePages(app: FastifyInstance, ctx: ConsoleContext): void {
@@ -14,7 +14,7 @@ export function servicePages(app: FastifyInstance, ctx: ConsoleContext): void {
     const last =
       s.changedAt === null
         ? html`<p class="muted">لم يُغيَّر وضع الخدمة بعد.</p>`
-        : html`<p>${s.taking ? 'استُؤنفت' : 'أُوقفت'} بواسطة <b dir="ltr">${s.changedBy ?? '—'}</b> في ${when(s.changedAt)}</p>`;
+        : html`<p>${s.taking ? 'استُؤنفت' : 'أُوقفت'} بواسطة <b>${who(s.changedBy)}</b> في ${when(s.changedAt)}</p>`;
     const body = html`<section class="card service ${s.taking ? 'open' : 'paused'}">
   <p class="state" role="status">${s.taking ? 'الخدمة تستقبل الطلبات' : 'الخدمة متوقفة مؤقتاً'}</p>
   ${last}

@@ -1,17 +1,20 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useEffect, useRef } from 'react';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { DriverController } from '../../../Controllers/DriverController';
+import { PhoneColumn, useColumnSize } from '../../../kit/phoneColumn';
 import { useScreenController } from '../../../kit/registry';
 import { red } from '../../../kit/theme';
 import { wakeLock } from '../../../platform/wakeLock';
 import { DashboardBackdrop } from '../../common/DashboardBackdrop';
+import { ScreenLifetime } from '../../common/ScreenLifetime';
 import { FloatingIconButton } from '../../common/plainControls';
 import { DashboardHeader } from './DashboardHeader';
 import { type DriverScreen, ReasonInput } from './driverScreen';
 import { checkLocation, showAlertDialog } from './locationFlow';
+import { LocationRefusedLine } from './LocationRefusedLine';
 import { OrderList } from './OrderList';
 
 /**
@@ -21,30 +24,36 @@ import { OrderList } from './OrderList';
 export function DriverDashboardView() {
   const controller = useScreenController(DriverController, () => new DriverController());
   const screen = useRef<DriverScreen | null>(null);
-  if (screen.current === null) screen.current = { controller, reasonInput: new ReasonInput() };
-  const size = useWindowDimensions();
+  if (screen.current === null) {
+    screen.current = { controller, reasonInput: new ReasonInput(), lifetime: new ScreenLifetime(), shown: [] };
+  }
+  const size = useColumnSize();
   const insets = useSafeAreaInsets();
 
-  const started = useRef(false);
   useEffect(() => {
-    if (started.current) return;
-    started.current = true;
+    // Each mounting gets a lifetime of its own, so a rehearsed unmount (StrictMode) ends only its own.
+    const lifetime = new ScreenLifetime();
+    screen.current!.lifetime = lifetime;
     checkLocation(screen.current!);
     void wakeLock.activate();
+    return () => lifetime.end();
   }, []);
 
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]} testID="driver-dashboard">
       <DashboardBackdrop />
-      <DashboardHeader controller={controller} />
-      <OrderList screen={screen.current} size={size} />
-      <FloatingIconButton
-        icon={<MaterialCommunityIcons name="logout" size={24} color={red[500]} />}
-        onPress={() => showAlertDialog(screen.current!)}
-        style={[styles.fab, { bottom: insets.bottom + 20 }]}
-        accessibilityLabel="تسجيل خروج"
-        testID="driver-logout"
-      />
+      <PhoneColumn>
+        <DashboardHeader controller={controller} />
+        <LocationRefusedLine />
+        <OrderList screen={screen.current} size={size} />
+        <FloatingIconButton
+          icon={<MaterialCommunityIcons name="logout" size={24} color={red[500]} />}
+          onPress={() => showAlertDialog(screen.current!)}
+          style={[styles.fab, { bottom: insets.bottom + 20 }]}
+          accessibilityLabel="تسجيل خروج"
+          testID="driver-logout"
+        />
+      </PhoneColumn>
     </View>
   );
 }

@@ -3,7 +3,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { OrderState } from '../../../Controllers/DriverController';
+import { countReserved, OrderState } from '../../../Controllers/DriverController';
 import { arabicFontBold } from '../../../kit/fonts';
 import { useController } from '../../../kit/useController';
 import type { DriverScreen } from './driverScreen';
@@ -100,9 +100,10 @@ function ReserveButton({ screen, id }: { screen: DriverScreen; id: string }) {
       color={DEEP_ORANGE}
       icon="gesture-tap"
       label={canReserve ? RESERVE_TEXT : TOO_MANY_TEXT}
-      // The count is read at the tap, not at the last layout.
+      // Counted at the tap in the list the driver sees: a failed poll zeroes `reservedCount`
+      // while the cards still show every reserved order.
       onPress={() => {
-        if (controller.reservedCount <= MAX_HELD_BEFORE_RESERVING) {
+        if (countReserved(screen.shown) <= MAX_HELD_BEFORE_RESERVING) {
           controller.sendChangeOrdersStatus(parseInt(id, 10), OrderState.reserved);
         }
       }}

@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
 import { StyleSheet, View, VirtualizedList } from 'react-native';
 
-import { OrderState } from '../../../Controllers/DriverController';
+import { countReserved } from '../../../Controllers/DriverController';
 import { useController } from '../../../kit/useController';
 import type { Order } from '../../../mdoels/Rest/ordersmodel';
 import type { DriverScreen } from './driverScreen';
@@ -21,10 +21,8 @@ export function OrderList({ screen, size }: { screen: DriverScreen; size: { widt
   const controller = useController(screen.controller);
   const orders = controller.orders;
   orders.sort((a, b) => a.status - b.status);
-  controller.reservedCount = 0;
-  for (const order of orders) {
-    if (order.status === OrderState.reserved) controller.reservedCount += 1;
-  }
+  controller.reservedCount = countReserved(orders);
+  screen.shown = orders;
 
   if (orders.length === 0) {
     return (

@@ -1,4 +1,6 @@
 import type { DriverController } from '../../../Controllers/DriverController';
+import type { Order } from '../../../mdoels/Rest/ordersmodel';
+import type { ScreenLifetime } from '../../common/ScreenLifetime';
 
 /** The text of the rejection-reason field; it outlives the dialog so a reopened field shows it again. */
 export class ReasonInput {
@@ -9,4 +11,8 @@ export class ReasonInput {
 export interface DriverScreen {
   controller: DriverController;
   reasonInput: ReasonInput;
+  /** The dashboard's time on screen; its refresh cycle ends with it. */
+  lifetime: ScreenLifetime;
+  /** The orders as the list last laid them out: what the driver sees when tapping a card. */
+  shown: readonly Order[];
 }

@@ -6,6 +6,7 @@ import { LOGOUT_CANCEL, LOGOUT_CONTENT, LOGOUT_OK, LOGOUT_TITLE, logOut } from '
 import { showTwoButtonDialog } from '../../common/TwoButtonDialog';
 import { AlertText } from './AlertText';
 import type { DriverScreen } from './driverScreen';
+import { locationRefused } from './LocationRefusedLine';
 import { permGrinded } from './permGrinded';
 
 /** The title that turns the general dialog's "ok" into enabling location instead of logging out. */
@@ -45,9 +46,12 @@ export function showAlertDialog(
 
 /** Run when the dashboard is first shown: the refresh cycle starts once location is settled. */
 export function checkLocation(screen: DriverScreen): void {
+  locationRefused.set(false);
   location
     .getPermission()
     .then((permission) => {
+      if (screen.lifetime.gone) return;
+      if (permission === 'deniedForever') locationRefused.set(true);
       if (permission === 'denied') {
         // Explain why before the system asks.
         showAlertDialog(screen, {
@@ -57,7 +61,7 @@ export function checkLocation(screen: DriverScreen): void {
           cancel: DISCLOSURE_CANCEL,
         });
       } else {
-        permGrinded(screen.controller);
+        permGrinded(screen.controller, screen.lifetime);
       }
     })
     .catch(() => undefined);
@@ -71,13 +75,15 @@ function enableLocation(screen: DriverScreen): void {
       permission = await location.requestPermission();
       if (permission === 'denied') {
         debugLog.log('Location permissions are denied');
+        locationRefused.set(true);
         return;
       }
       if (permission === 'deniedForever') {
         debugLog.log("'Location permissions are permanently denied");
+        locationRefused.set(true);
         return;
       }
     }
-    permGrinded(screen.controller);
+    if (!screen.lifetime.gone) permGrinded(screen.controller, screen.lifetime);
   })().catch(() => undefined);
 }

@@ -1,11 +1,9 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
-import { PaperProvider } from 'react-native-paper';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { State } from 'react-native-gesture-handler';
 
 import { RestController } from '../../../Controllers/RestController';
-import { DialogHost } from '../../../kit/navigation';
 import * as navigation from '../../../kit/navigation';
 import { find } from '../../../kit/registry';
 import { XOrderFromJson } from '../../../mdoels/Rest/restordersmodel';
@@ -13,7 +11,12 @@ import { fakeProtectedStore } from '../../../platform/protectedStore/fake';
 import { fakeWakeLock } from '../../../platform/wakeLock/fake';
 import { forgetLoadedStore } from '../../../Services/shared_pr';
 import { orderJson } from '../../../testing/wireFixtures';
-import { CURRENT_LABEL, HISTORY_LABEL, RustDashboardView } from '../RustDashboardView';
+import { advance, renderInShell, settle } from '../../../testing/screen';
+import { RustDashboardView } from '../RustDashboardView';
+
+// What the page toggle says to a screen reader, written out.
+const HISTORY_LABEL = 'سجل الطلبات';
+const CURRENT_LABEL = 'الطلبات الحالية';
 
 let polls: jest.SpyInstance;
 let offAll: jest.SpyInstance;
@@ -32,18 +35,13 @@ afterEach(() => {
 
 async function openDashboard(savedLogin: string | null = JSON.stringify(['tok-9', '2027-01-01 00:00:00.000Z', 'Restarunt'])) {
   if (savedLogin !== null) fakeProtectedStore.seed('token', savedLogin);
-  render(
-    <PaperProvider>
-      <RustDashboardView />
-      <DialogHost />
-    </PaperProvider>,
-  );
-  await act(async () => {});
+  renderInShell(<RustDashboardView />);
+  await settle();
   return find(RestController)!;
 }
 
 /** Shows `orders` (status, id) as the controller's answer would, with its update signal. */
-function showOrders(controller: RestController, field: 'currentOrders' | 'historyOrders', orders: Array<[number, number]>) {
+function showOrders(controller: RestController, field: 'currentOrders' | 'historyOrders', orders: [number, number][]) {
   act(() => {
     controller[field] = XOrderFromJson(JSON.stringify(orders.map(([status, id]) => orderJson({ id, status }))));
     controller.update();
@@ -59,7 +57,6 @@ const cardsOn = (list: string) =>
 /** The cards a user (or a screen reader) finds: only the page in view. */
 const visibleCards = () => screen.queryAllByTestId(/^order-\d+$/).map((card) => card.props.testID);
 
-const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
 
 describe('restaurant dashboard', () => {
   test.each([
@@ -155,10 +152,10 @@ describe('restaurant dashboard', () => {
     await openDashboard();
     expect(visibleCards()).toEqual([]);
     fireEvent.press(screen.getByTestId('add-order'));
-    expect(screen.getByTestId('sheet-submit')).toBeTruthy();
+    expect(screen.getByTestId('sheet-submit')).toBeOnTheScreen();
     fireEvent.press(screen.getByTestId('new-order-sheet-scrim'));
     advance(1000);
     fireEvent.press(screen.getByTestId('logout'));
-    expect(screen.getByTestId('logout-dialog')).toBeTruthy();
+    expect(screen.getByTestId('logout-dialog')).toBeOnTheScreen();
   });
 });

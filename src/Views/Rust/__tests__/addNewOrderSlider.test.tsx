@@ -1,15 +1,14 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
-import { PaperProvider } from 'react-native-paper';
 
-import { ERROR_TITLE, NO_ZONE_MESSAGE, RestController } from '../../../Controllers/RestController';
-import { MessageBarHost } from '../../../kit/messageBar';
+import { RestController } from '../../../Controllers/RestController';
 import * as navigation from '../../../kit/navigation';
 import { find } from '../../../kit/registry';
 import type { Adress } from '../../../mdoels/Rest/statesmodel';
 import { fakeDebugLog } from '../../../platform/debugLog/fake';
 import { fakeProtectedStore } from '../../../platform/protectedStore/fake';
 import { forgetLoadedStore } from '../../../Services/shared_pr';
+import { renderInShell, settle } from '../../../testing/screen';
 import { RustDashboardView } from '../RustDashboardView';
 import { matchingZones } from '../zoneSearch';
 
@@ -30,13 +29,8 @@ afterEach(() => {
 
 async function openSheet(zones = ZONES) {
   fakeProtectedStore.seed('token', JSON.stringify(['tok', '2027-01-01 00:00:00.000Z', 'Restarunt']));
-  render(
-    <PaperProvider>
-      <RustDashboardView />
-      <MessageBarHost />
-    </PaperProvider>,
-  );
-  await act(async () => {});
+  renderInShell(<RustDashboardView />);
+  await settle();
   const controller = find(RestController)!;
   act(() => {
     controller.zones = zones;
@@ -103,21 +97,21 @@ describe('new-order sheet', () => {
       controller.isSending = true;
       controller.update();
     });
-    expect(screen.getByTestId('sheet-sending')).toBeTruthy();
+    expect(screen.getByTestId('sheet-sending')).toBeOnTheScreen();
     expect(screen.queryByTestId('sheet-submit')).toBeNull();
     expect(screen.queryByTestId('sheet-price')).toBeNull();
     act(() => {
       controller.isSending = false;
       controller.update();
     });
-    expect(screen.getByTestId('sheet-submit')).toBeTruthy();
+    expect(screen.getByTestId('sheet-submit')).toBeOnTheScreen();
   });
 
   test('a typed name without a tap chooses nothing: submitting asks for a zone from the list', async () => {
     await openSheet();
     search('الكرادة');
     await act(async () => fireEvent.press(screen.getByTestId('sheet-submit')));
-    expect(screen.getByTestId('message-bar')).toHaveTextContent(`${ERROR_TITLE}${NO_ZONE_MESSAGE}`);
-    expect(screen.getByTestId('sheet-submit')).toBeTruthy();
+    expect(screen.getByTestId('message-bar')).toHaveTextContent('هنالك خطأ يجب إختيار العنوان من القائمة المنسدلة فقط');
+    expect(screen.getByTestId('sheet-submit')).toBeOnTheScreen();
   });
 });

@@ -7,7 +7,6 @@ import { DateTime } from '../../../mdoels/DateTime';
 import { fakeClock } from '../../../platform/clock/fake';
 import { fakeDebugLog } from '../../../platform/debugLog/fake';
 import { fakeUrlLauncher } from '../../../platform/urlLauncher/fake';
-import { GREEN_ACCENT, RED_ACCENT, WHITE } from '../cardLook';
 import { newOrderItem } from '../newOrderItem';
 
 const NOW = Date.UTC(2026, 11, 19, 12, 0, 0);
@@ -31,12 +30,12 @@ const labelColour = () => StyleSheet.flatten(label().props.style).backgroundColo
 describe('restaurant order card', () => {
   test.each([
     // status, label on the current page, colour, progress line, call button once opened
-    [0, 'إنتظار', WHITE, 'يجري تحديد سائق الآن', true],
-    [1, 'إنتظار', RED_ACCENT, 'السائق في طريقه إليك', true],
-    [2, 'تأكيد', GREEN_ACCENT, 'يتم نقل الطلب الآن', true],
-    [3, 'إنتظار', GREEN_ACCENT, '', false],
-    [4, 'إنتظار', GREEN_ACCENT, '', false],
-    [-1, 'إنتظار', RED_ACCENT, 'يجري تحديد سائق الآن', true],
+    [0, 'إنتظار', '#FFFFFF', 'يجري تحديد سائق الآن', true],
+    [1, 'إنتظار', '#FF5252', 'السائق في طريقه إليك', true],
+    [2, 'تأكيد', '#69F0AE', 'يتم نقل الطلب الآن', true],
+    [3, 'إنتظار', '#69F0AE', '', false],
+    [4, 'إنتظار', '#69F0AE', '', false],
+    [-1, 'إنتظار', '#FF5252', 'يجري تحديد سائق الآن', true],
   ])('status %d: "%s" in %s, line "%s", call button %s', (status, text, colour, line, call) => {
     for (const history of [false, true]) {
       showCard({ status, history });
@@ -60,7 +59,7 @@ describe('restaurant order card', () => {
 
   test('the history shows "#" and the number instead of the minutes', () => {
     showCard({ history: true });
-    expect(screen.getByText('#57')).toBeTruthy();
+    expect(screen.getByText('#57')).toBeOnTheScreen();
     expect(screen.queryByTestId('order-minutes')).toBeNull();
   });
 
@@ -68,9 +67,9 @@ describe('restaurant order card', () => {
     showCard();
     expect(screen.queryByTestId('order-details')).toBeNull();
     open();
-    expect(screen.getByText('3000 د.ع')).toBeTruthy();
-    expect(screen.getByText('الكرادة')).toBeTruthy();
-    expect(screen.getByText('علي')).toBeTruthy();
+    expect(screen.getByText('3000 د.ع')).toBeOnTheScreen();
+    expect(screen.getByText('الكرادة')).toBeOnTheScreen();
+    expect(screen.getByText('علي')).toBeOnTheScreen();
     open();
     expect(screen.queryByTestId('order-details')).toBeNull();
   });

@@ -1,6 +1,6 @@
 import { act, fireEvent, getDefaultNormalizer, screen, within } from '@testing-library/react-native';
 
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 
 import { DriverController } from '../../../../Controllers/DriverController';
 import * as navigation from '../../../../kit/navigation';
@@ -9,15 +9,37 @@ import type { LocationPermission } from '../../../../platform/location/types';
 import { fakeLocation } from '../../../../platform/location/fake';
 import { fakeProtectedStore } from '../../../../platform/protectedStore/fake';
 import { fakeWakeLock } from '../../../../platform/wakeLock/fake';
-import { forgetLoadedStore } from '../../../../Services/shared_pr';
-import { LOGOUT_CANCEL, LOGOUT_CONTENT, LOGOUT_OK, LOGOUT_TITLE } from '../../../common/logoutDialog';
-import { DISCLOSURE_CANCEL, DISCLOSURE_OK, DISCLOSURE_TEXT, DISCLOSURE_TITLE } from '../locationFlow';
-import { RESERVE_TEXT, TOO_MANY_TEXT } from '../OrderActions';
-import { CONFIRM_NO, CONFIRM_YES, REJECT_BACK, REJECT_DONE } from '../orderDialogs';
-import { deliver, loadIconFont, order, renderDashboard, settle } from './testScreen';
+import { forgetLoadedStore, SharedPref } from '../../../../Services/shared_pr';
+import { advance, settle } from '../../../../testing/screen';
+import { deliver, loadIconFont, order, renderDashboard } from './testScreen';
+
+// The dashboard's texts, written out as the driver reads them: a typo in the app fails here.
+const TEXT = {
+  reserve: 'حجز هذا الطلب',
+  tooMany: 'لديك عدة طلبات محجوزة ',
+  confirmTitle: 'تأكيد',
+  confirmText: 'هل أنت متأكد من ذلك ؟',
+  confirmNo: 'لا',
+  confirmYes: 'نعم',
+  rejectTitle: 'سبب الرفض',
+  rejectPrompt: 'اكتب سبب رفض الطلب هنا اولاً',
+  rejectBack: 'رجوع',
+  rejectDone: 'تم الرفض',
+  logoutTitle: 'تسجيل خروج',
+  logoutContent: 'هل تريد تسجيل الخروج من البرنامج ؟',
+  logoutOk: 'خروج',
+  logoutCancel: 'رجوع',
+  disclosureTitle: 'تنبيه',
+  disclosureText:
+    'This app collects location data to enable accurate driver location even when the app is closed or not in use.    \n' +
+    'يجمع هذا التطبيق بيانات الموقع لتمكين الموقع الدقيق للسائق حتى عندما يكون التطبيق مغلقًا أو غير مستخدم.',
+  disclosureOk: 'تمكين',
+  disclosureCancel: 'خروج',
+  locationRefused: 'المتصفح يمنع الموقع: اسمح به من إعدادات الموقع في المتصفح ثم أعد تحميل الصفحة',
+};
 
 let polls: string[];
-let sent: Array<[number, number, { number?: string } | undefined]>;
+let sent: [number, number, { number?: string } | undefined][];
 let offAll: jest.SpyInstance;
 
 beforeAll(loadIconFont);
@@ -30,6 +52,7 @@ beforeEach(() => {
   // What a poll and a state change do is the controller's own matter; here only their calls count.
   jest.spyOn(DriverController.prototype, 'getDriverOrders').mockImplementation(function (this: DriverController) {
     polls.push(this.authToken);
+    return Promise.resolve();
   });
   jest.spyOn(DriverController.prototype, 'sendChangeOrdersStatus').mockImplementation((id, state, named) => {
     sent.push([id, state, named]);
@@ -42,7 +65,6 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
 const cardIds = () => screen.getAllByTestId(/^order-card-\d+$/).map((card) => card.props.testID.replace('order-card-', ''));
 const openCard = (id: number) => fireEvent.press(within(screen.getByTestId(`order-card-${id}`)).getByTestId('order-toggle'));
 
@@ -73,15 +95,15 @@ describe('the order list', () => {
   test('an empty list shows only the progress icon, and counts no reserved orders', async () => {
     const { controller } = await dashboardWith([order(1, 1)]);
     deliver(controller, [], 12);
-    expect(screen.getByTestId('orders-empty')).toBeTruthy();
+    expect(screen.getByTestId('orders-empty')).toBeOnTheScreen();
     expect(screen.queryAllByTestId(/^order-card-\d+$/)).toEqual([]);
     expect(controller.reservedCount).toBe(0);
     expect(screen.getByTestId('orders-total')).toHaveTextContent('12');
   });
 
   test.each([
-    [5, TOO_MANY_TEXT, []],
-    [4, RESERVE_TEXT, [[100, 1, undefined]]],
+    [5, TEXT.tooMany, []],
+    [4, TEXT.reserve, [[100, 1, undefined]]],
   ])('with %d reserved orders every reserve button reads "%s"; a tap sends %j', async (reserved, label, expected) => {
     const held = Array.from({ length: reserved }, (_, i) => order(i + 1, 1));
     await dashboardWith([...held, order(100, 0), order(101, 3), order(102, 4)]);
@@ -90,10 +112,20 @@ describe('the order list', () => {
     expect(buttons).toHaveLength(3);
     // Exactly, trailing space included.
     const asWritten = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
-    for (const button of buttons) expect(within(button).getByText(label, asWritten)).toBeTruthy();
+    for (const button of buttons) expect(within(button).getByText(label, asWritten)).toBeOnTheScreen();
 
     fireEvent.press(within(screen.getByTestId('order-card-100')).getByTestId('order-reserve'));
     expect(sent).toEqual(expected);
+  });
+
+  test('after a failed poll the reserve button still counts the five reserved orders on screen', async () => {
+    const { controller } = await dashboardWith([...[1, 2, 3, 4, 5].map((id) => order(id, 1)), order(100, 0)]);
+    openCard(100);
+    // What a poll answered other than 200 leaves: no update, so the cards stay as they were.
+    controller.reservedCount = 0;
+    controller.orders = [];
+    fireEvent.press(within(screen.getByTestId('order-card-100')).getByTestId('order-reserve'));
+    expect(sent).toEqual([]);
   });
 });
 
@@ -101,19 +133,20 @@ describe('the order dialogs', () => {
   const CONFIRM = 'confirm-dialog';
   const REJECT = 'reject-dialog';
   test.each([
-    ['pick-up, "نعم"', 1, 'order-picked-up', CONFIRM, CONFIRM_YES, [[5, 2, { number: '' }]]],
-    ['pick-up, "لا"', 1, 'order-picked-up', CONFIRM, CONFIRM_NO, []],
+    ['pick-up, "نعم"', 1, 'order-picked-up', CONFIRM, TEXT.confirmYes, [[5, 2, { number: '' }]]],
+    ['pick-up, "لا"', 1, 'order-picked-up', CONFIRM, TEXT.confirmNo, []],
     ['pick-up, a tap outside', 1, 'order-picked-up', CONFIRM, `${CONFIRM}-backdrop`, []],
-    ['delivery, "نعم"', 2, 'order-delivered', CONFIRM, CONFIRM_YES, [[5, 3, { number: '' }]]],
-    ['delivery, "لا"', 2, 'order-delivered', CONFIRM, CONFIRM_NO, []],
-    ['rejection, "تم الرفض" with nothing typed', 2, 'order-reject', REJECT, REJECT_DONE, [[5, 4, { number: '' }]]],
-    ['rejection, "رجوع"', 2, 'order-reject', REJECT, REJECT_BACK, []],
+    ['delivery, "نعم"', 2, 'order-delivered', CONFIRM, TEXT.confirmYes, [[5, 3, { number: '' }]]],
+    ['delivery, "لا"', 2, 'order-delivered', CONFIRM, TEXT.confirmNo, []],
+    ['rejection, "تم الرفض" with nothing typed', 2, 'order-reject', REJECT, TEXT.rejectDone, [[5, 4, { number: '' }]]],
+    ['rejection, "رجوع"', 2, 'order-reject', REJECT, TEXT.rejectBack, []],
     ['rejection, a tap outside', 2, 'order-reject', REJECT, `${REJECT}-backdrop`, []],
   ])('%s', async (_name, status, action, dialog, tap, expected) => {
     await dashboardWith([order(5, status)]);
     openCard(5);
     fireEvent.press(screen.getByTestId(action));
-    expect(screen.getByTestId(dialog)).toBeTruthy();
+    const [title, question] = dialog === CONFIRM ? [TEXT.confirmTitle, TEXT.confirmText] : [TEXT.rejectTitle, TEXT.rejectPrompt];
+    for (const text of [title, question]) expect(within(screen.getByTestId(dialog)).getByText(text)).toBeOnTheScreen();
     fireEvent.press(tap.endsWith('-backdrop') ? screen.getByTestId(tap) : within(screen.getByTestId(dialog)).getByText(tap));
     expect(sent).toEqual(expected);
     expect(screen.queryByTestId(dialog)).toBeNull();
@@ -126,12 +159,12 @@ describe('the order dialogs', () => {
     fireEvent.press(within(screen.getByTestId('order-card-5')).getByTestId('order-reject'));
     fireEvent.changeText(screen.getByTestId('reject-reason'), 'عطل');
     expect(controller.rejectReason).toBe('عطل');
-    fireEvent.press(screen.getByText(REJECT_BACK));
+    fireEvent.press(screen.getByText(TEXT.rejectBack));
     expect(sent).toEqual([]);
 
     fireEvent.press(within(screen.getByTestId('order-card-6')).getByTestId('order-reject'));
     expect(screen.getByTestId('reject-reason').props.value).toBe('عطل');
-    fireEvent.press(screen.getByText(REJECT_DONE));
+    fireEvent.press(screen.getByText(TEXT.rejectDone));
     expect(sent).toEqual([[6, 4, { number: 'عطل' }]]);
   });
 });
@@ -155,14 +188,14 @@ describe('the refresh cycle', () => {
     await settle();
     fireEvent.press(screen.getByTestId('driver-logout'));
     const dialog = screen.getByTestId('logout-dialog');
-    for (const text of [LOGOUT_TITLE, LOGOUT_CONTENT]) expect(within(dialog).getByText(text)).toBeTruthy();
-    fireEvent.press(within(dialog).getByText(LOGOUT_CANCEL));
+    for (const text of [TEXT.logoutTitle, TEXT.logoutContent]) expect(within(dialog).getByText(text)).toBeOnTheScreen();
+    fireEvent.press(within(dialog).getByText(TEXT.logoutCancel));
     advance(10_000);
     expect(polls).toHaveLength(2);
     expect(offAll).not.toHaveBeenCalled();
 
     fireEvent.press(screen.getByTestId('driver-logout'));
-    fireEvent.press(screen.getByText(LOGOUT_OK));
+    fireEvent.press(screen.getByText(TEXT.logoutOk));
     expect(controller.authToken).toBe('');
     expect(offAll).toHaveBeenCalledWith('LoginView');
     advance(60_000);
@@ -183,6 +216,50 @@ describe('the refresh cycle', () => {
     expect(controller.authToken).toBe('');
     advance(30_000);
     expect(polls).toEqual([]);
+  });
+});
+
+describe('the refresh cycle ends with its dashboard', () => {
+  test('an unmounted dashboard polls no more, and a logout on the next one leaves no timer', async () => {
+    const first = renderDashboard();
+    await settle();
+    first.unmount();
+    advance(30_000);
+    expect(polls).toEqual(['tok-9']);
+
+    fakeProtectedStore.seed('token', JSON.stringify(['tok-10', '2027-01-18 21:00:00.000Z', 'Driver']));
+    forgetLoadedStore();
+    renderDashboard();
+    await settle();
+    fireEvent.press(screen.getByTestId('driver-logout'));
+    fireEvent.press(screen.getByText(TEXT.logoutOk));
+    advance(30_000);
+    expect(polls).toEqual(['tok-9', 'tok-10']);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test.each([
+    ['the dashboard unmounted', (view: ReturnType<typeof renderDashboard>) => view.unmount()],
+    [
+      'the driver logged out and signed in again',
+      async (view: ReturnType<typeof renderDashboard>) => {
+        fireEvent.press(screen.getByTestId('driver-logout'));
+        fireEvent.press(screen.getByText(TEXT.logoutOk));
+        await new SharedPref().setToken(['tok-10', '2027-01-18 21:00:00.000Z', 'Driver']);
+        // What the navigation to the login screen does to the dashboard.
+        view.unmount();
+      },
+    ],
+  ])('a first position fix that arrives after %s starts nothing', async (_name, leave) => {
+    const release = fakeLocation.holdPositions();
+    const view = renderDashboard();
+    await settle();
+    await leave(view);
+    release();
+    await settle();
+    advance(30_000);
+    expect(polls).toEqual([]);
+    expect(jest.getTimerCount()).toBe(0);
   });
 });
 
@@ -207,12 +284,11 @@ describe('the location check', () => {
     renderDashboard();
     await settle();
     const dialog = screen.getByTestId('disclosure-dialog');
-    expect(within(dialog).getByText(DISCLOSURE_TITLE)).toBeTruthy();
+    expect(within(dialog).getByText(TEXT.disclosureTitle)).toBeOnTheScreen();
     const lines = within(dialog).getAllByTestId('alert-line');
-    expect(lines.map((line) => line.props.children).join('\n')).toBe(DISCLOSURE_TEXT);
-    expect(DISCLOSURE_TEXT).toMatch(/in use\. {4}\nيجمع/);
+    expect(lines.map((line) => line.props.children).join('\n')).toBe(TEXT.disclosureText);
     expect(lines.map((line) => StyleSheet.flatten(line.props.style).writingDirection)).toEqual(['ltr', 'rtl']);
-    fireEvent.press(within(dialog).getByText(DISCLOSURE_CANCEL));
+    fireEvent.press(within(dialog).getByText(TEXT.disclosureCancel));
     await settle();
     advance(30_000);
     expect(screen.queryByTestId('disclosure-dialog')).toBeNull();
@@ -230,11 +306,53 @@ describe('the location check', () => {
     fakeLocation.setRequestAnswer(answer);
     renderDashboard();
     await settle();
-    fireEvent.press(screen.getByText(DISCLOSURE_OK));
+    fireEvent.press(screen.getByText(TEXT.disclosureOk));
     expect(screen.queryByTestId('disclosure-dialog')).toBeNull();
     await settle();
     expect(fakeLocation.calls.slice(0, 3)).toEqual(['getPermission', 'getPermission', 'requestPermission']);
     if (line) expect(fakeDebugLog.lines).toEqual([line]);
     expect(polls).toEqual(expected);
+  });
+});
+
+describe('a browser that refuses the position', () => {
+  const refusedLine = () => screen.queryByTestId('location-refused');
+
+  test.each<[string, LocationPermission, LocationPermission | null, boolean]>([
+    ['blocked before the dashboard opened', 'deniedForever', null, true],
+    ['refused at the prompt', 'denied', 'deniedForever', true],
+    ['prompt dismissed', 'denied', 'denied', true],
+    ['allowed at the prompt', 'denied', 'granted', false],
+    ['allowed already', 'granted', null, false],
+  ])('%s: the refusal line shows: %s', async (_name, permission, answer, shown) => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    fakeLocation.setPermission(permission);
+    if (answer) fakeLocation.setRequestAnswer(answer);
+    if (permission === 'deniedForever') fakeLocation.setPosition(null);
+    renderDashboard();
+    await settle();
+    if (answer) {
+      expect(refusedLine()).toBeNull();
+      fireEvent.press(screen.getByText(TEXT.disclosureOk));
+      await settle();
+    }
+    expect(refusedLine() !== null).toBe(shown);
+    if (shown) expect(within(refusedLine()!).getByText(TEXT.locationRefused)).toBeOnTheScreen();
+  });
+
+  test('on a phone the dashboard stays as it is, and a later dashboard starts without the line', async () => {
+    fakeLocation.setPermission('deniedForever');
+    fakeLocation.setPosition(null);
+    const first = renderDashboard();
+    await settle();
+    expect(refusedLine()).toBeNull();
+    first.unmount();
+
+    jest.replaceProperty(Platform, 'OS', 'web');
+    fakeLocation.setPermission('granted');
+    fakeLocation.setPosition({ lat: 33.3, long: 44.4 });
+    renderDashboard();
+    await settle();
+    expect(refusedLine()).toBeNull();
   });
 });

@@ -11,7 +11,7 @@ import { ribbonOf } from '../CornerRibbon';
 import { ReasonInput } from '../driverScreen';
 import { mapLink, navigateTo } from '../navigateTo';
 import { newOrderItem, type OrderItemInput } from '../newOrderItem';
-import { RESERVE_TEXT } from '../OrderActions';
+import { ScreenLifetime } from '../../../common/ScreenLifetime';
 import { loadIconFont } from './testScreen';
 
 const NOW = Date.UTC(2026, 11, 19, 12, 0, 0);
@@ -19,7 +19,7 @@ const secondsAgo = (s: number) => DateTime.fromEpochMicros(BigInt(NOW - s * 1000
 
 function renderCard(overrides: Partial<OrderItemInput> = {}) {
   const input: OrderItemInput = {
-    screen: { controller: new DriverController(), reasonInput: new ReasonInput() },
+    screen: { controller: new DriverController(), reasonInput: new ReasonInput(), lifetime: new ScreenLifetime(), shown: [] },
     lat: 33.3,
     long: 44.42,
     address: 'الكرادة',
@@ -48,8 +48,8 @@ describe('the order card', () => {
   ])('created %d s ago it shows %s minutes, always "دقيقة"', (seconds, minutes) => {
     renderCard({ createdateTime: secondsAgo(seconds) });
     expect(screen.getByTestId('order-minutes')).toHaveTextContent(minutes);
-    expect(screen.getByText('منذ')).toBeTruthy();
-    expect(screen.getByText('دقيقة')).toBeTruthy();
+    expect(screen.getByText('منذ')).toBeOnTheScreen();
+    expect(screen.getByText('دقيقة')).toBeOnTheScreen();
   });
 
   test.each([
@@ -67,7 +67,7 @@ describe('the order card', () => {
     renderCard({ status });
     expect(screen.queryByTestId('order-details')).toBeNull();
     fireEvent.press(screen.getByTestId('order-toggle'));
-    expect(within(screen.getByTestId('order-reserve')).getByText(RESERVE_TEXT)).toBeTruthy();
+    expect(within(screen.getByTestId('order-reserve')).getByText('حجز هذا الطلب')).toBeOnTheScreen();
   });
 
   test('opened, it shows the price in dinars right to left, the name box and dials the restaurant', async () => {

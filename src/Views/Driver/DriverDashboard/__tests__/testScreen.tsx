@@ -1,32 +1,20 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { act, render } from '@testing-library/react-native';
+import { act } from '@testing-library/react-native';
 import React from 'react';
-import { PaperProvider } from 'react-native-paper';
 
 import { DriverController } from '../../../../Controllers/DriverController';
-import { DialogHost } from '../../../../kit/navigation';
 import { find } from '../../../../kit/registry';
 import { DateTime } from '../../../../mdoels/DateTime';
 import { type Order, ordersModelFromJson } from '../../../../mdoels/Rest/ordersmodel';
+import { renderInShell } from '../../../../testing/screen';
 import { orderJson, ordersModelText } from '../../../../testing/wireFixtures';
 import { DriverDashboardView } from '../DriverDashboardView';
 
 /** Icons load their font on first mount and re-render after it; loaded beforehand, nothing renders late. */
 export const loadIconFont = () => MaterialCommunityIcons.loadFont();
 
-/** Lets every answer of the fakes and the store arrive. */
-export const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 20; i++) await Promise.resolve();
-  });
-
 export function renderDashboard() {
-  const view = render(
-    <PaperProvider>
-      <DriverDashboardView />
-      <DialogHost />
-    </PaperProvider>,
-  );
+  const view = renderInShell(<DriverDashboardView />);
   const controller = find(DriverController);
   if (!controller) throw new Error('the dashboard registered no controller');
   return { ...view, controller };

@@ -1,34 +1,36 @@
-// Every test: type checks, the web export, then every Jest project (app, server and the
+// Every test: type checks, lint, the web export, then every Jest project (app, server and the
 // browser flows). Ends with one line "N passed, N failed" summing all of them.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import { ensureWebBuild } from '../harness/webbuild';
 import { checkAndroidPrebuild } from './androidPrebuild.mjs';
-import { ensureWebBuild } from './webbuild.mjs';
 
 let passed = 0;
 let failed = 0;
 
-function step(name, ok) {
+function step(name: string, ok: boolean): boolean {
   console.log(`${ok ? 'ok  ' : 'FAIL'} ${name}`);
   if (ok) passed += 1;
   else failed += 1;
   return ok;
 }
 
-function run(cmd, args) {
+function run(cmd: string, args: string[]): boolean {
   return spawnSync(cmd, args, { stdio: 'inherit', env: process.env }).status === 0;
 }
 
 step('type check (app)', run('npx', ['tsc', '--noEmit']));
 step('type check (server)', run('npx', ['tsc', '--noEmit', '-p', 'server']));
+step('lint', run('npm', ['run', '--silent', 'lint']));
 const webBuilt = step('web export', ensureWebBuild());
 
 // The Android side cannot be compiled here (no SDK), but its config plugins and its
 // JavaScript bundle can be checked.
 const expoEnv = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
-const expo = (args) => spawnSync('npx', ['expo', ...args], { stdio: ['ignore', 'ignore', 'inherit'], env: expoEnv }).status === 0;
+const expo = (args: string[]) => spawnSync('npx', ['expo', ...args], { stdio: ['ignore', 'ignore', 'inherit'], env: expoEnv }).status === 0;
 step('android config plugins', expo(['config', '--type', 'introspect', '--json']));
 const prebuildProblems = checkAndroidPrebuild();
 for (const problem of prebuildProblems) console.error(`  ${problem}`);
@@ -40,14 +42,14 @@ rmSync(androidOut, { recursive: true, force: true });
 const out = mkdtempSync(join(tmpdir(), 'jest-'));
 const report = join(out, 'report.json');
 const extra = process.argv.slice(2);
-const projects = webBuilt ? [] : ['--selectProjects', 'app', 'server'];
+const projects = webBuilt ? [] : ['--selectProjects', 'app', 'server', 'harness'];
 run('npx', ['jest', '--json', `--outputFile=${report}`, ...projects, ...extra]);
 try {
   const result = JSON.parse(readFileSync(report, 'utf8'));
   passed += result.numPassedTests;
   failed += result.numFailedTests;
   // A suite that fails to load has no failed test of its own; count it.
-  failed += result.testResults.filter((suite) => suite.status === 'failed' && suite.assertionResults.length === 0).length;
+  failed += result.testResults.filter((suite: { status: string; assertionResults: unknown[] }) => suite.status === 'failed' && suite.assertionResults.length === 0).length;
 } catch {
   step('jest report', false);
 }

@@ -2,11 +2,9 @@
 // demo mode, serving the app at / and the API at /api on http://127.0.0.1:8080.
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { ensureWebBuild } from './webbuild.mjs';
+import { join } from 'node:path';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+import { ensureWebBuild, ROOT as root } from '../harness/webbuild';
 
 // Checked before the web export, which can take a minute: the server would only fail after it.
 const port = Number(process.env.PORT?.trim() || 8080);
@@ -16,10 +14,10 @@ if (Number.isInteger(port) && port > 0 && port <= 65535 && !(await portIsFree(po
   process.exit(1);
 }
 
-function portIsFree(port, host) {
+function portIsFree(port: number, host: string): Promise<boolean> {
   return new Promise((resolve) => {
     const probe = createServer();
-    probe.once('error', (error) => resolve(error.code !== 'EADDRINUSE'));
+    probe.once('error', (error: NodeJS.ErrnoException) => resolve(error.code !== 'EADDRINUSE'));
     probe.listen(port, host, () => probe.close(() => resolve(true)));
   });
 }
@@ -36,7 +34,7 @@ const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 
   env: { ...process.env, DISPATCH_DEMO: process.env.DISPATCH_DEMO ?? '1' },
 });
 
-for (const signal of ['SIGINT', 'SIGTERM']) {
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => server.kill(signal));
 }
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -1,0 +1,137 @@
+// Chromium for the browser flows, the benchmarks and the screenshot scripts, and the phones
+// opened in it: a context each, with its permissions, its position, and a record of what its
+// pages post and write to their console.
+import { execFileSync } from 'node:child_process';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+
+import type { Account, System } from './system';
+
+export const PHONE = { viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true };
+
+/** $CHROMIUM_PATH, or the first Chromium on the PATH. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // not this one
+    }
+  }
+  throw new Error('No Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+}
+
+const ARGS = [
+  '--disable-gpu',
+  // This machine's network is closed: without these Chromium keeps dialling out.
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  // Chromium refuses to start as root inside its sandbox.
+  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+];
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: ARGS });
+}
+
+/** Chromium with a profile on disk in `dir`, as a browser a user has (contexts of `launchChromium` are incognito). */
+export function launchProfile(dir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(dir, { executablePath: chromiumPath(), args: ARGS, ...PHONE });
+}
+
+export interface PhoneOptions {
+  /** Where the phone is; omitted, geolocation is not granted. */
+  geolocation?: { lat: number; long: number };
+  /** Grant the notification permission (default true). */
+  notifications?: boolean;
+  /** Another screen than the phone's, e.g. a tablet's or a desktop browser's window. */
+  screen?: { width: number; height: number; touch: boolean };
+}
+
+/** What a page's notification calls posted, in order. */
+export interface ShownNotification {
+  title: string;
+  body: string;
+}
+
+/**
+ * Every page of the context records the notifications it posts, by either browser API. Plain
+ * script text: a compiled function could carry helpers (tsx's __name) the page does not have.
+ */
+const RECORD_NOTIFICATIONS = `(() => {
+  const shown = [];
+  window.__shownNotifications = shown;
+  const Original = window.Notification;
+  if (Original) {
+    const Recording = function (title, options) {
+      shown.push({ title, body: (options && options.body) || '' });
+      return new Original(title, options);
+    };
+    Object.defineProperty(Recording, 'permission', { get: () => Original.permission });
+    Recording.requestPermission = Original.requestPermission.bind(Original);
+    window.Notification = Recording;
+  }
+  if (typeof ServiceWorkerRegistration !== 'undefined') {
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+      shown.push({ title, body: (options && options.body) || '' });
+      return show.call(this, title, options);
+    };
+  }
+})();`;
+
+/** A phone of its own (a fresh browser context) with the app open on the splash screen. */
+export async function openPhone(browser: Browser, system: System, options: PhoneOptions = {}): Promise<Page> {
+  const context = await browser.newContext({
+    ...(options.screen
+      ? { viewport: { width: options.screen.width, height: options.screen.height }, isMobile: false, hasTouch: options.screen.touch }
+      : PHONE),
+    ...(options.geolocation ? { geolocation: { latitude: options.geolocation.lat, longitude: options.geolocation.long } } : {}),
+  });
+  const permissions = [
+    ...(options.notifications === false ? [] : ['notifications']),
+    ...(options.geolocation ? ['geolocation'] : []),
+  ];
+  if (permissions.length > 0) await context.grantPermissions(permissions, { origin: system.baseUrl });
+  await context.addInitScript({ content: RECORD_NOTIFICATIONS });
+  const page = await context.newPage();
+  recordConsole(page);
+  await page.goto(system.baseUrl);
+  // As a phone has the app once it has opened it: its service worker installed and in
+  // charge of the page, so alerts go through the worker from the first poll on.
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
+  return page;
+}
+
+/** Passes the splash screen and signs in from the login screen. */
+export async function signIn(page: Page, account: Account): Promise<void> {
+  await page.getByText('تسجيل دخول').click({ timeout: 20_000 });
+  await page.getByPlaceholder('إسم المستخدم').fill(account.username);
+  await page.getByPlaceholder('كلمة المرور').fill(account.password);
+  await page.getByText('تسجيل', { exact: true }).click();
+}
+
+export function notificationsShown(page: Page): Promise<ShownNotification[]> {
+  return page.evaluate(() => [...((window as unknown as { __shownNotifications?: ShownNotification[] }).__shownNotifications ?? [])]);
+}
+
+const consoles = new WeakMap<Page, string[]>();
+
+function recordConsole(page: Page): void {
+  const lines: string[] = [];
+  consoles.set(page, lines);
+  page.on('console', (message) => lines.push(`[${message.type()}] ${message.text()}`));
+  page.on('pageerror', (error) => lines.push(`[pageerror] ${error.message}`));
+}
+
+/** The console lines a page has written so far. */
+export function consoleOf(page: Page): string[] {
+  return [...(consoles.get(page) ?? [])];
+}
+
+/** Closes the contexts of the pages given, whatever state they are in. */
+export async function closePhones(...pages: (Page | undefined)[]): Promise<void> {
+  await Promise.all(pages.map((page) => page?.context().close().catch(() => undefined)));
+}

@@ -1,0 +1,50 @@
+import { offAll } from '../kit/navigation';
+import { AppRequests } from '../Services/AppRequests';
+
+/** Something that polls with a controller's token: a dashboard's refresh cycle or the background task's timer. */
+interface Poller {
+  workspaces: readonly { authToken: string }[];
+  stop: () => void;
+}
+
+/*
+ * Every poller of this JavaScript runtime, whoever started it. The app's screens and, on
+ * Android, the background task can share one runtime, so a logout must reach all of them: a
+ * timer left running keeps sending the old token, and the phone's position with it, and two
+ * controllers writing the shared order cache make every poll look like a change.
+ */
+const pollers = new Set<Poller>();
+
+/**
+ * Enlists a running poller: its workspaces' tokens are emptied and `stop` is called when the
+ * account signs out. Returns the leave for a poller that stops first (its screen went away).
+ */
+export function joinPolling(workspaces: readonly { authToken: string }[], stop: () => void): () => void {
+  const poller: Poller = { workspaces, stop };
+  pollers.add(poller);
+  return () => {
+    if (pollers.delete(poller)) poller.stop();
+  };
+}
+
+/** How many pollers are running in this runtime. */
+export function pollerCount(): number {
+  return pollers.size;
+}
+
+/**
+ * Signs the account out on this phone (the server is not told): every poller of the runtime
+ * stops and loses its token, the saved login is cleared, and the login screen replaces the
+ * whole navigation stack. `workspace` is the screen's own controller, emptied first in case it
+ * had not started polling yet.
+ */
+export function logOutEverywhere(workspace?: { authToken: string }): void {
+  if (workspace) workspace.authToken = '';
+  for (const poller of [...pollers]) {
+    pollers.delete(poller);
+    for (const polled of poller.workspaces) polled.authToken = '';
+    poller.stop();
+  }
+  new AppRequests().logout();
+  offAll('LoginView');
+}
