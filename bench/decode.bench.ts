@@ -5,75 +5,16 @@
 // The answers are written by the server's own record code, with a distinct time on every
 // order, so the date-times cost what they cost in use. "First reading" decodes a text whose
 // date-times the app has never seen (a fresh answer is built for every sample); "repeat
-// poll" decodes the same answer again, as the next poll does when nothing has changed.
+// poll" decodes the same answer again, as the next poll does when nothing has changed; "one
+// order changed" reads answers that each differ from the one before in one order.
 import { performance } from 'node:perf_hooks';
 import { z } from 'zod';
 
-import type { OrderRow } from '../server/src/db/orders';
-import { ordersModel, orderRecord } from '../server/src/records';
 import { DateTime } from '../src/mdoels/DateTime';
 import { ordersModelFromJson } from '../src/mdoels/Rest/ordersmodel';
 import { XOrderFromJson } from '../src/mdoels/Rest/restordersmodel';
+import { driverAnswer, historyAnswer, oneChangeAtATime } from './answers';
 import { atMost, below, ratioRow, type Row } from './table';
-
-const MINUTE = 60_000;
-const NOW = Date.UTC(2026, 11, 19, 12, 0, 0);
-
-/** A deterministic generator, so every run measures the same answers. */
-function random(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state * 48271) % 2147483647;
-    return state / 2147483647;
-  };
-}
-
-function row(id: number, rnd: () => number, status: number, createdAt: number): OrderRow {
-  const driver = status === 0 ? null : 1000 + Math.floor(rnd() * 500);
-  const restaurant = 10 + Math.floor(rnd() * 40);
-  const stamp = (after: number) => createdAt + Math.round(after * MINUTE + rnd() * MINUTE);
-  return {
-    id,
-    driverId: driver,
-    restaurantId: restaurant,
-    restaurantName: `مطعم الساحة ${restaurant}`,
-    restaurantPhone: `0770${1000000 + restaurant}`,
-    driverName: driver === null ? null : `سائق ${driver}`,
-    driverPhone: driver === null ? null : `0780${1000000 + driver}`,
-    zoneId: 1 + Math.floor(rnd() * 5),
-    address: 'الكرادة داخل قرب ساحة الحرية',
-    cost: 3000 + Math.floor(rnd() * 5) * 500,
-    createdAt,
-    reservedAt: status >= 1 ? stamp(1) : null,
-    shippedAt: status >= 2 ? stamp(10) : null,
-    deliveredAt: status === 3 ? stamp(30) : null,
-    canceledAt: status === 4 ? stamp(30) : null,
-    status,
-    restaurantLat: Math.round((33.13 + rnd() * 0.36) * 1e6) / 1e6,
-    restaurantLong: Math.round((44.21 + rnd() * 0.36) * 1e6) / 1e6,
-  };
-}
-
-/** A driver's answer: mostly open orders near it, a few it holds and a few it finished. */
-export function driverAnswer(count: number, variant: number): string {
-  const rnd = random(7 + variant);
-  const base = NOW - variant * 997;
-  const rows = Array.from({ length: count }, (_, i) => {
-    const status = i % 50 === 0 ? 1 + (i % 4) : 0;
-    return row(variant * count + i + 1, rnd, status, base - Math.round(rnd() * 60 * MINUTE));
-  });
-  return JSON.stringify(ordersModel(rows));
-}
-
-/** A restaurant's history: delivered and, one in ten, rejected orders over 30 days. */
-export function historyAnswer(count: number, variant: number): string {
-  const rnd = random(11 + variant);
-  const base = NOW - variant * 997;
-  const rows = Array.from({ length: count }, (_, i) =>
-    row(variant * count + i + 1, rnd, rnd() < 0.9 ? 3 : 4, base - Math.round(rnd() * 30 * 24 * 60 * MINUTE)),
-  );
-  return JSON.stringify(rows.map(orderRecord));
-}
 
 const dateTime = z.string().transform((text, ctx) => {
   try {
@@ -169,12 +110,18 @@ export async function runDecodeBench(): Promise<Row[]> {
       { next: () => same, run: (text) => JSON.parse(text) },
       { next: () => same, run: c.ours },
     ]);
+    const changed = oneChangeAtATime(same);
+    const [parseChanged, oneChanged] = timeTogether([
+      { next: () => same, run: (text) => JSON.parse(text) },
+      { next: changed, run: c.ours },
+    ]);
     const [parseBeside, first, zod] = timeTogether([
       { next: () => same, run: (text) => JSON.parse(text) },
       { next: fresh, run: c.ours },
       { next: fresh, run: c.zod },
     ]);
     rows.push(ratioRow(`${what}, repeat poll`, repeat, 'ms', 'JSON.parse', parse, atMost(2)));
+    rows.push(ratioRow(`${what}, one order changed`, oneChanged, 'ms', 'JSON.parse', parseChanged, atMost(2)));
     rows.push(ratioRow(`${what}, first reading`, first, 'ms', 'JSON.parse', parseBeside, atMost(2)));
     rows.push(ratioRow(`${what}, first reading vs zod`, first, 'ms', 'zod 4 schema', zod, below(1, 'faster than zod')));
   }

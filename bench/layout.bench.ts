@@ -12,7 +12,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { BAGHDAD, closePhones, launchChromium, openPhone, signIn, System } from '../harness';
-import { driverAnswer, historyAnswer } from './decode.bench';
+import { driverAnswer, historyAnswer } from './answers';
 import { atMost, ratioRow, type Row } from './table';
 
 const ORDERS = 1000;
@@ -22,6 +22,9 @@ const ROUNDS = 3;
 // animation frame and keeps in `__laidOut[name]` the time of the first frame in which an
 // element matching `selector` has a size (and, with `inView`, lies inside the viewport: the
 // pager lays its other page out beside the one shown). `__tapAt` is the latest press.
+// `__watchChange(name)` keeps in `__laidOut[name]` the first frame after the next change of the
+// document: the commit that draws an answer changes it in one go. `__plainRowsChanged` times
+// 1,000 plain rows rewritten from a changed answer.
 // Text, not a function: a compiled function could call helpers that only exist in Node.
 const WATCHER = `(() => {
   window.__laidOut = {};
@@ -37,12 +40,38 @@ const WATCHER = `(() => {
     requestAnimationFrame(check);
   };
   addEventListener('pointerdown', () => { window.__tapAt = performance.now(); }, true);
+  const list = (text) => { const parsed = JSON.parse(text); return Array.isArray(parsed) ? parsed : parsed.orders; };
+  const line = (o) => o.id + ' ' + o.restarunName + ' ' + o.address + ' ' + o.driverName + ' ' + o.status;
+  window.__plainRowsChanged = (before, after) => new Promise((resolve) => {
+    const box = document.createElement('div');
+    box.style.cssText = 'position:fixed;inset:0;overflow:auto;background:#fff;z-index:2147483647';
+    const rows = list(before).map((o) => {
+      const row = document.createElement('div');
+      row.textContent = line(o);
+      return box.appendChild(row);
+    });
+    document.body.appendChild(box);
+    requestAnimationFrame(() => setTimeout(() => {
+      const start = performance.now();
+      list(after).forEach((o, i) => { if (rows[i]) rows[i].textContent = line(o); });
+      requestAnimationFrame(() => { resolve(performance.now() - start); box.remove(); });
+    }, 0));
+  });
+  window.__watchChange = (name) => {
+    const observer = new MutationObserver(() => {
+      observer.disconnect();
+      requestAnimationFrame(() => { window.__laidOut[name] = performance.now(); });
+    });
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+  };
 })();`;
 
 type Watched = Window & {
   __laidOut: Record<string, number>;
   __watch(name: string, selector: string, inView: boolean): void;
   __tapAt?: number;
+  __watchChange(name: string): void;
+  __plainRowsChanged(before: string, after: string): Promise<number>;
 };
 
 const DRIVER_CARD = '[data-testid^="order-card-"]';
@@ -104,6 +133,54 @@ function plainRows(page: Page, text: string): Promise<number> {
   );
 }
 
+/**
+ * Milliseconds from parsing `after` to the first frame in which 1,000 plain text rows built
+ * from `before` hold it: every row's text set again, as a plain page would redraw the list.
+ */
+function plainRowsChanged(page: Page, before: string, after: string): Promise<number> {
+  return page.evaluate(([a, b]) => (window as unknown as Watched).__plainRowsChanged(a, b), [before, after] as const);
+}
+
+/** The answer `text` with the order `id` changed by `edit`, written as the server writes it. */
+function withOrderChanged(text: string, id: number, edit: (order: Record<string, unknown>) => void): string {
+  const parsed = JSON.parse(text);
+  const orders: Record<string, unknown>[] = Array.isArray(parsed) ? parsed : parsed.orders;
+  const order = orders.find((o) => o.id === id);
+  if (!order) throw new Error(`no order ${id} in the answer`);
+  edit(order);
+  return JSON.stringify(parsed);
+}
+
+/** The order id of the first element matching `selector` (its test id ends in the id). */
+async function firstCardId(page: Page, selector: string): Promise<number> {
+  const testId = await page.locator(selector).first().getAttribute('data-testid');
+  // Paper adds suffixes to the test ids of the views inside a card: the first run of digits is the id.
+  const id = Number(/(\d+)/.exec(testId ?? '')?.[1]);
+  if (!Number.isInteger(id)) throw new Error(`no order card matches ${selector}`);
+  return id;
+}
+
+/**
+ * Serves `changed` for `path` from now on and gives the milliseconds from the arrival of the
+ * answer of `poll` that draws it to the first frame after the page changed.
+ */
+async function changeToFrame(
+  page: Page,
+  texts: Record<string, string>,
+  path: string,
+  changed: string,
+  poll: string,
+): Promise<number> {
+  // A name of its own for each change: the watcher keeps the frames it saw.
+  const name = `change ${path}`;
+  await page.evaluate((n) => (window as unknown as Watched).__watchChange(n), name);
+  texts[path] = changed;
+  const frame = await laidOutAt(page, name);
+  const before = (await answersAt(page, poll)).filter((t) => t < frame);
+  if (before.length === 0) throw new Error(`the page changed before any answer to ${poll}`);
+  return frame - before[before.length - 1];
+}
+
 /** Answers the paths from canned texts in this phone's browser context. */
 async function answerFrom(context: BrowserContext, texts: Record<string, string>): Promise<void> {
   await context.route(
@@ -122,12 +199,17 @@ async function signedInPhone(
   driver: boolean,
   texts: Record<string, string>,
   selector: string,
+  slowdown: number,
 ): Promise<Page> {
   const page = await openPhone(browser, system, driver ? { geolocation: BAGHDAD } : {});
   await page.context().addInitScript({ content: WATCHER });
   await answerFrom(page.context(), texts);
   // The watcher runs in the documents loaded after the init script was added.
   await page.reload();
+  if (slowdown > 1) {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+  }
   await watch(page, 'list', selector, true);
   await signIn(page, driver ? system.driver() : system.restaurant());
   return page;
@@ -142,57 +224,119 @@ interface Figures {
 
 const figures = () => ({ app: [] as number[], floor: [] as number[] });
 
-export async function runLayoutBench(): Promise<Row[]> {
-  const system = await System.start();
-  const browser = await launchChromium();
-  const driverText = driverAnswer(ORDERS, 0);
-  const currentText = JSON.stringify(JSON.parse(driverAnswer(ORDERS, 1)).orders);
-  const historyText = historyAnswer(ORDERS, 2);
-  const restaurantTexts = { '/api/Restarunt/orders': currentText, '/api/Restarunt/orders/history': historyText };
-  const f = { driver: figures(), current: figures(), history: figures(), tap: figures() };
-  try {
-    for (let round = 0; round < ROUNDS; round += 1) {
-      const driverPage = await signedInPhone(system, browser, true, { '/api/Driver': driverText }, DRIVER_CARD);
-      try {
-        const shown = await laidOutAt(driverPage, 'list');
-        f.driver.app.push(shown - (await firstAnswerAt(driverPage, '/api/Driver')));
-        f.driver.floor.push(await plainRows(driverPage, driverText));
-      } finally {
-        await closePhones(driverPage);
+const SLOWDOWN = 6;
+
+interface Answers {
+  driver: string;
+  current: string;
+  history: string;
+}
+
+/** `ROUNDS` rounds at `slowdown`, with the one-changed-order polls when slowed. */
+async function measure(system: System, browser: Browser, a: Answers, slowdown: number) {
+  const f = {
+    driver: figures(),
+    current: figures(),
+    history: figures(),
+    tap: figures(),
+    driverChange: figures(),
+    currentChange: figures(),
+    historyChange: figures(),
+  };
+  const slowed = slowdown > 1;
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const driverTexts = { '/api/Driver': a.driver };
+    const driverPage = await signedInPhone(system, browser, true, driverTexts, DRIVER_CARD, slowdown);
+    try {
+      const shown = await laidOutAt(driverPage, 'list');
+      f.driver.app.push(shown - (await firstAnswerAt(driverPage, '/api/Driver')));
+      f.driver.floor.push(await plainRows(driverPage, a.driver));
+      if (slowed) {
+        const id = await firstCardId(driverPage, DRIVER_CARD);
+        const changed = withOrderChanged(a.driver, id, (o) => (o.address = `${o.address} ${round + 1}`));
+        f.driverChange.app.push(await changeToFrame(driverPage, driverTexts, '/api/Driver', changed, '/api/Driver'));
+        f.driverChange.floor.push(await plainRowsChanged(driverPage, a.driver, changed));
       }
+    } finally {
+      await closePhones(driverPage);
+    }
 
-      const page = await signedInPhone(system, browser, false, restaurantTexts, CURRENT_CARD);
-      try {
-        await watch(page, 'history', HISTORY_CARD, false);
-        const shown = await laidOutAt(page, 'list');
-        f.current.app.push(shown - (await firstAnswerAt(page, '/api/Restarunt/orders')));
-        f.current.floor.push(await plainRows(page, currentText));
+    const restaurantTexts = { '/api/Restarunt/orders': a.current, '/api/Restarunt/orders/history': a.history };
+    const page = await signedInPhone(system, browser, false, restaurantTexts, CURRENT_CARD, slowdown);
+    try {
+      await watch(page, 'history', HISTORY_CARD, false);
+      const shown = await laidOutAt(page, 'list');
+      f.current.app.push(shown - (await firstAnswerAt(page, '/api/Restarunt/orders')));
+      f.current.floor.push(await plainRows(page, a.current));
 
-        const drawn = await laidOutAt(page, 'history');
-        const arrived = await firstAnswerAt(page, '/api/Restarunt/orders/history');
-        const update = (await answersAt(page, '/api/Restarunt/orders')).find((t) => t > arrived);
-        if (update === undefined || update > drawn) throw new Error('the history was drawn without a poll after its answer');
-        f.history.app.push(drawn - update);
-        f.history.floor.push(await plainRows(page, historyText));
+      const drawn = await laidOutAt(page, 'history');
+      const arrived = await firstAnswerAt(page, '/api/Restarunt/orders/history');
+      const update = (await answersAt(page, '/api/Restarunt/orders')).find((t) => t > arrived);
+      if (update === undefined || update > drawn) throw new Error('the history was drawn without a poll after its answer');
+      f.history.app.push(drawn - update);
+      f.history.floor.push(await plainRows(page, a.history));
 
+      if (slowed) {
+        // The history is drawn at the update of the poll after the one that brought it.
+        const current = withOrderChanged(
+          a.current,
+          await firstCardId(page, CURRENT_CARD),
+          (o) => (o.status = o.status === 0 ? 1 : 0),
+        );
+        const path = '/api/Restarunt/orders';
+        f.currentChange.app.push(await changeToFrame(page, restaurantTexts, path, current, path));
+        f.currentChange.floor.push(await plainRowsChanged(page, a.current, current));
+        const history = withOrderChanged(
+          a.history,
+          await firstCardId(page, HISTORY_CARD),
+          (o) => (o.status = o.status === 3 ? 4 : 3),
+        );
+        f.historyChange.app.push(await changeToFrame(page, restaurantTexts, '/api/Restarunt/orders/history', history, path));
+        f.historyChange.floor.push(await plainRowsChanged(page, a.history, history));
+      } else {
         await watch(page, 'tap', HISTORY_CARD, true);
         await page.getByTestId('page-toggle').click();
         const inView = await laidOutAt(page, 'tap');
         f.tap.app.push(inView - (await page.evaluate(() => (window as unknown as Watched).__tapAt ?? Number.NaN)));
         f.tap.floor.push(f.history.floor[f.history.floor.length - 1]);
-      } finally {
-        await closePhones(page);
       }
+    } finally {
+      await closePhones(page);
     }
+  }
+  for (const [name, x] of Object.entries(f)) {
+    if (x.app.length === 0) continue;
+    const ms = (values: number[]) => values.map((t) => t.toFixed(0)).join(' ');
+    console.log(`  ${name}${slowed ? ` (CPU ${slowdown}× slower)` : ''}: app ${ms(x.app)} ms, plain rows ${ms(x.floor)} ms`);
+  }
+  return f;
+}
+
+export async function runLayoutBench(): Promise<Row[]> {
+  const system = await System.start();
+  const browser = await launchChromium();
+  const answers: Answers = {
+    driver: driverAnswer(ORDERS, 0),
+    current: JSON.stringify(JSON.parse(driverAnswer(ORDERS, 1)).orders),
+    history: historyAnswer(ORDERS, 2),
+  };
+  let f: Awaited<ReturnType<typeof measure>>;
+  let s: Awaited<ReturnType<typeof measure>>;
+  try {
+    f = await measure(system, browser, answers, 1);
+    s = await measure(system, browser, answers, SLOWDOWN);
   } finally {
     await browser.close();
     await system.stop();
   }
-  for (const [name, x] of Object.entries(f)) {
-    console.log(`  ${name}: app ${x.app.map((t) => t.toFixed(0)).join(' ')} ms, plain rows ${x.floor.map((t) => t.toFixed(0)).join(' ')} ms`);
-  }
+  const floor = `${ORDERS} plain text rows`;
   const row = (figure: string, x: Figures, note: string, goal: Parameters<typeof ratioRow>[5] = atMost(1.2)) =>
-    ratioRow(figure, median(x.app), 'ms', `${ORDERS} plain text rows`, median(x.floor), goal, note);
+    ratioRow(figure, median(x.app), 'ms', floor, median(x.floor), goal, note);
+  const slow = `CPU ${SLOWDOWN}× slower`;
+  const changeRow = (figure: string, x: Figures, note: string): Row => ({
+    ...ratioRow(figure, median(x.app), 'ms', `${floor}, rewritten`, median(x.floor), { text: '≤ 50 ms' }, note),
+    met: median(x.app) <= 50,
+  });
   return [
     row(`driver dashboard, ${ORDERS} orders, first laid-out frame`, f.driver, 'from the answer’s arrival'),
     row(`restaurant current page, ${ORDERS} orders, first laid-out frame`, f.current, 'from the answer’s arrival'),
@@ -200,5 +344,11 @@ export async function runLayoutBench(): Promise<Row[]> {
     row(`restaurant history page, ${ORDERS} orders, tap to first card in view`, f.tap, 'slides in with the pager', {
       text: 'printed',
     }),
+    row(`${slow}: driver dashboard, first laid-out frame`, s.driver, 'from the answer’s arrival'),
+    row(`${slow}: restaurant current page, first laid-out frame`, s.current, 'from the answer’s arrival'),
+    row(`${slow}: restaurant history page, first laid-out frame`, s.history, 'from the poll whose update draws it'),
+    changeRow(`${slow}: driver dashboard, one order changed, answer to frame`, s.driverChange, 'the first card’s address'),
+    changeRow(`${slow}: restaurant current page, one order changed`, s.currentChange, 'the first card’s state'),
+    changeRow(`${slow}: restaurant history page, one order changed`, s.historyChange, 'from the poll whose update draws it'),
   ];
 }

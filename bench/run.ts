@@ -1,12 +1,13 @@
 // npm run bench: every benchmark in turn, then one table of all figures (each beside the
 // floor it was measured against in the same run) and the same rows in bench/last.json.
-// `npm run bench -- decode server` runs only the benchmarks named.
+// `npm run bench -- decode hermes` runs only the benchmarks named.
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 
 import { runBundleBench } from './bundle.bench';
 import { runColdStartBench } from './coldstart.bench';
 import { runDecodeBench } from './decode.bench';
+import { runHermesBench } from './hermes.bench';
 import { runLayoutBench } from './layout.bench';
 import { printServerBench, runServerBench, serverRows, type BenchOptions } from './server.bench';
 import { capacityOptions, capacityRows, printCapacity, runCapacity } from './capacity.bench';
@@ -33,6 +34,7 @@ async function spread(): Promise<Row[]> {
 
 const benches: { name: string; run: () => Promise<Row[]> }[] = [
   { name: 'decode', run: runDecodeBench },
+  { name: 'hermes', run: runHermesBench },
   {
     name: 'server',
     run: async () => {

@@ -1,3 +1,4 @@
+import { interpreted } from './engine';
 import { WireFormatError } from './WireFormatError';
 
 /** The span that a JS Date can hold; instants outside it are refused. */
@@ -239,15 +240,27 @@ function atDate(d: Date, subMillis: number, isUtc: boolean): DateTime {
   const micro = d.getUTCMilliseconds() * 1000 + subMillis;
   if (isUtc) {
     return new Construct(
-      epochMillis, true,
-      d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate(),
-      d.getUTCHours(), d.getUTCMinutes(), d.getUTCSeconds(), micro,
+      epochMillis,
+      true,
+      d.getUTCFullYear(),
+      d.getUTCMonth() + 1,
+      d.getUTCDate(),
+      d.getUTCHours(),
+      d.getUTCMinutes(),
+      d.getUTCSeconds(),
+      micro,
     );
   }
   return new Construct(
-    epochMillis, false,
-    d.getFullYear(), d.getMonth() + 1, d.getDate(),
-    d.getHours(), d.getMinutes(), d.getSeconds(), micro,
+    epochMillis,
+    false,
+    d.getFullYear(),
+    d.getMonth() + 1,
+    d.getDate(),
+    d.getHours(),
+    d.getMinutes(),
+    d.getSeconds(),
+    micro,
   );
 }
 
@@ -316,6 +329,31 @@ function daysFromCivil(year: number, month: number, day: number): number {
 }
 
 /**
+ * What the server writes for every date-time, 2026-12-19T12:00:00.000Z, with each field in its
+ * range but for the day's upper bound in short months. In an interpreter, one native
+ * regular-expression test and the arithmetic below cost about a third of the character reader
+ * after it; under a JIT that reader costs less.
+ */
+const SERVER_FORM = /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\d|3[01])T(?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d\.\d{3}Z$/;
+
+/** A text in the server's form read as the exact reader reads it, or null for one it refuses. */
+export function readServerDateTime(s: string): DateTime | null {
+  if (s.length !== 24 || !SERVER_FORM.test(s)) return null;
+  // Written out: on Hermes a call, a loop or a slice per field costs more than the arithmetic
+  // (the pattern has checked that these are digits; 48 is "0", 53328 is 48 × 1111).
+  const year = s.charCodeAt(0) * 1000 + s.charCodeAt(1) * 100 + s.charCodeAt(2) * 10 + s.charCodeAt(3) - 53328;
+  const month = s.charCodeAt(5) * 10 + s.charCodeAt(6) - 528;
+  const day = s.charCodeAt(8) * 10 + s.charCodeAt(9) - 528;
+  if (day > 28 && day > daysInMonth(year, month)) return null;
+  const hour = s.charCodeAt(11) * 10 + s.charCodeAt(12) - 528;
+  const minute = s.charCodeAt(14) * 10 + s.charCodeAt(15) - 528;
+  const second = s.charCodeAt(17) * 10 + s.charCodeAt(18) - 528;
+  const ms = s.charCodeAt(20) * 100 + s.charCodeAt(21) * 10 + s.charCodeAt(22) - 5328;
+  const t = daysFromCivil(year, month, day) * 86_400_000 + ((hour * 60 + minute) * 60 + second) * 1000 + ms;
+  return new Construct(t, true, year, month, day, hour, minute, second, ms * 1000);
+}
+
+/**
  * The shapes the server writes on every order (an unsigned four-digit year followed by a
  * dash), read without the pattern or BigInt: a poll answer carries five date-times per order.
  * Four-digit years keep every epoch millisecond below 2^53, so the sums are exact. Gives null
@@ -324,7 +362,9 @@ function daysFromCivil(year: number, month: number, day: number): number {
  * into the year.
  */
 export function readCommonDateTime(s: string): DateTime | null {
-  if (typeof s !== 'string' || s.charCodeAt(4) !== DASH) return null;
+  if (typeof s !== 'string') return null;
+  if (interpreted && s.length === 24 && SERVER_FORM.test(s)) return readServerDateTime(s);
+  if (s.charCodeAt(4) !== DASH) return null;
   const hi = twoDigits(s, 0);
   const lo = twoDigits(s, 2);
   if (hi < 0 || lo < 0) return null;
@@ -398,8 +438,7 @@ export function readCommonDateTime(s: string): DateTime | null {
   const subMillis = micro % 1000;
   const ms = (micro - subMillis) / 1000;
   if (utc) {
-    const t =
-      daysFromCivil(year, month, day) * 86_400_000 + ((hour * 60 + minute - offsetMinutes) * 60 + second) * 1000 + ms;
+    const t = daysFromCivil(year, month, day) * 86_400_000 + ((hour * 60 + minute - offsetMinutes) * 60 + second) * 1000 + ms;
     // Without an offset the written fields are already the UTC fields.
     if (offsetMinutes === 0) return new Construct(t, true, year, month, day, hour, minute, second, micro);
     return atMillis(t, subMillis, true);

@@ -251,7 +251,7 @@ export function objectOf<T>(codec: RecordCodec<T>): FieldKind<T> {
   };
 }
 
-function takeList<T>(value: unknown, codec: RecordCodec<T>, c: TakeContext): T[] {
+export function takeList<T>(value: unknown, codec: RecordCodec<T>, c: TakeContext): T[] {
   if (!Array.isArray(value)) decline();
   const list: T[] = [];
   for (let i = 0; i < value.length; i += 1) list.push(codec.take(value[i], c));

@@ -1,5 +1,7 @@
-import { int, listOf, readObjectText, recordCodec } from '../json';
+import { tryQuickly } from '../fastread';
+import { decodeObject, int, listOf, readObjectText, recordCodec } from '../json';
 import { orderFields, type OrderWithPosition, takeOrder } from './orderfields';
+import { type ListFrame, OrderListReader } from './orderlist';
 
 /** An order offered to or held by the driver. */
 export interface Order extends OrderWithPosition {}
@@ -14,6 +16,26 @@ export interface OrdersModel {
 
 export const OrdersModel = recordCodec<OrdersModel>({ orders: listOf(Order), totalOrderCount: int }, 'OrdersModel');
 
+const TAIL = /^\],"totalOrderCount":(0|[1-9]\d*)\}$/;
+
+/** How the driver's answer holds its orders. */
+export const ordersFrame: ListFrame<OrdersModel, number> = {
+  head: '{"orders":[',
+  tail(rest) {
+    const m = TAIL.exec(rest);
+    const count = m === null ? NaN : Number(m[1]);
+    return Number.isSafeInteger(count) ? count : null;
+  },
+  assemble: (orders, totalOrderCount) => ({ orders, totalOrderCount }),
+  orders: (m) => m.orders,
+  copy: (m) => ({ orders: m.orders.slice(), totalOrderCount: m.totalOrderCount }),
+  quick: (text) => tryQuickly(text, OrdersModel.take, OrdersModel.intKeys),
+  slow: (text) => readObjectText(text, OrdersModel, 'OrdersModel'),
+  exact: (text) => OrdersModel.fromJson(decodeObject(text, 'OrdersModel')),
+};
+
+const reader = new OrderListReader(ordersFrame);
+
 export function ordersModelFromJson(text: string): OrdersModel {
-  return readObjectText(text, OrdersModel, 'OrdersModel');
+  return reader.read(text);
 }

@@ -1,0 +1,144 @@
+import { ordersFrame } from '../Rest/ordersmodel';
+import { OrderListReader } from '../Rest/orderlist';
+import { xOrderListFrame } from '../Rest/restordersmodel';
+
+/** An order as the server writes it; `edit` rewrites the text (to misspell it on purpose). */
+function order(id: number, overrides: Record<string, unknown> = {}, edit: (text: string) => string = (t) => t): string {
+  return edit(
+    JSON.stringify({
+      id,
+      driverId: 3,
+      restaruntId: 12,
+      restarunName: 'مطعم الساحة',
+      restarunPhone: '07701234567',
+      driverName: 'علي',
+      driverPhone: '07707654321',
+      stateId: 2,
+      address: 'الكرادة',
+      cost: 5000,
+      createdateTime: `2023-05-07T13:${String(id % 60).padStart(2, '0')}:00.123Z`,
+      reservedateTime: '0001-01-01T00:00:00.000Z',
+      shippeddateTime: '0001-01-01T00:00:00.000Z',
+      delivereddateTime: '0001-01-01T00:00:00.000Z',
+      canceleddateTime: '0001-01-01T00:00:00.000Z',
+      status: 0,
+      restarunLat: 33.3152,
+      restarunLong: 44.3661,
+      ...overrides,
+    }),
+  );
+}
+
+const driver = (...orders: string[]) => `{"orders":[${orders.join(',')}],"totalOrderCount":${orders.length}}`;
+const history = (...orders: string[]) => `[${orders.join(',')}]`;
+const many = (n: number, overrides: (i: number) => Record<string, unknown> = () => ({})) =>
+  Array.from({ length: n }, (_, i) => order(i + 1, overrides(i)));
+
+type Outcome = { value: unknown } | { error: string };
+
+function outcome(read: () => unknown): Outcome {
+  try {
+    return { value: read() };
+  } catch (error) {
+    return { error: String(error) };
+  }
+}
+
+const FRAMES = { driver: ordersFrame, history: xOrderListFrame } as const;
+const WRAP = { driver, history } as const;
+
+// [case, answers read in turn by one reader]; each answer is a list of orders.
+const SEQUENCES: [string, string[][]][] = [
+  ['the same answer again', [many(3), many(3)]],
+  ['one order changed', [many(20), many(20, (i) => (i === 7 ? { status: 1, reservedateTime: '2023-05-07T14:00:00.000Z' } : {}))]],
+  ['orders added, removed and moved', [many(20), [...many(20).slice(5).reverse(), order(99), order(100)]]],
+  ['an empty list after a full one, and back', [many(12), [], many(12)]],
+  ['every order new', [many(30), many(30).map((_, i) => order(i + 500))]],
+  [
+    'a changed order with an integer written with a fraction',
+    [many(12), [...many(11), order(12, {}, (t) => t.replace('"cost":5000', '"cost":5000.0'))]],
+  ],
+  [
+    'a changed order with a member given twice, differently',
+    [many(12), [...many(11), order(12, {}, (t) => t.replace('"cost":5000', '"cost":5000,"cost":5001'))]],
+  ],
+  [
+    'a changed order with a member given twice, alike',
+    [many(12), [...many(11), order(12, {}, (t) => t.replace('"cost":5000', '"cost":5000,"cost":5000'))]],
+  ],
+  [
+    'a changed order with a member the record does not list',
+    [many(12), [...many(11), order(12, { extra: [{ id: 5 }, { x: null }] })]],
+  ],
+  ['a changed order with blanks', [many(12), [...many(11), order(12, {}, (t) => t.replace('"cost":', '"cost" : '))]]],
+  ['a changed order missing a member', [many(12), [...many(11), order(12, {}, (t) => t.replace('"stateId":2,', ''))]]],
+  [
+    'a changed order with an unreadable date-time',
+    [many(12), [...many(11), order(12, { shippeddateTime: '2023-02-30T00:00:00.000Z' })]],
+  ],
+  [
+    'a changed order with minus zero',
+    [many(12), [...many(11), order(12, {}, (t) => t.replace('"driverId":3', '"driverId":-0'))]],
+  ],
+  ['an id given to two different orders', [many(12), [...many(12), order(5, { address: 'المنصور' })]]],
+  ['texts holding an order start', [many(12), [...many(11), order(12, { address: ',{"id":1,' })]]],
+  // `,{"id":` inside an order, where the cut would begin a new one.
+  ['an order nested in a member nobody reads', [many(12), [...many(11), order(12, { extra: [0, JSON.parse(order(3))] })]]],
+  [
+    'an integer too large to hold exactly',
+    [many(12), [...many(11), order(12, {}, (t) => t.replace('"id":12', '"id":9007199254740993'))]],
+  ],
+];
+
+describe.each([
+  ['cut into orders (Hermes)', true],
+  ['read whole by the quick reader (JIT)', false],
+])('the order-list reader, %s', (_, cutting) => {
+  describe.each(['driver', 'history'] as const)('on the %s answer', (shape) => {
+    test.each(SEQUENCES)('agrees with the exact reader on %s', (__, answers) => {
+      const reader = new OrderListReader<unknown, unknown>(FRAMES[shape] as never, cutting);
+      for (const orders of answers) {
+        const text = WRAP[shape](...orders);
+        // toEqual tells 0 from -0 and compares date-times field by field.
+        expect({ text, read: outcome(() => reader.read(text)) }).toEqual({
+          text,
+          read: outcome(() => FRAMES[shape].exact(text)),
+        });
+      }
+    });
+  });
+
+  test('gives fresh arrays for an answer read again, so sorting one leaves the next alone', () => {
+    const reader = new OrderListReader(xOrderListFrame, cutting);
+    const text = history(...many(5, (i) => ({ status: 4 - i })));
+    const seen = new Set<unknown>();
+    for (let k = 0; k < 3; k += 1) {
+      const list = reader.read(text);
+      expect(list.map((o) => o.id)).toEqual([1, 2, 3, 4, 5]);
+      expect(seen.has(list)).toBe(false);
+      seen.add(list);
+      list.sort((a, b) => a.status - b.status);
+    }
+  });
+
+  // A time without a zone means the local time of the moment; the zone may change between
+  // polls (Jest cannot change it inside a test, so the test looks at what is read again).
+  test('reads an order holding a local time again at every answer', () => {
+    const reader = new OrderListReader(ordersFrame, cutting);
+    const orders = [order(1, { createdateTime: '2023-05-07T13:27:00.000' }), ...many(12).slice(1)];
+    for (const text of [driver(...orders), driver(...orders, order(40))]) {
+      const first = reader.read(text).orders[0];
+      const again = reader.read(text).orders[0];
+      expect(again).toEqual(first);
+      expect(again).not.toBe(first);
+    }
+  });
+});
+
+test('cut into orders, an answer with one order changed takes the others again as they were', () => {
+  const reader = new OrderListReader(xOrderListFrame, true);
+  const before = reader.read(history(...many(20)));
+  const after = reader.read(history(...many(20, (i) => (i === 4 ? { status: 2 } : {}))));
+  expect(after.map((o, i) => o === before[i])).toEqual(before.map((_, i) => i !== 4));
+  expect(after[4].status).toBe(2);
+});
