@@ -28,7 +28,12 @@ export interface CapacityOptions {
 export function capacityOptions(full: boolean): CapacityOptions {
   return full
     ? { openOrders: 100_000, drivers: [GOAL_DRIVERS], seconds: 600, sampleEverySeconds: 30 }
-    : { openOrders: Number(process.env.BENCH_CAPACITY_OPEN ?? 100_000), drivers: [GOAL_DRIVERS, 30_000], seconds: 20, sampleEverySeconds: 5 };
+    : {
+        openOrders: Number(process.env.BENCH_CAPACITY_OPEN ?? 100_000),
+        drivers: [GOAL_DRIVERS, 30_000],
+        seconds: 20,
+        sampleEverySeconds: 5,
+      };
 }
 
 export interface CapacityStep {

@@ -14,7 +14,8 @@ const byId = new Map(profile.nodes.map((n) => [n.id, n]));
 const self = new Map<string, number>();
 for (const id of profile.samples) {
   const frame = byId.get(id)!.callFrame;
-  const name = `${frame.functionName || '(anonymous)'} ${frame.url ? `${basename(frame.url)}:${frame.lineNumber + 1}` : ''}`.trim();
+  const name =
+    `${frame.functionName || '(anonymous)'} ${frame.url ? `${basename(frame.url)}:${frame.lineNumber + 1}` : ''}`.trim();
   self.set(name, (self.get(name) ?? 0) + 1);
 }
 const total = profile.samples.length;

@@ -70,14 +70,28 @@ export function seedCountry(db: Db, now: number, openOrders: number, drivers: nu
       for (let i = 0; i < RESTAURANTS_PER_CITY; i += 1) {
         const place = cityPlace(rnd, city);
         const n = country.restaurants.length;
-        const user = createUser(db, { type: 'Restarunt', username: `r${n}`, name: `مطعم ${n}`, phone: `0770${n}`, ...place, passwordHash });
+        const user = createUser(db, {
+          type: 'Restarunt',
+          username: `r${n}`,
+          name: `مطعم ${n}`,
+          phone: `0770${n}`,
+          ...place,
+          passwordHash,
+        });
         country.restaurants.push({ id: user.id, token: issue(user.id), ...place });
       }
     }
     const seen = db.prepare('UPDATE users SET last_seen = ? WHERE id = ?');
     for (let i = 0; i < drivers; i += 1) {
       const place = cityPlace(rnd, Math.floor(rnd() * CITIES * CITIES));
-      const user = createUser(db, { type: 'Driver', username: `d${i}`, name: `سائق ${i}`, phone: `0780${i}`, ...place, passwordHash });
+      const user = createUser(db, {
+        type: 'Driver',
+        username: `d${i}`,
+        name: `سائق ${i}`,
+        phone: `0780${i}`,
+        ...place,
+        passwordHash,
+      });
       seen.run(Math.round(now - rnd() * 60_000), user.id);
       country.drivers.push({ id: user.id, token: issue(user.id), ...place });
     }
@@ -91,8 +105,17 @@ export function seedCountry(db: Db, now: number, openOrders: number, drivers: nu
       const created = Math.round(now - rnd() * HOUR);
       const at = (minutes: number, from: number) => (status >= from ? created + minutes * 60_000 : null);
       insert.run({
-        restaurant, driver, zone: zone.id, address: zone.name, cost: zone.cost, status, created,
-        reserved: at(1, 1), shipped: at(10, 2), delivered: at(30, 3), finished: at(30, 3),
+        restaurant,
+        driver,
+        zone: zone.id,
+        address: zone.name,
+        cost: zone.cost,
+        status,
+        created,
+        reserved: at(1, 1),
+        shipped: at(10, 2),
+        delivered: at(30, 3),
+        finished: at(30, 3),
       });
       return restaurant;
     };
@@ -172,7 +195,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  */
 export async function settled(pid: number, limitMs = 120_000): Promise<number> {
   let last = cpuMs(pid);
-  for (const start = Date.now(); Date.now() - start < limitMs; ) {
+  for (const start = Date.now(); Date.now() - start < limitMs;) {
     await sleep(100);
     const now = cpuMs(pid);
     if (now - last < 10) return now;
@@ -235,7 +258,13 @@ export async function runSpread(openOrders: number, options: SpreadOptions): Pro
       // Polls that take longer than a round would never be counted: a server that answers
       // fewer than 100 in its warm-up second gets 10 s rounds, and 30 s before a poll times out.
       const load = (port: number, request: autocannon.Request, duration: number) =>
-        autocannon({ url: `http://127.0.0.1:${port}`, connections: options.connections, duration, timeout: 30, requests: [request] });
+        autocannon({
+          url: `http://127.0.0.1:${port}`,
+          connections: options.connections,
+          duration,
+          timeout: 30,
+          requests: [request],
+        });
       await load(bare, sizedRequest, 1);
       // Warm as a server is that has been up for a polling period: every driver polled once
       // (at most 10 s of it; a slow server is measured as it is).
@@ -298,8 +327,23 @@ export function spreadRows(results: SpreadResult[]): Row[] {
     const errors = r.poll.errors + r.poll.non2xx;
     const note = errors ? `${errors} failed requests` : undefined;
     rows.push(
-      ratioRow(`driver poll req/s, ${label(r)}`, r.poll.rps, 'req/s', 'bare route, same bytes', r.sized.rps, goal ? atLeast(0.5) : { text: 'printed' }, note),
-      ratioRow(`driver poll p99, ${label(r)}`, r.poll.p99, 'ms', 'bare route, same bytes', r.sized.p99, goal ? atMost(2) : { text: 'printed' }),
+      ratioRow(
+        `driver poll req/s, ${label(r)}`,
+        r.poll.rps,
+        'req/s',
+        'bare route, same bytes',
+        r.sized.rps,
+        goal ? atLeast(0.5) : { text: 'printed' },
+        note,
+      ),
+      ratioRow(
+        `driver poll p99, ${label(r)}`,
+        r.poll.p99,
+        'ms',
+        'bare route, same bytes',
+        r.sized.p99,
+        goal ? atMost(2) : { text: 'printed' },
+      ),
     );
   }
   if (results.length > 1) {

@@ -43,10 +43,24 @@ type Values = unknown[];
 function oldAnswer(db: Db, driverId: number, position: Position, km: number): Buffer {
   const toRow = (v: Values) =>
     ({
-      id: v[0], driverId: v[1], restaurantId: v[2], restaurantName: v[3], restaurantPhone: v[4],
-      driverName: v[5], driverPhone: v[6], zoneId: v[7], address: v[8], cost: v[9],
-      createdAt: v[10], reservedAt: v[11], shippedAt: v[12], deliveredAt: v[13], canceledAt: v[14],
-      status: v[15], restaurantLat: v[16], restaurantLong: v[17],
+      id: v[0],
+      driverId: v[1],
+      restaurantId: v[2],
+      restaurantName: v[3],
+      restaurantPhone: v[4],
+      driverName: v[5],
+      driverPhone: v[6],
+      zoneId: v[7],
+      address: v[8],
+      cost: v[9],
+      createdAt: v[10],
+      reservedAt: v[11],
+      shippedAt: v[12],
+      deliveredAt: v[13],
+      canceledAt: v[14],
+      status: v[15],
+      restaurantLat: v[16],
+      restaurantLong: v[17],
     }) as OrderRow;
   const rows = db.transaction(() => {
     const offers = (db.prepare(OFFERS).raw(true).all(boundingBox(position, km)) as Values[])
@@ -86,13 +100,33 @@ beforeEach(() => {
   PLACES.forEach((place, p) => {
     for (let i = 0; i < 12; i += 1) {
       const at = near(place, 0.6);
-      restaurants.push(createUser(db, { type: 'Restarunt', username: `r${p}-${i}`, name: `مطعم ${p}-${i}`, phone: `0770${i}`, passwordHash: HASH, ...at }));
-      drivers.push(createUser(db, { type: 'Driver', username: `d${p}-${i}`, name: `سائق ${p}-${i}`, phone: `0780${i}`, passwordHash: HASH, ...near(place, 0.6) }));
+      restaurants.push(
+        createUser(db, {
+          type: 'Restarunt',
+          username: `r${p}-${i}`,
+          name: `مطعم ${p}-${i}`,
+          phone: `0770${i}`,
+          passwordHash: HASH,
+          ...at,
+        }),
+      );
+      drivers.push(
+        createUser(db, {
+          type: 'Driver',
+          username: `d${p}-${i}`,
+          name: `سائق ${p}-${i}`,
+          phone: `0780${i}`,
+          passwordHash: HASH,
+          ...near(place, 0.6),
+        }),
+      );
     }
   });
   // A driver account at a restaurant's place: its "orders" (written by hand) are never offered.
   const stray = createUser(db, { type: 'Driver', username: 'stray', name: 'x', phone: '1', passwordHash: HASH, ...PLACES[0] });
-  other.prepare('INSERT INTO orders (restaurant_id, zone_id, address, cost, created_at) VALUES (?, ?, ?, ?, ?)').run(stray.id, zoneId, 'x', 1, NOW);
+  other
+    .prepare('INSERT INTO orders (restaurant_id, zone_id, address, cost, created_at) VALUES (?, ?, ?, ?, ?)')
+    .run(stray.id, zoneId, 'x', 1, NOW);
   for (let i = 0; i < 400; i += 1) createOrder(db, pick(restaurants).id, zoneId, NOW - Math.floor(rnd() * 3_600_000));
   archiveUser(db, restaurants[3].username);
 });
@@ -116,7 +150,8 @@ async function expectSameAnswers(): Promise<number> {
     for (const position of [{ lat: driver.lat, long: driver.long }, near(pick(PLACES), 1)]) {
       const km = pick(RADII);
       const answer = newAnswer(db, driver.id, position, km);
-      if (!answer.equals(oldAnswer(db, driver.id, position, km))) differing.push(`${driver.username} at ${JSON.stringify(position)}, ${km} km`);
+      if (!answer.equals(oldAnswer(db, driver.id, position, km)))
+        differing.push(`${driver.username} at ${JSON.stringify(position)}, ${km} km`);
       offered += JSON.parse(answer.toString()).totalOrderCount;
     }
   }
@@ -146,19 +181,30 @@ function writeSome(count: number, kinds: number[]): void {
       } catch {
         // the driver already holds five
       }
-    } else if (what === 2) other.prepare('UPDATE users SET lat = ?, long = ? WHERE id = ?').run(...Object.values(near(pick(PLACES), 0.6)), restaurant.id);
+    } else if (what === 2)
+      other
+        .prepare('UPDATE users SET lat = ?, long = ? WHERE id = ?')
+        .run(...Object.values(near(pick(PLACES), 0.6)), restaurant.id);
     else if (what === 3) other.prepare('UPDATE users SET archive = 1 - archive WHERE id = ?').run(restaurant.id);
-    else if (what === 4) other.prepare("UPDATE users SET name = name || 'ـ', phone = phone || '1' WHERE id = ?").run(rnd() < 0.5 ? restaurant.id : driver.id);
+    else if (what === 4)
+      other
+        .prepare("UPDATE users SET name = name || 'ـ', phone = phone || '1' WHERE id = ?")
+        .run(rnd() < 0.5 ? restaurant.id : driver.id);
     else if (what === 5) other.prepare('UPDATE orders SET cost = cost + 250 WHERE id = ?').run(order);
     else if (what === 6) other.prepare('DELETE FROM orders WHERE id = ?').run(order);
     else if (what === 7) {
-      other.prepare('INSERT INTO orders (restaurant_id, zone_id, address, cost, created_at) VALUES (?, ?, ?, ?, ?)').run(restaurant.id, zoneId, 'المنصور', 4000, NOW);
+      other
+        .prepare('INSERT INTO orders (restaurant_id, zone_id, address, cost, created_at) VALUES (?, ?, ?, ?, ?)')
+        .run(restaurant.id, zoneId, 'المنصور', 4000, NOW);
     } else if (what === 9) {
       // An order taken from its driver by hand, opened again or removed.
       const held = db.prepare('SELECT id FROM orders WHERE driver_id IS NOT NULL').pluck().all() as number[];
       if (rnd() < 0.5) other.prepare('UPDATE orders SET driver_id = NULL, status = 0 WHERE id = ?').run(pick(held));
       else other.prepare('DELETE FROM orders WHERE id = ?').run(pick(held));
-    } else other.prepare("UPDATE users SET user_type = CASE user_type WHEN 'Restarunt' THEN 'Driver' ELSE 'Restarunt' END WHERE id = ?").run(restaurant.id);
+    } else
+      other
+        .prepare("UPDATE users SET user_type = CASE user_type WHEN 'Restarunt' THEN 'Driver' ELSE 'Restarunt' END WHERE id = ?")
+        .run(restaurant.id);
   }
 }
 

@@ -61,10 +61,12 @@ export function flushLastSeen(db: Db): void {
   let written = false;
   try {
     written = writeIfFree(db, () =>
-      db.transaction(() => {
-        const update = sql(db, 'UPDATE users SET last_seen = ? WHERE id = ?');
-        for (const [userId, at] of batch) update.run(at, userId);
-      }).immediate(),
+      db
+        .transaction(() => {
+          const update = sql(db, 'UPDATE users SET last_seen = ? WHERE id = ?');
+          for (const [userId, at] of batch) update.run(at, userId);
+        })
+        .immediate(),
     );
   } catch (error) {
     // A database that takes no writes (read-only, full) still answers reads; the times wait.
