@@ -107,12 +107,12 @@ const SERVER_ZONES = [
   {
     target: server('admin', 'admin.ts', 'operations.ts'),
     from: server('routes', 'console', 'app.ts', 'guard.ts', 'errors.ts', 'web.ts'),
-    message: 'the operator tool and the operators\' changes work on db/ without HTTP.',
+    message: "the operator tool and the operators' changes work on db/ without HTTP.",
   },
   {
     target: SERVER,
     from: server('store.ts'),
-    message: "store.ts is the data API for code outside the server; import db/ directly.",
+    message: 'store.ts is the data API for code outside the server; import db/ directly.',
   },
 ];
 
@@ -144,21 +144,23 @@ const EXCEPTIONS = [
   {
     file: 'src/Views/Driver/DriverDashboard/permGrinded.ts',
     imports: 'src/platform/location',
-    reason: "the position permission is asked by the screen that explains it",
+    reason: 'the position permission is asked by the screen that explains it',
   },
   {
     file: 'src/Views/Driver/DriverDashboard/locationFlow.tsx',
     imports: 'src/platform/location',
-    reason: "the position permission is asked by the screen that explains it",
+    reason: 'the position permission is asked by the screen that explains it',
   },
   {
     file: 'src/Views/SplashView.tsx',
     imports: 'src/platform/notifications',
     reason: 'the notification permission is asked by the splash screen that explains it',
   },
-  ...['src/Views/SplashView.tsx', 'src/Views/Driver/DriverDashboard/DriverDashboardView.tsx', 'src/Views/Rust/refreshCycle.ts'].map(
-    (file) => ({ file, imports: 'src/platform/wakeLock', reason: 'a screen on show keeps the display on; no data passes' }),
-  ),
+  ...[
+    'src/Views/SplashView.tsx',
+    'src/Views/Driver/DriverDashboard/DriverDashboardView.tsx',
+    'src/Views/Rust/refreshCycle.ts',
+  ].map((file) => ({ file, imports: 'src/platform/wakeLock', reason: 'a screen on show keeps the display on; no data passes' })),
   {
     file: 'src/Views/SplashView.tsx',
     imports: 'src/platform/settingsOpener',
@@ -204,7 +206,18 @@ const typescriptBlocks = expoConfig
   .map((block) => ({ ...block, files: ['**/*.mts'] }));
 
 module.exports = defineConfig([
-  { ignores: ['dist/**', 'node_modules/**', 'server/node_modules/**', 'android/**', 'test-results/**', 'screenshots/**', '.dist-*/**', 'server/src/console/static/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      'server/node_modules/**',
+      'android/**',
+      'test-results/**',
+      'screenshots/**',
+      '.dist-*/**',
+      'server/src/console/static/**',
+    ],
+  },
   expoConfig,
   typescriptBlocks,
   prettierConfig,
@@ -254,6 +267,11 @@ module.exports = defineConfig([
   {
     // The server cannot reach the database layer through an HTTP framework.
     files: ['server/src/db/**/*.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['fastify', '@fastify/*'], message: 'db/ knows nothing of HTTP.' }] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['fastify', '@fastify/*'], message: 'db/ knows nothing of HTTP.' }] },
+      ],
+    },
   },
 ]);

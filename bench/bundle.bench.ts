@@ -26,12 +26,22 @@ export async function runBundleBench(): Promise<Row[]> {
     const bytes = readFileSync(path);
     raw += bytes.length;
     gzipped += gzipSync(bytes).length;
-    console.log(`  ${relative(dist, path)}: ${(bytes.length / 1000).toFixed(0)} KB, gzipped ${(gzipSync(bytes).length / 1000).toFixed(0)} KB`);
+    console.log(
+      `  ${relative(dist, path)}: ${(bytes.length / 1000).toFixed(0)} KB, gzipped ${(gzipSync(bytes).length / 1000).toFixed(0)} KB`,
+    );
   }
   return [
-    ratioRow('web bundle, gzipped JavaScript', gzipped / 1000, 'KB', 'budget', BUDGET_KB, {
-      text: `≤ ${BUDGET_KB} KB`,
-      test: (r) => r <= 1,
-    }, `${(raw / 1000).toFixed(0)} KB before compression`),
+    ratioRow(
+      'web bundle, gzipped JavaScript',
+      gzipped / 1000,
+      'KB',
+      'budget',
+      BUDGET_KB,
+      {
+        text: `≤ ${BUDGET_KB} KB`,
+        test: (r) => r <= 1,
+      },
+      `${(raw / 1000).toFixed(0)} KB before compression`,
+    ),
   ];
 }

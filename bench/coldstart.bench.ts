@@ -14,7 +14,8 @@ import { ratioRow, type Row } from './table';
 
 const ROUNDS = 9;
 
-const EMPTY_PAGE = '<!DOCTYPE html><html lang="en-US"><head><meta charset="utf-8"><title>empty</title></head><body></body></html>';
+const EMPTY_PAGE =
+  '<!DOCTYPE html><html lang="en-US"><head><meta charset="utf-8"><title>empty</title></head><body></body></html>';
 
 /**
  * Runs before any script of the page: checks every frame whether `selector` is laid out

@@ -22,7 +22,15 @@ export async function startServer(dbPath: string, env: Record<string, string> = 
   const logPath = `${dbPath}.log`;
   const log = openSync(logPath, 'w');
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DISPATCH_DB: dbPath, DISPATCH_DEMO: '0', DISPATCH_LOG_LEVEL: 'info', ...env },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DISPATCH_DB: dbPath,
+      DISPATCH_DEMO: '0',
+      DISPATCH_LOG_LEVEL: 'info',
+      ...env,
+    },
     stdio: ['ignore', log, 'inherit'],
   });
   closeSync(log);
@@ -56,7 +64,12 @@ export async function timed(call: () => Promise<Answer>): Promise<string> {
 
 export function poster(child: Child) {
   return (path: string, token: string, body: unknown) =>
-    send(`${child.url}${path}`, 'POST', { Authorization: `bearer ${token}`, 'Content-Type': 'application/json; charset=utf-8' }, JSON.stringify(body));
+    send(
+      `${child.url}${path}`,
+      'POST',
+      { Authorization: `bearer ${token}`, 'Content-Type': 'application/json; charset=utf-8' },
+      JSON.stringify(body),
+    );
 }
 
 export interface Outcome {
@@ -74,7 +87,14 @@ export interface Outcome {
  */
 export function attempt(
   url: string,
-  options: { method?: string; headers?: Record<string, string>; body?: string; localAddress?: string; capMs?: number; keepText?: boolean },
+  options: {
+    method?: string;
+    headers?: Record<string, string>;
+    body?: string;
+    localAddress?: string;
+    capMs?: number;
+    keepText?: boolean;
+  },
 ): Promise<Outcome> {
   const started = performance.now();
   const ms = () => Math.round(performance.now() - started);
@@ -86,19 +106,23 @@ export function attempt(
       clearTimeout(timer);
       resolve(outcome);
     };
-    const req = request(url, { method: options.method ?? 'GET', headers: options.headers, agent: false, localAddress: options.localAddress }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => options.keepText && chunks.push(chunk));
-      res.on('end', () =>
-        done({
-          status: res.statusCode ?? 0,
-          ms: ms(),
-          text: options.keepText ? Buffer.concat(chunks).toString('utf8') : undefined,
-          retryAfter: res.headers['retry-after'] as string | undefined,
-        }),
-      );
-      res.on('error', (error: NodeJS.ErrnoException) => done({ status: 0, ms: ms(), failure: error.code ?? error.message }));
-    });
+    const req = request(
+      url,
+      { method: options.method ?? 'GET', headers: options.headers, agent: false, localAddress: options.localAddress },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => options.keepText && chunks.push(chunk));
+        res.on('end', () =>
+          done({
+            status: res.statusCode ?? 0,
+            ms: ms(),
+            text: options.keepText ? Buffer.concat(chunks).toString('utf8') : undefined,
+            retryAfter: res.headers['retry-after'] as string | undefined,
+          }),
+        );
+        res.on('error', (error: NodeJS.ErrnoException) => done({ status: 0, ms: ms(), failure: error.code ?? error.message }));
+      },
+    );
     const timer = setTimeout(() => {
       done({ status: 0, ms: ms(), failure: 'timeout' });
       req.destroy();
@@ -121,9 +145,15 @@ export function summary(outcomes: Outcome[], withinMs = 2_000): string {
     const key = o.failure ? `no answer (${o.failure})` : String(o.status);
     counts.set(key, (counts.get(key) ?? 0) + 1);
   }
-  const answered = outcomes.filter((o) => !o.failure).map((o) => o.ms).sort((a, b) => a - b);
+  const answered = outcomes
+    .filter((o) => !o.failure)
+    .map((o) => o.ms)
+    .sort((a, b) => a - b);
   const inTime = outcomes.filter((o) => !o.failure && o.ms <= withinMs).length;
-  const parts = [...counts].sort().map(([key, n]) => `${key} ×${n}`).join(', ');
+  const parts = [...counts]
+    .sort()
+    .map(([key, n]) => `${key} ×${n}`)
+    .join(', ');
   const share = outcomes.length ? ((100 * inTime) / outcomes.length).toFixed(1) : '-';
   return `${outcomes.length} sent: ${parts}; answered p50 ${percentile(answered, 50)} / p99 ${percentile(answered, 99)} / max ${answered.at(-1) ?? 0} ms; answered within ${withinMs / 1000} s ${share}%`;
 }

@@ -57,9 +57,13 @@ function seed(db: Db): LoadFixture {
 
 function saturate(child: Child, clients: number, first: number, addresses: number, tokens: string[]) {
   const script = join(__dirname, 'probe-saturate.ts');
-  const proc = spawn(process.execPath, ['--import', 'tsx', script, child.url, String(clients), String(first), String(addresses), ...tokens], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const proc = spawn(
+    process.execPath,
+    ['--import', 'tsx', script, child.url, String(clients), String(first), String(addresses), ...tokens],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   let out = '';
   proc.stdout!.on('data', (chunk) => (out += chunk));
   const ended = new Promise<Record<string, number>>((resolve) => proc.once('exit', () => resolve(out ? JSON.parse(out) : {})));
@@ -67,7 +71,12 @@ function saturate(child: Child, clients: number, first: number, addresses: numbe
 }
 
 /** Runs `make` every `everyMs` (first after `offsetMs`) until `endAt`; gives what each got. */
-async function every(everyMs: number, offsetMs: number, endAt: number, make: (n: number) => Promise<Outcome>): Promise<Outcome[]> {
+async function every(
+  everyMs: number,
+  offsetMs: number,
+  endAt: number,
+  make: (n: number) => Promise<Outcome>,
+): Promise<Outcome[]> {
   await sleep(offsetMs);
   const pending: Promise<Outcome>[] = [];
   for (let n = 0; performance.now() < endAt; n += 1) {
@@ -86,10 +95,7 @@ export async function loadPhase(dir: string): Promise<[string, string][]> {
   const json = { 'Content-Type': 'application/json; charset=utf-8' };
   const rows: [string, string][] = [];
   const half = SATURATORS / 2;
-  const loads = [
-    saturate(child, half, 10, 11, f.saturators.slice(0, 25)),
-    saturate(child, half, 30, 11, f.saturators.slice(25)),
-  ];
+  const loads = [saturate(child, half, 10, 11, f.saturators.slice(0, 25)), saturate(child, half, 30, 11, f.saturators.slice(25))];
   try {
     await sleep(3_000);
     const endAt = performance.now() + WINDOW_MS;
@@ -98,8 +104,11 @@ export async function loadPhase(dir: string): Promise<[string, string][]> {
       f.drivers.map((token, i) =>
         every(10_000, (i * 10_000) / DRIVERS, endAt, () =>
           attempt(`${child.url}/api/Driver`, {
-            method: 'POST', headers: { ...json, Authorization: `bearer ${token}` }, body: JSON.stringify(BAGHDAD),
-            localAddress: address(300 + i), capMs: CAP_MS,
+            method: 'POST',
+            headers: { ...json, Authorization: `bearer ${token}` },
+            body: JSON.stringify(BAGHDAD),
+            localAddress: address(300 + i),
+            capMs: CAP_MS,
           }),
         ),
       ),
@@ -114,7 +123,12 @@ export async function loadPhase(dir: string): Promise<[string, string][]> {
           const outcome =
             kind === 'NewOrder'
               ? await attempt(`${child.url}/api/Restarunt/NewOrder`, {
-                  method: 'POST', headers, body: JSON.stringify({ id: f.zone, name: 'الكرادة', cost: 3000 }), localAddress, capMs: CAP_MS, keepText: true,
+                  method: 'POST',
+                  headers,
+                  body: JSON.stringify({ id: f.zone, name: 'الكرادة', cost: 3000 }),
+                  localAddress,
+                  capMs: CAP_MS,
+                  keepText: true,
                 })
               : await attempt(`${child.url}/api/Restarunt/${kind}`, { headers, localAddress, capMs: CAP_MS });
           if (kind === 'NewOrder' && outcome.status === 200) acknowledged.push((JSON.parse(outcome.text!) as { id: number }).id);
@@ -125,7 +139,9 @@ export async function loadPhase(dir: string): Promise<[string, string][]> {
     );
     const consoleCalls = every(1_000, 0, endAt, (n) =>
       attempt(`${child.url}/console/orders${n % 5 === 0 ? '' : '/live'}`, {
-        headers: { cookie: f.cookie, ...(n % 5 === 0 ? {} : { 'hx-request': 'true' }) }, localAddress: address(1000), capMs: CAP_MS,
+        headers: { cookie: f.cookie, ...(n % 5 === 0 ? {} : { 'hx-request': 'true' }) },
+        localAddress: address(1000),
+        capMs: CAP_MS,
       }),
     );
     const [polls, , consoleOutcomes] = await Promise.all([driverPolls, restaurants, consoleCalls]);
@@ -144,12 +160,20 @@ export async function loadPhase(dir: string): Promise<[string, string][]> {
     const sat: Record<string, number> = {};
     for (const counts of saturated) for (const [k, v] of Object.entries(counts)) sat[k] = (sat[k] ?? 0) + v;
     rows.push(
-      [`${SATURATORS} kept-alive clients polling back to back (${Math.round((WINDOW_MS + 3_000) / 1000)} s and more)`, Object.entries(sat).map(([k, v]) => `${k} ×${v}`).join(', ')],
+      [
+        `${SATURATORS} kept-alive clients polling back to back (${Math.round((WINDOW_MS + 3_000) / 1000)} s and more)`,
+        Object.entries(sat)
+          .map(([k, v]) => `${k} ×${v}`)
+          .join(', '),
+      ],
       [`restaurant requests, ${RESTAURANTS} restaurants, one every 2 s each`, summary(restaurantCalls.map((c) => c.outcome))],
       ['  of which NewOrder', summary(newOrders)],
       ['console (live list every 1 s, whole page every 5 s)', summary(consoleOutcomes)],
       [`driver polls, ${DRIVERS} drivers every 10 s`, summary(polls.flat())],
-      ['orders acknowledged (200), then kill -9 under load', `${acknowledged.length} acknowledged, ${lost} missing from the file afterwards`],
+      [
+        'orders acknowledged (200), then kill -9 under load',
+        `${acknowledged.length} acknowledged, ${lost} missing from the file afterwards`,
+      ],
     );
   } finally {
     stopServer(child);

@@ -14,10 +14,30 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { openSession } from '../server/src/console/session';
-import { addZone, archiveUser, createOrder, createUser, hashPassword, issueToken, openDatabase, type Db } from '../server/src/store';
+import {
+  addZone,
+  archiveUser,
+  createOrder,
+  createUser,
+  hashPassword,
+  issueToken,
+  openDatabase,
+  type Db,
+} from '../server/src/store';
 import type { Answer } from '../server/test/harness';
 import { loadPhase } from './probe-load';
-import { attempt, percentile, poster, sleep, startServer, stopServer, summary, timed, type Child, type Outcome } from './probe-kit';
+import {
+  attempt,
+  percentile,
+  poster,
+  sleep,
+  startServer,
+  stopServer,
+  summary,
+  timed,
+  type Child,
+  type Outcome,
+} from './probe-kit';
 
 const BAGHDAD = { lat: 33.3, long: 44.4 };
 const LONDON = { lat: 51.5, long: -0.12 };
@@ -75,7 +95,7 @@ async function lockWait(child: Child, dbPath: string, f: Fixture): Promise<[stri
   // Driver 4 was last seen long ago: its next poll would write the last-seen time.
   holder.prepare("UPDATE users SET last_seen = 0 WHERE username = 'd4'").run();
   holder.exec('BEGIN IMMEDIATE');
-  holder.prepare("UPDATE service SET project_status = project_status WHERE id = 1").run();
+  holder.prepare('UPDATE service SET project_status = project_status WHERE id = 1').run();
   const release = sleep(HOLD_MS).then(() => holder.exec('ROLLBACK'));
   const started = performance.now();
   const at = (ms: number, label: string, call: () => Promise<Answer>) =>
@@ -125,18 +145,20 @@ async function stalled(child: Child, f: Fixture): Promise<[string, string][]> {
   const sockets: Socket[] = [];
   let closed = 0;
   await Promise.all(
-    Array.from({ length: HALF_SENT }, () =>
-      new Promise<void>((resolve) => {
-        const socket = connect({ port: child.port, host: '127.0.0.1', localAddress: '127.0.0.2' }, () => {
-          socket.write(`${head(100)}{`);
-          resolve();
-        });
-        // Read, so that the server's end of the connection is seen as its close.
-        socket.resume();
-        socket.on('close', () => (closed += 1));
-        socket.on('error', () => resolve());
-        sockets.push(socket);
-      }),
+    Array.from(
+      { length: HALF_SENT },
+      () =>
+        new Promise<void>((resolve) => {
+          const socket = connect({ port: child.port, host: '127.0.0.1', localAddress: '127.0.0.2' }, () => {
+            socket.write(`${head(100)}{`);
+            resolve();
+          });
+          // Read, so that the server's end of the connection is seen as its close.
+          socket.resume();
+          socket.on('close', () => (closed += 1));
+          socket.on('error', () => resolve());
+          sockets.push(socket);
+        }),
     ),
   );
   await sleep(1000);
@@ -157,8 +179,14 @@ async function reach(child: Child, f: Fixture): Promise<[string, string][]> {
   const poll = (await post('/api/Driver', token, BAGHDAD)).json() as { orders: { id: number }[] };
   const offered = (id: number) => (poll.orders.some((o) => o.id === id) ? 'offered' : 'not offered');
   return [
-    [`London order from Baghdad (${offered(f.london)})`, await timed(() => post('/api/Driver/ReservedOrder', token, { orderID: f.london }))],
-    [`archived restaurant's order (${offered(f.archived)})`, await timed(() => post('/api/Driver/ReservedOrder', token, { orderID: f.archived }))],
+    [
+      `London order from Baghdad (${offered(f.london)})`,
+      await timed(() => post('/api/Driver/ReservedOrder', token, { orderID: f.london })),
+    ],
+    [
+      `archived restaurant's order (${offered(f.archived)})`,
+      await timed(() => post('/api/Driver/ReservedOrder', token, { orderID: f.archived })),
+    ],
   ];
 }
 
@@ -191,13 +219,22 @@ async function oneAddress(child: Child, f: Fixture, clients: number, from: strin
       agents.push(agent);
       for (let n = 0; n < 3; n += 1) {
         const key = await new Promise<string>((resolve) => {
-          const req = request(`${child.url}/api/Driver`, {
-            method: 'POST', agent, localAddress: from,
-            headers: { Authorization: `bearer ${f.drivers[i % f.drivers.length]}`, 'Content-Type': 'application/json; charset=utf-8' },
-          }, (res) => {
-            res.resume();
-            res.on('end', () => resolve(String(res.statusCode)));
-          });
+          const req = request(
+            `${child.url}/api/Driver`,
+            {
+              method: 'POST',
+              agent,
+              localAddress: from,
+              headers: {
+                Authorization: `bearer ${f.drivers[i % f.drivers.length]}`,
+                'Content-Type': 'application/json; charset=utf-8',
+              },
+            },
+            (res) => {
+              res.resume();
+              res.on('end', () => resolve(String(res.statusCode)));
+            },
+          );
           req.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
           req.end(body);
         });
@@ -207,12 +244,19 @@ async function oneAddress(child: Child, f: Fixture, clients: number, from: strin
     }),
   );
   agents.forEach((a) => a.destroy());
-  return [...counts].sort().map(([k, v]) => `${k} ×${v}`).join(', ');
+  return [...counts]
+    .sort()
+    .map(([k, v]) => `${k} ×${v}`)
+    .join(', ');
 }
 
 async function connectionCap(child: Child, f: Fixture): Promise<[string, string][]> {
   const rows: [string, string][] = [];
-  for (const [n, from] of [[150, '127.0.0.3'], [250, '127.0.0.4'], [600, '127.0.0.5']] as const) {
+  for (const [n, from] of [
+    [150, '127.0.0.3'],
+    [250, '127.0.0.4'],
+    [600, '127.0.0.5'],
+  ] as const) {
     rows.push([`${n} kept-alive clients on one address, three polls each`, await oneAddress(child, f, n, from)]);
     await sleep(6_000); // the server's keep-alive time, so the next case starts with none open
   }
@@ -226,7 +270,8 @@ async function hashing(child: Child, f: Fixture): Promise<[string, string][]> {
     const waits: number[] = [];
     while (performance.now() < end) {
       const o = await attempt(`${child.url}/api/Driver`, {
-        method: 'POST', headers: { Authorization: `bearer ${f.drivers[0]}`, 'Content-Type': 'application/json; charset=utf-8' },
+        method: 'POST',
+        headers: { Authorization: `bearer ${f.drivers[0]}`, 'Content-Type': 'application/json; charset=utf-8' },
         body: JSON.stringify(BAGHDAD),
       });
       waits.push(o.ms);
@@ -239,11 +284,23 @@ async function hashing(child: Child, f: Fixture): Promise<[string, string][]> {
   const creations: Outcome[] = [];
   const creating = (async () => {
     for (let n = 0; !stop; n += 1) {
-      const form = new URLSearchParams({ _csrf: f.csrf, type: 'Driver', username: `hashed${n}`, name: 'x', phone: '0770', lat: '33.3', long: '44.4', address: '' });
-      creations.push(await attempt(`${child.url}/console/accounts`, {
-        method: 'POST', body: form.toString(),
-        headers: { cookie: f.cookie, origin: child.url, 'content-type': 'application/x-www-form-urlencoded' },
-      }));
+      const form = new URLSearchParams({
+        _csrf: f.csrf,
+        type: 'Driver',
+        username: `hashed${n}`,
+        name: 'x',
+        phone: '0770',
+        lat: '33.3',
+        long: '44.4',
+        address: '',
+      });
+      creations.push(
+        await attempt(`${child.url}/console/accounts`, {
+          method: 'POST',
+          body: form.toString(),
+          headers: { cookie: f.cookie, origin: child.url, 'content-type': 'application/x-www-form-urlencoded' },
+        }),
+      );
     }
   })();
   const busy = await pollFor(3_000);
@@ -254,7 +311,10 @@ async function hashing(child: Child, f: Fixture): Promise<[string, string][]> {
   return [
     ['polls, nothing else going on', p(quiet)],
     ['polls while the console creates accounts back to back', p(busy)],
-    ['  each account creation', `${creations.length} made (${summary(creations).split(';')[0]}), p50 ${percentile(created, 50)} ms`],
+    [
+      '  each account creation',
+      `${creations.length} made (${summary(creations).split(';')[0]}), p50 ${percentile(created, 50)} ms`,
+    ],
   ];
 }
 
@@ -262,7 +322,9 @@ async function hashing(child: Child, f: Fixture): Promise<[string, string][]> {
 async function signIn(child: Child): Promise<[string, string][]> {
   const login = (password: string, from: string) =>
     attempt(`${child.url}/api/user/login`, {
-      method: 'POST', localAddress: from, headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      method: 'POST',
+      localAddress: from,
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
       body: JSON.stringify({ username: 'target', password }),
     });
   const before = await login('probe-password', '127.0.0.60');
@@ -276,12 +338,17 @@ async function signIn(child: Child): Promise<[string, string][]> {
   const elsewhere = await login('probe-password', '127.0.0.90');
   const foreign = await new Promise<string>((resolve) => {
     const form = new URLSearchParams({ username: 'noor', password: 'probe-password' }).toString();
-    const req = request(`${child.url}/console/login`, {
-      method: 'POST', headers: { origin: 'https://elsewhere.example', 'content-type': 'application/x-www-form-urlencoded' },
-    }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(`${res.statusCode}, ${res.headers['set-cookie'] ? 'a session cookie set' : 'no cookie'}`));
-    });
+    const req = request(
+      `${child.url}/console/login`,
+      {
+        method: 'POST',
+        headers: { origin: 'https://elsewhere.example', 'content-type': 'application/x-www-form-urlencoded' },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(`${res.statusCode}, ${res.headers['set-cookie'] ? 'a session cookie set' : 'no cookie'}`));
+      },
+    );
     req.on('error', (error) => resolve(error.message));
     req.end(form);
   });
@@ -310,7 +377,8 @@ function raw(port: number, text: string): Promise<string> {
 async function oddInput(child: Child, f: Fixture): Promise<[string, string][]> {
   const zone = async (name: string) => {
     const o = await attempt(`${child.url}/console/zones`, {
-      method: 'POST', body: `_csrf=${f.csrf}&name=${name}&lat=33.3&long=44.4&cost=1000`,
+      method: 'POST',
+      body: `_csrf=${f.csrf}&name=${name}&lat=33.3&long=44.4&cost=1000`,
       headers: { cookie: f.cookie, origin: child.url, 'content-type': 'application/x-www-form-urlencoded' },
     });
     return String(o.status || o.failure);
@@ -325,7 +393,10 @@ async function oddInput(child: Child, f: Fixture): Promise<[string, string][]> {
     ['console zone named with ESC and BEL', await zone('a%1B%07b')],
     ['console zone named a%FF%FEb (not UTF-8)', await zone('a%FF%FEb')],
     ['unknown /console path (web build served when present)', page],
-    ['two Host headers', await raw(child.port, 'GET /api/Restarunt/State HTTP/1.1\r\nHost: a.example\r\nHost: b.example\r\n\r\n')],
+    [
+      'two Host headers',
+      await raw(child.port, 'GET /api/Restarunt/State HTTP/1.1\r\nHost: a.example\r\nHost: b.example\r\n\r\n'),
+    ],
   ];
 }
 
@@ -336,7 +407,14 @@ async function oddInput(child: Child, f: Fixture): Promise<[string, string][]> {
 async function unwritable(dir: string): Promise<[string, string][]> {
   const dbPath = join(dir, 'read-only.sqlite');
   const db = openDatabase(dbPath);
-  const user = createUser(db, { type: 'Restarunt', username: 'ro', name: 'ro', phone: '0770', ...BAGHDAD, passwordHash: hashPassword('probe-password') });
+  const user = createUser(db, {
+    type: 'Restarunt',
+    username: 'ro',
+    name: 'ro',
+    phone: '0770',
+    ...BAGHDAD,
+    passwordHash: hashPassword('probe-password'),
+  });
   const token = issueToken(db, user.id, Date.now(), 1).token;
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
@@ -349,15 +427,18 @@ async function unwritable(dir: string): Promise<[string, string][]> {
     const child = await startServer(dbPath);
     try {
       const login = await attempt(`${child.url}/api/user/login`, {
-        method: 'POST', headers: { 'Content-Type': 'application/json; charset=utf-8' },
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json; charset=utf-8' },
         body: JSON.stringify({ username: 'ro', password: 'probe-password' }),
       });
       const read = await attempt(`${child.url}/api/Restarunt/State`, { headers: { Authorization: `bearer ${token}` } });
-      const warned = readFileSync(`${dbPath}.log`, 'utf8').split('\n').some((line) => /cannot be written/.test(line) && /"level":40/.test(line));
+      const warned = readFileSync(`${dbPath}.log`, 'utf8')
+        .split('\n')
+        .some((line) => /cannot be written/.test(line) && /"level":40/.test(line));
       return [
         ['warning at start', warned ? 'yes' : 'none'],
         ['sign-in', `${login.status}${login.retryAfter ? `, Retry-After ${login.retryAfter}` : ''}`],
-        ['a restaurant\'s State (a read)', String(read.status)],
+        ["a restaurant's State (a read)", String(read.status)],
       ];
     } finally {
       stopServer(child);
@@ -391,7 +472,8 @@ function print(title: string, rows: [string, string][]): void {
 async function main(): Promise<void> {
   const names = process.argv.slice(2);
   const unknown = names.filter((n) => n !== 'load' && !SECTIONS[n]);
-  if (unknown.length) throw new Error(`unknown section ${unknown.join(', ')}; known: ${[...Object.keys(SECTIONS), 'load'].join(', ')}`);
+  if (unknown.length)
+    throw new Error(`unknown section ${unknown.join(', ')}; known: ${[...Object.keys(SECTIONS), 'load'].join(', ')}`);
   const wanted = (n: string) => names.length === 0 || names.includes(n);
   const dir = mkdtempSync(join(tmpdir(), 'dispatch-probe-'));
   try {

@@ -73,7 +73,14 @@ export function seed(db: Db, now: number): Driver[] {
   );
   const drivers = Array.from({ length: DRIVERS }, (_, i) => {
     const position = place();
-    const user = createUser(db, { type: 'Driver', username: `d${i}`, name: `سائق ${i}`, phone: `0780${i}`, ...position, passwordHash });
+    const user = createUser(db, {
+      type: 'Driver',
+      username: `d${i}`,
+      name: `سائق ${i}`,
+      phone: `0780${i}`,
+      ...position,
+      passwordHash,
+    });
     return { id: user.id, token: issueToken(db, user.id, now, 30).token, ...position };
   });
 
@@ -89,7 +96,14 @@ export function seed(db: Db, now: number): Driver[] {
       const zone = pick(zones);
       const restaurant = pick(restaurants).id;
       const base = { restaurant, zone: zone.id, address: zone.name, cost: zone.cost };
-      const stamps = { driver: null as number | null, reserved: null as number | null, shipped: null as number | null, delivered: null as number | null, canceled: null as number | null, finished: null as number | null };
+      const stamps = {
+        driver: null as number | null,
+        reserved: null as number | null,
+        shipped: null as number | null,
+        delivered: null as number | null,
+        canceled: null as number | null,
+        finished: null as number | null,
+      };
       let status: number;
       let created: number;
       if (i < OPEN_ORDERS) {
@@ -165,9 +179,13 @@ async function serve(dbPath: string, bodyPath: string, offerKm: number): Promise
 }
 
 export function startTargets(dbPath: string, bodyPath: string, offerKm = 10) {
-  const child = spawn(process.execPath, [...profileArgs(), '--import', 'tsx', __filename, '--serve', dbPath, bodyPath, String(offerKm)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    [...profileArgs(), '--import', 'tsx', __filename, '--serve', dbPath, bodyPath, String(offerKm)],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   const ports = new Promise<{ api: number; bare: number }>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`bench target exited with ${code}`)));
     createInterface({ input: child.stdout! }).once('line', (line) => resolve(JSON.parse(line)));
@@ -259,7 +277,9 @@ export async function runServerBench(options: BenchOptions): Promise<ServerBench
 export function printServerBench(result: ServerBenchResult, options: BenchOptions): void {
   const row = (name: string, t: Target) =>
     `  ${name.padEnd(30)} ${t.rps.toFixed(0).padStart(8)} req/s   p50 ${String(t.p50).padStart(4)} ms   p99 ${String(t.p99).padStart(4)} ms   ${(t.bytesPerRequest / 1024).toFixed(1).padStart(6)} KiB/answer   errors ${t.errors + t.non2xx}`;
-  console.log(`server: driver poll (POST /api/Driver), ${options.connections} connections, ${options.durationSeconds} one-second rounds each, loopback`);
+  console.log(
+    `server: driver poll (POST /api/Driver), ${options.connections} connections, ${options.durationSeconds} one-second rounds each, loopback`,
+  );
   console.log(`  data: ${result.dataset}`);
   console.log(row('bare route, {"ok":true}', result.bare));
   console.log(row('bare route, same-size body', result.sized));
@@ -272,8 +292,18 @@ export function serverRows(result: ServerBenchResult, options: BenchOptions): Ro
   const errors = result.poll.errors + result.poll.non2xx;
   const note = errors ? `${errors} failed requests` : undefined;
   return [
-    ratioRow(`driver poll req/s, ${at}`, result.poll.rps, 'req/s', `bare route, ${size} body`, result.sized.rps, atLeast(0.5), note),
-    ratioRow(`driver poll req/s, ${at}`, result.poll.rps, 'req/s', 'bare route, {"ok":true}', result.bare.rps, { text: 'printed' }),
+    ratioRow(
+      `driver poll req/s, ${at}`,
+      result.poll.rps,
+      'req/s',
+      `bare route, ${size} body`,
+      result.sized.rps,
+      atLeast(0.5),
+      note,
+    ),
+    ratioRow(`driver poll req/s, ${at}`, result.poll.rps, 'req/s', 'bare route, {"ok":true}', result.bare.rps, {
+      text: 'printed',
+    }),
     ratioRow(`driver poll p99, ${at}`, result.poll.p99, 'ms', `bare route, ${size} body`, result.sized.p99, atMost(2)),
     ratioRow(`driver poll p99, ${at}`, result.poll.p99, 'ms', 'bare route, {"ok":true}', result.bare.p99, { text: 'printed' }),
   ];

@@ -33,7 +33,9 @@ function get(url: string): Promise<{ status: number; type: string; body: Buffer 
     request(url, { agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), body: Buffer.concat(chunks) }));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), body: Buffer.concat(chunks) }),
+      );
     })
       .on('error', reject)
       .end();
@@ -160,7 +162,11 @@ describe('a restaurant phone with the worker', () => {
     const apiAnswers: { url: string; fromWorker: boolean }[] = [];
     phone.on('response', (response) => {
       const url = new URL(response.url());
-      if (url.pathname.startsWith('/api/')) apiAnswers.push({ url: `${response.request().method()} ${url.pathname}${url.search}`, fromWorker: response.fromServiceWorker() });
+      if (url.pathname.startsWith('/api/'))
+        apiAnswers.push({
+          url: `${response.request().method()} ${url.pathname}${url.search}`,
+          fromWorker: response.fromServiceWorker(),
+        });
     });
     try {
       await step(FLOW, 'sign in', [phone], async () => {
@@ -171,12 +177,20 @@ describe('a restaurant phone with the worker', () => {
       await step(FLOW, 'a change of the order list posts a notification through the registration', [phone], async () => {
         await system.postOrder(restaurant, zone);
         const alert = { title: 'تم تحديث القائمة', body: 'تم تحديث قائمة الطلبات يرجى التحقق منها' };
-        await eventually(() => pageSays(phone, SHOWN_BY_WORKER, alert), 30_000, 'the alert among the registration\'s notifications');
+        await eventually(
+          () => pageSays(phone, SHOWN_BY_WORKER, alert),
+          30_000,
+          "the alert among the registration's notifications",
+        );
       });
 
       await step(FLOW, 'every API request reached the server', [phone], async () => {
         // Two polls at least, so the same request has been made again since the worker took over.
-        await eventually(() => apiAnswers.filter((a) => a.url.includes(' /api/Restarunt/orders')).length >= 2, 30_000, 'two polls');
+        await eventually(
+          () => apiAnswers.filter((a) => a.url.includes(' /api/Restarunt/orders')).length >= 2,
+          30_000,
+          'two polls',
+        );
         expect(apiAnswers.filter((a) => a.fromWorker)).toEqual([]);
         const seen = [...log.urls];
         for (const answer of apiAnswers) {
@@ -186,7 +200,7 @@ describe('a restaurant phone with the worker', () => {
         }
       });
 
-      await step(FLOW, 'the console, under the worker\'s scope, comes from the server', [phone], async () => {
+      await step(FLOW, "the console, under the worker's scope, comes from the server", [phone], async () => {
         const desk = await phone.context().newPage();
         try {
           const answer = await desk.goto(`${system.baseUrl}/console`);

@@ -47,7 +47,9 @@ test('loading the app, opening the sign-in form and showing a message bar leave 
     });
     await step(FLOW, 'the user name is taken as typed', [phone], async () => {
       const field = phone.getByPlaceholder('إسم المستخدم');
-      const attributes = await field.evaluate((el) => ['autocapitalize', 'autocorrect', 'spellcheck'].map((name) => el.getAttribute(name)));
+      const attributes = await field.evaluate((el) =>
+        ['autocapitalize', 'autocorrect', 'spellcheck'].map((name) => el.getAttribute(name)),
+      );
       expect(attributes).toEqual(['none', 'off', 'false']);
     });
     // Empty fields: the failure message without a request, so no failed load reaches the console.
@@ -130,19 +132,27 @@ test('the restaurant dashboard, a card, the page toggle, the new-order sheet, a 
     });
     await step(FLOW, 'restaurant: the page toggle goes to the history and back', [phone], async () => {
       const historyAt = (x: number) =>
-        phone.waitForFunction((left) => document.querySelector('[data-testid="pages-page-1"]')?.getBoundingClientRect().x === left, x);
+        phone.waitForFunction(
+          (left) => document.querySelector('[data-testid="pages-page-1"]')?.getBoundingClientRect().x === left,
+          x,
+        );
       await phone.getByTestId('page-toggle').click();
       await historyAt(0);
       await phone.getByTestId('page-toggle').click();
       await historyAt(412);
     });
-    await step(FLOW, 'restaurant: the sheet opens, a submit without a zone shows a message bar, the sheet closes', [phone], async () => {
-      await phone.getByText('إضافة طلب').click();
-      await phone.getByTestId('sheet-submit').click();
-      await phone.getByText('يجب إختيار العنوان من القائمة المنسدلة فقط').waitFor();
-      await phone.getByTestId('new-order-sheet-scrim').click({ position: { x: 200, y: 40 } });
-      await phone.getByTestId('sheet-submit').waitFor({ state: 'detached' });
-    });
+    await step(
+      FLOW,
+      'restaurant: the sheet opens, a submit without a zone shows a message bar, the sheet closes',
+      [phone],
+      async () => {
+        await phone.getByText('إضافة طلب').click();
+        await phone.getByTestId('sheet-submit').click();
+        await phone.getByText('يجب إختيار العنوان من القائمة المنسدلة فقط').waitFor();
+        await phone.getByTestId('new-order-sheet-scrim').click({ position: { x: 200, y: 40 } });
+        await phone.getByTestId('sheet-submit').waitFor({ state: 'detached' });
+      },
+    );
     await step(FLOW, 'restaurant: the logout dialog opens and goes back', [phone], async () => {
       await phone.getByTestId('logout').click();
       const dialog = phone.getByTestId('logout-dialog');

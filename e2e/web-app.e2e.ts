@@ -85,7 +85,13 @@ test("the privacy link opens the server's own privacy page, in Arabic, not the a
     await policy.waitForLoadState();
     expect(policy.url()).toBe(`${system.baseUrl}/Home/Privacy`);
     await policy.getByRole('heading', { name: 'سياسة الخصوصية' }).waitFor();
-    expect(await policy.evaluate(() => [document.documentElement.lang, document.documentElement.dir, !!document.getElementById('root')])).toEqual(['ar', 'rtl', false]);
+    expect(
+      await policy.evaluate(() => [
+        document.documentElement.lang,
+        document.documentElement.dir,
+        !!document.getElementById('root'),
+      ]),
+    ).toEqual(['ar', 'rtl', false]);
   } finally {
     await closePhones(page);
   }
@@ -98,7 +104,10 @@ test('a driver whose browser refuses the position is told so, and how to allow i
   const allowed = await openPhone(rig.browser, system, { geolocation: BAGHDAD });
   try {
     await signIn(refused, system.driver('سائق أول'));
-    await refused.getByTestId('location-refused').getByText('اسمح به من إعدادات الموقع في المتصفح ثم أعد تحميل الصفحة', { exact: false }).waitFor({ timeout: 30_000 });
+    await refused
+      .getByTestId('location-refused')
+      .getByText('اسمح به من إعدادات الموقع في المتصفح ثم أعد تحميل الصفحة', { exact: false })
+      .waitFor({ timeout: 30_000 });
     const polled = nextAnswer(allowed, '/api/Driver', 30_000);
     await signIn(allowed, system.driver('سائق ثان'));
     expect(await polled).toBe(200);

@@ -86,7 +86,11 @@ const RECORD_NOTIFICATIONS = `(() => {
 export async function openPhone(browser: Browser, system: System, options: PhoneOptions = {}): Promise<Page> {
   const context = await browser.newContext({
     ...(options.screen
-      ? { viewport: { width: options.screen.width, height: options.screen.height }, isMobile: false, hasTouch: options.screen.touch }
+      ? {
+          viewport: { width: options.screen.width, height: options.screen.height },
+          isMobile: false,
+          hasTouch: options.screen.touch,
+        }
       : PHONE),
     ...(options.geolocation ? { geolocation: { latitude: options.geolocation.lat, longitude: options.geolocation.long } } : {}),
   });
@@ -114,7 +118,9 @@ export async function signIn(page: Page, account: Account): Promise<void> {
 }
 
 export function notificationsShown(page: Page): Promise<ShownNotification[]> {
-  return page.evaluate(() => [...((window as unknown as { __shownNotifications?: ShownNotification[] }).__shownNotifications ?? [])]);
+  return page.evaluate(() => [
+    ...((window as unknown as { __shownNotifications?: ShownNotification[] }).__shownNotifications ?? []),
+  ]);
 }
 
 const consoles = new WeakMap<Page, string[]>();
@@ -133,5 +139,12 @@ export function consoleOf(page: Page): string[] {
 
 /** Closes the contexts of the pages given, whatever state they are in. */
 export async function closePhones(...pages: (Page | undefined)[]): Promise<void> {
-  await Promise.all(pages.map((page) => page?.context().close().catch(() => undefined)));
+  await Promise.all(
+    pages.map((page) =>
+      page
+        ?.context()
+        .close()
+        .catch(() => undefined),
+    ),
+  );
 }

@@ -7,7 +7,17 @@ import { join } from 'node:path';
 /** The project's root, where dist/ is built. */
 export const ROOT = join(__dirname, '..');
 
-const SOURCES = ['src', 'assets', 'public', 'scripts/appWorker.mjs', 'app.json', 'index.ts', 'package-lock.json', 'babel.config.js', 'metro.config.js'];
+const SOURCES = [
+  'src',
+  'assets',
+  'public',
+  'scripts/appWorker.mjs',
+  'app.json',
+  'index.ts',
+  'package-lock.json',
+  'babel.config.js',
+  'metro.config.js',
+];
 const LOCK_STALE_MS = 10 * 60_000;
 
 function newestMtime(path: string): number {

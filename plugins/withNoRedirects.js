@@ -27,9 +27,7 @@ function withoutRedirects(source) {
   if (!/^package .*$/m.test(source) || !afterSuper.test(source)) {
     throw new Error('withNoRedirects: MainApplication.kt has no package line or no onCreate calling super.onCreate()');
   }
-  return source
-    .replace(/^(package .*\n)/m, `$1\n${IMPORTS.join('\n')}\n`)
-    .replace(afterSuper, `$1${SETUP}`);
+  return source.replace(/^(package .*\n)/m, `$1\n${IMPORTS.join('\n')}\n`).replace(afterSuper, `$1${SETUP}`);
 }
 
 module.exports = function withNoRedirects(config) {

@@ -60,7 +60,10 @@ export function androidProblems(androidDir) {
   if (!/default_notification_icon" android:resource="@drawable\/notification_icon"/.test(manifest)) {
     problems.push('the notification icon is not the default of expo-notifications');
   }
-  if (!existsSync(join(main, 'res', 'mipmap-mdpi', 'ic_launcher.webp')) && !existsSync(join(main, 'res', 'mipmap-mdpi', 'ic_launcher.png'))) {
+  if (
+    !existsSync(join(main, 'res', 'mipmap-mdpi', 'ic_launcher.webp')) &&
+    !existsSync(join(main, 'res', 'mipmap-mdpi', 'ic_launcher.png'))
+  ) {
     problems.push('mipmap/ic_launcher is missing');
   }
   if (!read(join(main, 'res', 'values', 'strings.xml')).includes(`<string name="app_name">${APP_NAME}</string>`)) {

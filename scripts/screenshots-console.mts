@@ -27,13 +27,33 @@ const db = server.db!;
 function seed(): void {
   createUser(db, { type: 'Operator', ...OPERATOR, name: 'نور', phone: '', lat: 0, long: 0 });
   const zones = [
-    ['الكرادة', 3000], ['الجادرية', 4000], ['زيونة', 4000], ['المنصور', 5000], ['الأعظمية', 6000],
+    ['الكرادة', 3000],
+    ['الجادرية', 4000],
+    ['زيونة', 4000],
+    ['المنصور', 5000],
+    ['الأعظمية', 6000],
   ].map(([name, cost]) => addZone(db, { name: name as string, lat: 33.3, long: 44.4, cost: cost as number }));
   const restaurants = ['مطعم الكرادة', 'مشويات زيونة', 'مطبخ المنصور'].map((name, i) =>
-    createUser(db, { type: 'Restarunt', username: `rest${i + 1}`, password: 'restaurant-pass', name, phone: `0770000000${i}`, lat: 33.3, long: 44.4 }),
+    createUser(db, {
+      type: 'Restarunt',
+      username: `rest${i + 1}`,
+      password: 'restaurant-pass',
+      name,
+      phone: `0770000000${i}`,
+      lat: 33.3,
+      long: 44.4,
+    }),
   );
   const drivers = ['علي حسن', 'مصطفى كريم', 'حيدر جاسم', 'أحمد سعد'].map((name, i) =>
-    createUser(db, { type: 'Driver', username: `driver${i + 1}`, password: 'driver-password', name, phone: `0780000000${i}`, lat: 33.3, long: 44.4 }),
+    createUser(db, {
+      type: 'Driver',
+      username: `driver${i + 1}`,
+      password: 'driver-password',
+      name,
+      phone: `0780000000${i}`,
+      lat: 33.3,
+      long: 44.4,
+    }),
   );
   db.prepare('UPDATE users SET last_seen = ? WHERE id = ?').run(now - 2 * MINUTE, drivers[0].id);
   db.prepare('UPDATE users SET last_seen = ? WHERE id = ?').run(now - 40 * MINUTE, drivers[1].id);
@@ -50,7 +70,12 @@ function seed(): void {
     else changeOrder(db, driver, order.id, 'deliver', at + 25 * MINUTE);
   }
   const live: [number, number, number, 'reserve' | 'ship' | null][] = [
-    [0, 0, 34, null], [1, 2, 18, null], [2, 3, 12, 'reserve'], [0, 1, 9, 'ship'], [1, 4, 6, null], [2, 0, 2, null],
+    [0, 0, 34, null],
+    [1, 2, 18, null],
+    [2, 3, 12, 'reserve'],
+    [0, 1, 9, 'ship'],
+    [1, 4, 6, null],
+    [2, 0, 2, null],
   ];
   for (const [r, z, minutesAgo, step] of live) {
     const order = createOrder(db, restaurants[r].id, zones[z].id, now - minutesAgo * MINUTE);

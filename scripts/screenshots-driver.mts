@@ -85,9 +85,7 @@ try {
   await asking.context().addInitScript(() => {
     const query = navigator.permissions.query.bind(navigator.permissions);
     navigator.permissions.query = (descriptor) =>
-      descriptor.name === 'geolocation'
-        ? Promise.resolve({ state: 'prompt' } as PermissionStatus)
-        : query(descriptor);
+      descriptor.name === 'geolocation' ? Promise.resolve({ state: 'prompt' } as PermissionStatus) : query(descriptor);
   });
   await asking.reload();
   await signIn(asking, system.driver('سائق ثان'));

@@ -94,7 +94,10 @@ try {
   await card(delivered).click();
 
   // The history arrives with the first poll and is drawn at the next update signal.
-  await page.locator('[data-testid="history-orders"] [data-testid^="order-"]').first().waitFor({ state: 'attached', timeout: 15_000 });
+  await page
+    .locator('[data-testid="history-orders"] [data-testid^="order-"]')
+    .first()
+    .waitFor({ state: 'attached', timeout: 15_000 });
   await page.getByTestId('page-toggle').click();
   await page.waitForTimeout(700);
   await shot(page, 'r02-history');

@@ -10,7 +10,9 @@ import { ensureWebBuild, ROOT as root } from '../harness/webbuild';
 const port = Number(process.env.PORT?.trim() || 8080);
 const host = process.env.HOST?.trim() || '127.0.0.1';
 if (Number.isInteger(port) && port > 0 && port <= 65535 && !(await portIsFree(port, host))) {
-  console.error(`npm start: port ${port} on ${host} is already in use; stop what holds it, or choose another with PORT (PORT=8081 npm start)`);
+  console.error(
+    `npm start: port ${port} on ${host} is already in use; stop what holds it, or choose another with PORT (PORT=8081 npm start)`,
+  );
   process.exit(1);
 }
 

@@ -30,7 +30,8 @@ const webBuilt = step('web export', ensureWebBuild());
 // The Android side cannot be compiled here (no SDK), but its config plugins and its
 // JavaScript bundle can be checked.
 const expoEnv = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
-const expo = (args: string[]) => spawnSync('npx', ['expo', ...args], { stdio: ['ignore', 'ignore', 'inherit'], env: expoEnv }).status === 0;
+const expo = (args: string[]) =>
+  spawnSync('npx', ['expo', ...args], { stdio: ['ignore', 'ignore', 'inherit'], env: expoEnv }).status === 0;
 step('android config plugins', expo(['config', '--type', 'introspect', '--json']));
 const prebuildProblems = checkAndroidPrebuild();
 for (const problem of prebuildProblems) console.error(`  ${problem}`);
@@ -49,7 +50,9 @@ try {
   passed += result.numPassedTests;
   failed += result.numFailedTests;
   // A suite that fails to load has no failed test of its own; count it.
-  failed += result.testResults.filter((suite: { status: string; assertionResults: unknown[] }) => suite.status === 'failed' && suite.assertionResults.length === 0).length;
+  failed += result.testResults.filter(
+    (suite: { status: string; assertionResults: unknown[] }) => suite.status === 'failed' && suite.assertionResults.length === 0,
+  ).length;
 } catch {
   step('jest report', false);
 }

@@ -77,12 +77,7 @@ export function MyApp() {
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
         <PaperProvider theme={appTheme}>
-          <NavigationContainer
-            ref={navigationRef}
-            theme={navigationTheme}
-            linking={linking}
-            documentTitle={documentTitle}
-          >
+          <NavigationContainer ref={navigationRef} theme={navigationTheme} linking={linking} documentTitle={documentTitle}>
             <Stack.Navigator initialRouteName="SplashView" screenOptions={{ headerShown: false }}>
               <Stack.Screen name="SplashView" component={SplashView} />
               <Stack.Screen name="LoginView" component={LoginView} options={{ animation: 'fade' }} />

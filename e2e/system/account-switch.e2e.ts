@@ -50,7 +50,7 @@ test('after a driver logs out and a restaurant signs in on the same phone, only 
     await eventually(async () => (await notificationsShown(phone)).length === 1, ONE_POLL, 'the first alert');
   });
 
-  await day.step('the driver dashboard\'s late fix arrives; three periods later only the restaurant has polled', async () => {
+  await day.step("the driver dashboard's late fix arrives; three periods later only the restaurant has polled", async () => {
     await phone.evaluate(() => (window as unknown as { __releaseFixes: () => void }).__releaseFixes());
     const since = Date.now();
     await eventually(() => log.to(RESTAURANT_POLL, since).length >= 3, 3 * ONE_POLL, 'three more restaurant polls');

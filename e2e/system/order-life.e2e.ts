@@ -49,7 +49,12 @@ test('an order goes from the restaurant to a driver and back to the restaurant a
     const posted = (await (await answer).json()).id as number;
     // The sheet is cleared for the next order once the poll after it is in.
     await eventually(async () => (await sheet.getByTestId('sheet-zone').textContent()) === '', ONE_POLL, 'the band cleared');
-    expect(system.order(posted)).toMatchObject({ address: 'الكرادة داخل', cost: 3000, status: 0, restaurant_id: restaurant.row.id });
+    expect(system.order(posted)).toMatchObject({
+      address: 'الكرادة داخل',
+      cost: 3000,
+      status: 0,
+      restaurant_id: restaurant.row.id,
+    });
     return posted;
   });
 
@@ -122,9 +127,13 @@ test('an order goes from the restaurant to a driver and back to the restaurant a
     await done.waitFor({ timeout: TWO_POLLS });
     await looksLike(done, { label: 'تم', colour: GREEN_ACCENT, progress: '' });
     expect(await hasExactText(done, `#${id}`)).toBe(true);
-    await eventually(async () => {
-      const box = await done.boundingBox();
-      return box !== null && box.x >= 0 && box.x + box.width <= 412;
-    }, 5_000, 'the history page in view');
+    await eventually(
+      async () => {
+        const box = await done.boundingBox();
+        return box !== null && box.x >= 0 && box.x + box.width <= 412;
+      },
+      5_000,
+      'the history page in view',
+    );
   });
 });

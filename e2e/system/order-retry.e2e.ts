@@ -1,14 +1,6 @@
 // A new order whose answer never reaches the phone in time: the server has made it, the phone
 // says it was not sent, and the restaurant taps again. The retry must not make a second order.
-import {
-  eventually,
-  holdNextAnswer,
-  pickZone,
-  REQUEST_LIMIT,
-  ServerLog,
-  submitButton,
-  Workday,
-} from './workday';
+import { eventually, holdNextAnswer, pickZone, REQUEST_LIMIT, ServerLog, submitButton, Workday } from './workday';
 
 jest.setTimeout(300_000);
 
@@ -27,7 +19,10 @@ test('an order whose answer came after the time limit, sent again, is one order 
     holdNextAnswer(system, NEW_ORDER, REQUEST_LIMIT + 10_000);
     await pickZone(phone, 'المنص', 'المنصور');
     await submitButton(phone).click();
-    await phone.getByTestId('message-bar').getByText('لم يتم إرسال الطلب، يرجى المحاولة مرة أخرى').waitFor({ timeout: REQUEST_LIMIT + 10_000 });
+    await phone
+      .getByTestId('message-bar')
+      .getByText('لم يتم إرسال الطلب، يرجى المحاولة مرة أخرى')
+      .waitFor({ timeout: REQUEST_LIMIT + 10_000 });
     expect(orders()).toBe(1);
   });
 

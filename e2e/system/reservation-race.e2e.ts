@@ -2,7 +2,17 @@
 // list lets it go at its next poll.
 import type { Page } from 'playwright-core';
 
-import { driverCard, DRIVER_POLL, eventually, nextAnswer, ONE_POLL, openDriverCard, ribbonReads, ribbonWord, Workday } from './workday';
+import {
+  driverCard,
+  DRIVER_POLL,
+  eventually,
+  nextAnswer,
+  ONE_POLL,
+  openDriverCard,
+  ribbonReads,
+  ribbonWord,
+  Workday,
+} from './workday';
 
 jest.setTimeout(240_000);
 

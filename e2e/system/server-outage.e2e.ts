@@ -35,7 +35,9 @@ interface Phone {
 }
 
 function polls(phone: Phone, since: number, answered: (status: number | undefined, failed: string | undefined) => boolean) {
-  return phone.log.to(phone.poll, since).filter((exchange) => exchange.ended !== undefined && answered(exchange.status, exchange.failed));
+  return phone.log
+    .to(phone.poll, since)
+    .filter((exchange) => exchange.ended !== undefined && answered(exchange.status, exchange.failed));
 }
 
 async function expectNoError(page: Page): Promise<void> {
@@ -73,7 +75,11 @@ test('both dashboards ride out a stopped server and pick up again when it is bac
   await day.step('two polling periods pass with the server stopped; both phones keep their last state', async () => {
     await Promise.all(
       phones.map((phone) =>
-        eventually(() => polls(phone, stopped, (_status, failed) => failed !== undefined).length >= 2, TWO_POLLS, `two failed ${phone.who} polls`),
+        eventually(
+          () => polls(phone, stopped, (_status, failed) => failed !== undefined).length >= 2,
+          TWO_POLLS,
+          `two failed ${phone.who} polls`,
+        ),
       ),
     );
     expect(await lookOf(currentCard(rest, id))).toEqual(restaurantLook);

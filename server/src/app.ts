@@ -15,7 +15,14 @@ import { acceptJsonOnly } from './body';
 import { securityHeaders } from './headers';
 import { capConnections, DEFAULT_CONNECTION_LIMITS, isOverCap, timeLimitOptions, type ConnectionLimits } from './connections';
 import { isRefusal, Refusal } from './errors';
-import { ChangeBudget, DEFAULT_CHANGE_LIMIT, DEFAULT_REFUSAL_LIMIT, DEFAULT_SIGN_IN_LIMIT, SignInBudget, type ChangeLimit } from './limits';
+import {
+  ChangeBudget,
+  DEFAULT_CHANGE_LIMIT,
+  DEFAULT_REFUSAL_LIMIT,
+  DEFAULT_SIGN_IN_LIMIT,
+  SignInBudget,
+  type ChangeLimit,
+} from './limits';
 import { MIN_TOKEN_DAYS } from './settings';
 import { shedLoad, unavailable, type Overload } from './overload';
 import { sharedRateLimitStore } from './ratelimit';
@@ -143,7 +150,8 @@ export async function buildServer(options: ServerOptions): Promise<DispatchServe
     } as FastifyServerOptions) as unknown as FastifyInstance;
     capConnections(app.server, limits, Boolean(options.https));
     app.addHook('onRequest', async (request, reply) => {
-      if (isOverCap(request.raw.socket)) return reply.send(unavailable(request, reply, 'too many connections from this address; try again shortly'));
+      if (isOverCap(request.raw.socket))
+        return reply.send(unavailable(request, reply, 'too many connections from this address; try again shortly'));
     });
 
     app.addHook('onRequest', async (request) => {
@@ -161,7 +169,9 @@ export async function buildServer(options: ServerOptions): Promise<DispatchServe
       if (fault) {
         request.log.error({ cause: fault }, faultText(fault));
         reply.header('Retry-After', String(UNWRITABLE_RETRY_S));
-        return reply.code(503).send({ statusCode: 503, error: STATUS_CODES[503], message: `${faultText(fault)}; try again later` });
+        return reply
+          .code(503)
+          .send({ statusCode: 503, error: STATUS_CODES[503], message: `${faultText(fault)}; try again later` });
       }
       if (isUnavailable(error)) {
         request.log.warn({ code: (error as { code?: string }).code }, 'database busy or unreachable');
@@ -185,7 +195,9 @@ export async function buildServer(options: ServerOptions): Promise<DispatchServe
     });
     // One process keeps its per-address counts in memory; several share them through PostgreSQL.
     const shared: RateLimitPluginOptions =
-      store.engine === 'postgres' ? { store: sharedRateLimitStore(store, now) as unknown as RateLimitPluginOptions['store'] } : {};
+      store.engine === 'postgres'
+        ? { store: sharedRateLimitStore(store, now) as unknown as RateLimitPluginOptions['store'] }
+        : {};
     await app.register(rateLimit, { global: false, ...shared });
     await app.register(
       async (api) => {

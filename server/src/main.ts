@@ -44,7 +44,9 @@ async function main(): Promise<void> {
     await server.close();
     throw listenError(error, settings.port, settings.host);
   }
-  app.log.info(`database ${settings.databaseUrl ? 'PostgreSQL' : settings.dbPath}; offer radius ${settings.offerKm} km; tokens last ${settings.tokenDays} days`);
+  app.log.info(
+    `database ${settings.databaseUrl ? 'PostgreSQL' : settings.dbPath}; offer radius ${settings.offerKm} km; tokens last ${settings.tokenDays} days`,
+  );
   if (!webRoot) app.log.warn(`no web build in ${WEB_ROOT}; serving the API only (npm start exports it)`);
   // Seeded only once the port is ours: passwords shown by a start that then failed would
   // be lost, and the next start would find the database no longer empty.
@@ -70,16 +72,18 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
-
 }
 
 /** A failed listen as one line the operator can act on, or the error itself. */
 function listenError(error: unknown, port: number, host: string): unknown {
   const code = (error as { code?: string }).code;
   if (code === 'EADDRINUSE') {
-    return new SettingsError(`port ${port} on ${host} is already in use; stop what holds it, or choose another with PORT (PORT=8081 npm start)`);
+    return new SettingsError(
+      `port ${port} on ${host} is already in use; stop what holds it, or choose another with PORT (PORT=8081 npm start)`,
+    );
   }
-  if (code === 'EACCES') return new SettingsError(`port ${port} needs privileges this user lacks; choose one above 1023 with PORT`);
+  if (code === 'EACCES')
+    return new SettingsError(`port ${port} needs privileges this user lacks; choose one above 1023 with PORT`);
   if (code === 'EADDRNOTAVAIL') return new SettingsError(`HOST=${host} is not an address of this machine`);
   return error;
 }

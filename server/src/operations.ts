@@ -36,11 +36,23 @@ export interface Who {
 }
 
 export function setServiceTaking(db: Db, who: Who, taking: boolean): void {
-  audited(db, who, taking ? 'service.resume' : 'service.pause', () => setProjectStatus(db, taking, who.actor, who.at), () => '');
+  audited(
+    db,
+    who,
+    taking ? 'service.resume' : 'service.pause',
+    () => setProjectStatus(db, taking, who.actor, who.at),
+    () => '',
+  );
 }
 
 export function setWaitThreshold(db: Db, who: Who, minutes: number): void {
-  audited(db, who, 'service.threshold', () => setWaitAlertMinutes(db, minutes), () => thresholdDetail(minutes));
+  audited(
+    db,
+    who,
+    'service.threshold',
+    () => setWaitAlertMinutes(db, minutes),
+    () => thresholdDetail(minutes),
+  );
 }
 
 /** The text rule (text.ts) for what operators type, as the store's own refusal. */
@@ -53,7 +65,13 @@ export function checkTexts(texts: Record<string, string | undefined>): void {
 
 export function addZoneBy(db: Db, who: Who, zone: NewZone): ZoneRow {
   checkTexts({ 'zone name': zone.name });
-  return audited(db, who, 'zone.add', () => addZone(db, zone), (z) => zoneDetail(z));
+  return audited(
+    db,
+    who,
+    'zone.add',
+    () => addZone(db, zone),
+    (z) => zoneDetail(z),
+  );
 }
 
 /** Undefined when there is no such zone (and nothing is written). */
@@ -72,7 +90,6 @@ export function updateZoneBy(db: Db, who: Who, id: number, change: { name?: stri
   );
 }
 
-
 /** False when there is no such zone. */
 export function removeZoneBy(db: Db, who: Who, id: number): boolean {
   let zone: ZoneRow | undefined;
@@ -90,12 +107,24 @@ export function removeZoneBy(db: Db, who: Who, id: number): boolean {
 
 export function createAccountBy(db: Db, who: Who, user: NewUser): UserRow {
   checkTexts({ username: user.username, name: user.name, phone: user.phone, address: user.address });
-  return audited(db, who, 'user.add', () => createUser(db, user), (u) => accountDetail(u));
+  return audited(
+    db,
+    who,
+    'user.add',
+    () => createUser(db, user),
+    (u) => accountDetail(u),
+  );
 }
 
 /** False when there is no such account. */
 export function archiveAccountBy(db: Db, who: Who, username: string): boolean {
-  return audited(db, who, 'user.archive', () => archiveUser(db, username), (done) => (done ? accountName(db, username) : null));
+  return audited(
+    db,
+    who,
+    'user.archive',
+    () => archiveUser(db, username),
+    (done) => (done ? accountName(db, username) : null),
+  );
 }
 
 /** False when there is no such account. `hash`: the password's, made beforehand off the loop. */

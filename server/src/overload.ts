@@ -68,7 +68,9 @@ export async function shedLoad(app: FastifyInstance, limits: Overload): Promise<
   });
   await app.register(underPressure, {
     ...(limits.maxLoopDelayMs > 0 ? { maxEventLoopDelay: limits.maxLoopDelayMs } : {}),
-    ...(limits.maxLoopUtilization > 0 ? { maxEventLoopUtilization: limits.maxLoopUtilization, eventLoopUtilizationMode: 'interval' as const } : {}),
+    ...(limits.maxLoopUtilization > 0
+      ? { maxEventLoopUtilization: limits.maxLoopUtilization, eventLoopUtilizationMode: 'interval' as const }
+      : {}),
     sampleInterval: SAMPLE_MS,
     // What the handler gives is sent by the plugin (its types say void; undefined lets the
     // request through).

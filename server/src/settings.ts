@@ -78,20 +78,53 @@ export function readSettings(env: Env = process.env): Settings {
     databaseUrl: databaseUrlFrom(env),
     demo: value(env, 'DISPATCH_DEMO') === '1',
     tokenDays: number(
-      env, 'DISPATCH_TOKEN_DAYS', 30, (n) => n >= MIN_TOKEN_DAYS && n <= 3650,
+      env,
+      'DISPATCH_TOKEN_DAYS',
+      30,
+      (n) => n >= MIN_TOKEN_DAYS && n <= 3650,
       'a number of days from one minute (1/1440 = 0.000695) to 3650',
     ),
     offerKm: number(env, 'DISPATCH_OFFER_KM', 10, (n) => n > 0, 'a distance in km above 0'),
     tls: cert && key ? { cert: readTlsFile(cert, 'DISPATCH_TLS_CERT'), key: readTlsFile(key, 'DISPATCH_TLS_KEY') } : null,
     logLevel,
-    busyWaitMs: number(env, 'DISPATCH_BUSY_WAIT_MS', DEFAULT_BUSY_WAIT_MS, (n) => Number.isInteger(n) && n >= 0 && n <= 10_000, 'whole milliseconds 0-10000'),
-    changesPerMinute: number(env, 'DISPATCH_CHANGES_PER_MINUTE', DEFAULT_CHANGE_LIMIT.max, (n) => Number.isInteger(n) && n >= 1, 'a whole number above 0'),
-    refusalsPerMinute: number(env, 'DISPATCH_REFUSALS_PER_MINUTE', DEFAULT_REFUSAL_LIMIT.max, (n) => Number.isInteger(n) && n >= 1, 'a whole number above 0'),
+    busyWaitMs: number(
+      env,
+      'DISPATCH_BUSY_WAIT_MS',
+      DEFAULT_BUSY_WAIT_MS,
+      (n) => Number.isInteger(n) && n >= 0 && n <= 10_000,
+      'whole milliseconds 0-10000',
+    ),
+    changesPerMinute: number(
+      env,
+      'DISPATCH_CHANGES_PER_MINUTE',
+      DEFAULT_CHANGE_LIMIT.max,
+      (n) => Number.isInteger(n) && n >= 1,
+      'a whole number above 0',
+    ),
+    refusalsPerMinute: number(
+      env,
+      'DISPATCH_REFUSALS_PER_MINUTE',
+      DEFAULT_REFUSAL_LIMIT.max,
+      (n) => Number.isInteger(n) && n >= 1,
+      'a whole number above 0',
+    ),
     connections: connectionLimits(env),
     consoleOrigins: origins(env, 'DISPATCH_CONSOLE_ORIGIN'),
     overload: {
-      maxLoopDelayMs: number(env, 'DISPATCH_MAX_LOOP_DELAY_MS', DEFAULT_OVERLOAD.maxLoopDelayMs, (n) => Number.isInteger(n) && n >= 0, 'whole milliseconds, 0 to turn the check off'),
-      maxLoopUtilization: number(env, 'DISPATCH_MAX_LOOP_UTILIZATION', DEFAULT_OVERLOAD.maxLoopUtilization, (n) => n >= 0 && n <= 1, 'a share from 0 to 1, 0 to turn the check off'),
+      maxLoopDelayMs: number(
+        env,
+        'DISPATCH_MAX_LOOP_DELAY_MS',
+        DEFAULT_OVERLOAD.maxLoopDelayMs,
+        (n) => Number.isInteger(n) && n >= 0,
+        'whole milliseconds, 0 to turn the check off',
+      ),
+      maxLoopUtilization: number(
+        env,
+        'DISPATCH_MAX_LOOP_UTILIZATION',
+        DEFAULT_OVERLOAD.maxLoopUtilization,
+        (n) => n >= 0 && n <= 1,
+        'a share from 0 to 1, 0 to turn the check off',
+      ),
     },
   };
 }
@@ -123,7 +156,13 @@ function connectionLimits(env: Env): ConnectionLimits {
     headersTimeoutMs: number(env, 'DISPATCH_HEADERS_TIMEOUT_MS', d.headersTimeoutMs, ms, 'whole milliseconds 100-600000'),
     bodyTimeoutMs: number(env, 'DISPATCH_BODY_TIMEOUT_MS', d.bodyTimeoutMs, ms, 'whole milliseconds 100-600000'),
     maxConnections: number(env, 'DISPATCH_MAX_CONNECTIONS', d.maxConnections, count, 'a whole number above 0'),
-    maxConnectionsPerAddress: number(env, 'DISPATCH_MAX_CONNECTIONS_PER_ADDRESS', d.maxConnectionsPerAddress, count, 'a whole number above 0'),
+    maxConnectionsPerAddress: number(
+      env,
+      'DISPATCH_MAX_CONNECTIONS_PER_ADDRESS',
+      d.maxConnectionsPerAddress,
+      count,
+      'a whole number above 0',
+    ),
   };
   if (limits.headersTimeoutMs > limits.bodyTimeoutMs) {
     throw new SettingsError('DISPATCH_HEADERS_TIMEOUT_MS must not be above DISPATCH_BODY_TIMEOUT_MS (the whole request)');

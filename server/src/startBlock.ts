@@ -22,7 +22,9 @@ export function startBlock({ origin, web, accounts }: StartBlock): string {
     lines.push('  demo accounts (shown this once; write them down):');
     for (const a of accounts) lines.push(`    ${a.type.padEnd(9)}  username: ${a.username.padEnd(16)}  password: ${a.password}`);
   } else {
-    lines.push('  demo accounts: none made, the database has accounts already (npm run admin -- user password --username U sets a new password)');
+    lines.push(
+      '  demo accounts: none made, the database has accounts already (npm run admin -- user password --username U sets a new password)',
+    );
   }
   lines.push('  Ctrl-C stops the server; DISPATCH_LOG_LEVEL=debug npm start shows every request.', '');
   return lines.join('\n');

@@ -10,7 +10,22 @@ jest.setTimeout(60_000);
 const tool = adminDatabase('dispatch-admin-', 'a-long-password');
 const { admin, withDb } = tool;
 
-const ADD_DRIVER = ['user', 'add', '--type', 'Driver', '--username', 'ali', '--name', 'علي', '--phone', '0770', '--lat', '33.3', '--long', '-44.4'];
+const ADD_DRIVER = [
+  'user',
+  'add',
+  '--type',
+  'Driver',
+  '--username',
+  'ali',
+  '--name',
+  'علي',
+  '--phone',
+  '0770',
+  '--lat',
+  '33.3',
+  '--long',
+  '-44.4',
+];
 
 describe('admin tool', () => {
   test('user add, list and archive', async () => {
@@ -29,7 +44,9 @@ describe('admin tool', () => {
   });
 
   test('zone add, list and remove; service pause and resume; orders list', async () => {
-    expect((await admin(['zone', 'add', '--name', 'زيونة', '--lat', '33.32', '--long', '44.45', '--cost', '4000'])).status).toBe(0);
+    expect((await admin(['zone', 'add', '--name', 'زيونة', '--lat', '33.32', '--long', '44.45', '--cost', '4000'])).status).toBe(
+      0,
+    );
     expect(withDb(listZones)).toEqual([{ id: 1, name: 'زيونة', lat: 33.32, long: 44.45, cost: 4000 }]);
     expect((await admin(['zone', 'list'])).out).toContain('4000');
 
@@ -78,12 +95,42 @@ describe('admin tool', () => {
     ['a stray word', [...ZONE, '--cost', '1', 'extra'], 'a-long-password', 2, /^error: unexpected word "extra"$/],
     ['a missing option', ZONE, 'a-long-password', 2, /^error: --cost is required$/],
     ['a fractional cost', [...ZONE, '--cost', '2.5'], 'a-long-password', 2, /^error: --cost must be a whole number/],
-    ['a latitude that is not a number', ['zone', 'add', '--name', 'x', '--lat', '33,3', '--long', '1', '--cost', '2'], 'a-long-password', 2, /^error: --lat must be/],
-    ['a wrong account type', ADD_DRIVER.map((a) => (a === 'Driver' ? 'driver' : a)), 'a-long-password', 2, /^error: --type must be/],
-    ['a password given as an argument', [...ADD_DRIVER, '--password', 'x'], 'a-long-password', 2, /^error: unknown option "--password" for "user add"$/],
-    ['a latitude past 90', ['zone', 'add', '--name', 'x', '--lat', '91', '--long', '1', '--cost', '2'], 'a-long-password', 1, /^error: lat must be/],
+    [
+      'a latitude that is not a number',
+      ['zone', 'add', '--name', 'x', '--lat', '33,3', '--long', '1', '--cost', '2'],
+      'a-long-password',
+      2,
+      /^error: --lat must be/,
+    ],
+    [
+      'a wrong account type',
+      ADD_DRIVER.map((a) => (a === 'Driver' ? 'driver' : a)),
+      'a-long-password',
+      2,
+      /^error: --type must be/,
+    ],
+    [
+      'a password given as an argument',
+      [...ADD_DRIVER, '--password', 'x'],
+      'a-long-password',
+      2,
+      /^error: unknown option "--password" for "user add"$/,
+    ],
+    [
+      'a latitude past 90',
+      ['zone', 'add', '--name', 'x', '--lat', '91', '--long', '1', '--cost', '2'],
+      'a-long-password',
+      1,
+      /^error: lat must be/,
+    ],
     ['a short password', ADD_DRIVER, 'short', 1, /^error: password must have/],
-    ['an unknown account', ['user', 'archive', '--username', 'nobody'], 'a-long-password', 1, /^error: there is no account nobody$/],
+    [
+      'an unknown account',
+      ['user', 'archive', '--username', 'nobody'],
+      'a-long-password',
+      1,
+      /^error: there is no account nobody$/,
+    ],
     ['an unknown zone', ['zone', 'remove', '--id', '9'], 'a-long-password', 1, /^error: there is no zone 9$/],
   ])('refuses %s with a message and the status of its kind, writing nothing', async (_case, line, password, status, message) => {
     const result = await admin(line, password);
@@ -103,9 +150,13 @@ describe('admin tool', () => {
     expect(existsSync(missing)).toBe(false);
   });
 
-  test('--help after a command prints that command\'s usage', async () => {
+  test("--help after a command prints that command's usage", async () => {
     const result = await admin(['zone', 'add', '--help']);
-    expect(result).toMatchObject({ status: 0, err: '', out: 'usage: npm run admin -- zone add --name N --lat X --long Y --cost C' });
+    expect(result).toMatchObject({
+      status: 0,
+      err: '',
+      out: 'usage: npm run admin -- zone add --name N --lat X --long Y --cost C',
+    });
   });
 
   test.each([
@@ -132,7 +183,10 @@ describe('admin tool', () => {
   test('archiving an account twice says it is archived already', async () => {
     await admin(ADD_DRIVER);
     expect((await admin(['user', 'archive', '--username', 'ali'])).status).toBe(0);
-    expect(await admin(['user', 'archive', '--username', 'ali'])).toMatchObject({ status: 1, err: 'error: ali is archived already' });
+    expect(await admin(['user', 'archive', '--username', 'ali'])).toMatchObject({
+      status: 1,
+      err: 'error: ali is archived already',
+    });
   });
 
   test('npm run admin reads the password of user add from standard input', () => {

@@ -18,7 +18,17 @@ describe('sign-in', () => {
     const model = answer.json();
     expect(Object.keys(model)).toEqual(['token', 'expirationDate', 'user']);
     expect(Object.keys(model.user)).toEqual([
-      'id', 'name', 'phone', 'address', 'archive', 'lat', 'long', 'userType', 'lastSeen', 'username', 'password',
+      'id',
+      'name',
+      'phone',
+      'address',
+      'archive',
+      'lat',
+      'long',
+      'userType',
+      'lastSeen',
+      'username',
+      'password',
     ]);
     expect(model.user).toMatchObject({ userType: 'Restarunt', username: 'rest1', archive: false, password: null });
     expect(model.expirationDate).toBe(new Date(START + 30 * 24 * HOUR).toISOString());
@@ -35,7 +45,7 @@ describe('sign-in', () => {
     const first = (await sign()).json().token as string;
     const second = (await sign()).json().token as string;
     expect(first).not.toBe(second);
-    const stored = await h.rows('SELECT hash FROM tokens') as { hash: Buffer }[];
+    const stored = (await h.rows('SELECT hash FROM tokens')) as { hash: Buffer }[];
     expect(stored).toHaveLength(2);
     for (const { hash } of stored) {
       expect(hash.toString('base64url')).not.toBe(first);

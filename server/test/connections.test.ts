@@ -108,12 +108,15 @@ describe('connection caps', () => {
     // The server may take a moment to see the closes; a request soon gets through.
     let status = 0;
     for (let i = 0; i < 50 && status !== 401; i += 1) {
-      status = await h.call('GET', '/api/Restarunt/State').then((a) => a.status, () => 0);
+      status = await h.call('GET', '/api/Restarunt/State').then(
+        (a) => a.status,
+        () => 0,
+      );
     }
     expect(status).toBe(401);
   });
 
-  test('a connection past one address\'s cap that sends no request is closed within a second', async () => {
+  test("a connection past one address's cap that sends no request is closed within a second", async () => {
     h = await Harness.start({ maxConnections: 100, maxConnectionsPerAddress: 1 });
     const held = await open(port(), `${HEAD}Content-Length: 100\r\n\r\n{`);
     const silent = await open(port(), '');

@@ -30,11 +30,15 @@ describe('operator tool and the console', () => {
     expect((await admin('service', 'status')).out).toMatch(/^service is paused \(since \S+Z, by tool\b/);
     const audit = await admin('audit', '--limit', '10');
     expect(audit.status).toBe(0);
-    const actions = audit.out.split('\n').slice(1, -1).map((line) => line.split(/\s{2,}/).slice(2, 4));
+    const actions = audit.out
+      .split('\n')
+      .slice(1, -1)
+      .map((line) => line.split(/\s{2,}/).slice(2, 4));
     expect(actions).toEqual(
-      [
-        'zone.remove', 'user.archive', 'user.password', 'user.add', 'service.pause', 'zone.update', 'zone.add',
-      ].map((action) => [expect.stringMatching(/^tool\b/), action]),
+      ['zone.remove', 'user.archive', 'user.password', 'user.add', 'service.pause', 'zone.update', 'zone.add'].map((action) => [
+        expect.stringMatching(/^tool\b/),
+        action,
+      ]),
     );
     expect(audit.out).toContain('السعر 4000 ← 4500');
     expect((await admin('audit', '--limit', '2')).out).toContain('2 change(s)');

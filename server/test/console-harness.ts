@@ -48,14 +48,22 @@ export class ConsoleClient {
   }
 
   post(
-    path: string, fields: Record<string, string | number>, { csrf = true, headers = {} as Record<string, string> } = {},
+    path: string,
+    fields: Record<string, string | number>,
+    { csrf = true, headers = {} as Record<string, string> } = {},
   ): Promise<Answer> {
     const body = form(csrf ? { _csrf: this.csrf, ...fields } : fields);
-    return send(`${this.h.baseUrl}${path}`, 'POST', {
-      ...this.headers(),
-      'Content-Type': 'application/x-www-form-urlencoded',
-      ...headers,
-    }, body, this.from);
+    return send(
+      `${this.h.baseUrl}${path}`,
+      'POST',
+      {
+        ...this.headers(),
+        'Content-Type': 'application/x-www-form-urlencoded',
+        ...headers,
+      },
+      body,
+      this.from,
+    );
   }
 
   private headers(): Record<string, string> {

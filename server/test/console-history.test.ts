@@ -50,8 +50,7 @@ beforeAll(async () => {
 });
 afterAll(() => h.stop());
 
-const newestFirst = (rows: Seeded[]) =>
-  [...rows].sort((a, b) => b.finishedAt - a.finishedAt || b.id - a.id).map((r) => r.id);
+const newestFirst = (rows: Seeded[]) => [...rows].sort((a, b) => b.finishedAt - a.finishedAt || b.id - a.id).map((r) => r.id);
 
 /** Walks the pages by their "older" link; answers every order id in page order. */
 async function walk(client: ConsoleClient, query: string): Promise<{ ids: number[]; pages: number }> {
@@ -83,7 +82,8 @@ describe('history', () => {
     [
       'a driver, a zone and a day together',
       () => `driver=${drivers[0].id}&zone=${zones[1].id}&day=2026-12-19`,
-      (r) => r.driver === drivers[0].id && r.zone === zones[1].id && r.finishedAt >= DAY_START && r.finishedAt < DAY_START + 24 * HOUR,
+      (r) =>
+        r.driver === drivers[0].id && r.zone === zones[1].id && r.finishedAt >= DAY_START && r.finishedAt < DAY_START + 24 * HOUR,
     ],
   ])('%s: every finished order once, newest first, page by page', async (_case, query, keep) => {
     const client = await ConsoleClient.signedIn(h);
@@ -103,7 +103,7 @@ describe('history', () => {
 
 sqliteDescribe('query plans', () => {
   const plan = async (text: string, params: Record<string, number> = {}) =>
-    (await h.rows(`EXPLAIN QUERY PLAN ${text}`, params) as { detail: string }[]).map((r) => r.detail);
+    ((await h.rows(`EXPLAIN QUERY PLAN ${text}`, params)) as { detail: string }[]).map((r) => r.detail);
   const cursor = { finishedAt: START, id: 10 };
   const day = { from: DAY_START, to: DAY_START + 24 * HOUR };
 

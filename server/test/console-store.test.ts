@@ -55,12 +55,24 @@ describe('upgrading a database file of the first version', () => {
       { driver_id: 2, address: 'الكرادة', cost: 3000, status: 1 },
     ]);
     expect(getServiceState(db)).toEqual({ taking: false, changedBy: null, changedAt: null, waitAlertMinutes: 10 });
-    const indexes = (db.prepare("SELECT name FROM sqlite_schema WHERE type = 'index'").all() as { name: string }[]).map((r) => r.name);
+    const indexes = (db.prepare("SELECT name FROM sqlite_schema WHERE type = 'index'").all() as { name: string }[]).map(
+      (r) => r.name,
+    );
     expect(indexes).toEqual(expect.arrayContaining(['restaurants_by_position', 'orders_done', 'orders_live']));
 
     // Foreign keys still hold on the rebuilt table.
-    expect(() => db!.prepare('INSERT INTO tokens (hash, user_id, expires_at) VALUES (x\'02\', 99, 1)').run()).toThrow(/FOREIGN KEY/);
-    const operator = createUser(db, { type: 'Operator', username: 'op', password: 'a long password', name: 'المشغل', phone: '', lat: 0, long: 0 });
+    expect(() => db!.prepare("INSERT INTO tokens (hash, user_id, expires_at) VALUES (x'02', 99, 1)").run()).toThrow(
+      /FOREIGN KEY/,
+    );
+    const operator = createUser(db, {
+      type: 'Operator',
+      username: 'op',
+      password: 'a long password',
+      name: 'المشغل',
+      phone: '',
+      lat: 0,
+      long: 0,
+    });
     expect(operator.user_type).toBe('Operator');
 
     // Opening it again (a second process, a restart) changes nothing.
@@ -79,21 +91,47 @@ describe('audited changes', () => {
     const zone = addZone(db!, { name: 'زيونة', lat: 33.3, long: 44.4, cost: 4000 });
     const who = { actor: 'operator op', at: 1000 };
     expect(() =>
-      audited(db!, who, 'zone.update', () => {
-        updateZone(db!, zone.id, { cost: 5000 });
-        updateZone(db!, zone.id, { name: ' ' });
-      }, () => 'never'),
+      audited(
+        db!,
+        who,
+        'zone.update',
+        () => {
+          updateZone(db!, zone.id, { cost: 5000 });
+          updateZone(db!, zone.id, { name: ' ' });
+        },
+        () => 'never',
+      ),
     ).toThrow(/name/);
     expect(db!.prepare('SELECT cost FROM zones').get()).toEqual({ cost: 4000 });
     expect(listAudit(db!, 10)).toEqual([]);
 
-    audited(db!, who, 'zone.update', () => updateZone(db!, zone.id, { cost: 5000 }), (z) => `cost ${z?.cost}`);
-    audited(db!, who, 'zone.update', () => updateZone(db!, 999, { cost: 1 }), (z) => (z ? 'found' : null));
+    audited(
+      db!,
+      who,
+      'zone.update',
+      () => updateZone(db!, zone.id, { cost: 5000 }),
+      (z) => `cost ${z?.cost}`,
+    );
+    audited(
+      db!,
+      who,
+      'zone.update',
+      () => updateZone(db!, 999, { cost: 1 }),
+      (z) => (z ? 'found' : null),
+    );
     expect(listAudit(db!, 10)).toEqual([{ id: 1, at: 1000, actor: 'operator op', action: 'zone.update', detail: 'cost 5000' }]);
   });
 
   test('an order keeps the name and price it was posted at when its zone is renamed or repriced', () => {
-    const rest = createUser(db!, { type: 'Restarunt', username: 'r', password: 'a long password', name: 'م', phone: '1', lat: 33, long: 44 });
+    const rest = createUser(db!, {
+      type: 'Restarunt',
+      username: 'r',
+      password: 'a long password',
+      name: 'م',
+      phone: '1',
+      lat: 33,
+      long: 44,
+    });
     const zone = addZone(db!, { name: 'زيونة', lat: 33.3, long: 44.4, cost: 4000 });
     createOrder(db!, rest.id, zone.id, 1);
     expect(updateZone(db!, zone.id, { name: 'زيونة الجديدة', cost: 4500 })).toMatchObject({ name: 'زيونة الجديدة', cost: 4500 });
@@ -104,11 +142,21 @@ describe('audited changes', () => {
   test('pausing keeps who and when; a password change ends the console sessions too', () => {
     setProjectStatus(db!, false, 'operator op', 1234);
     expect(getServiceState(db!)).toMatchObject({ taking: false, changedBy: 'operator op', changedAt: 1234 });
-    const op = createUser(db!, { type: 'Operator', username: 'op', password: 'a long password', name: 'م', phone: '', lat: 0, long: 0 });
+    const op = createUser(db!, {
+      type: 'Operator',
+      username: 'op',
+      password: 'a long password',
+      name: 'م',
+      phone: '',
+      lat: 0,
+      long: 0,
+    });
     db!.prepare("INSERT INTO console_sessions (hash, user_id, csrf, expires_at) VALUES (x'01', ?, 'c', 9e15)").run(op.id);
     issueToken(db!, op.id, 0, 1);
     expect(db!.prepare('SELECT count(*) AS n FROM console_sessions').get()).toEqual({ n: 1 });
     setPassword(db!, 'op', 'another long one');
-    expect(db!.prepare('SELECT (SELECT count(*) FROM console_sessions) + (SELECT count(*) FROM tokens) AS n').get()).toEqual({ n: 0 });
+    expect(db!.prepare('SELECT (SELECT count(*) FROM console_sessions) + (SELECT count(*) FROM tokens) AS n').get()).toEqual({
+      n: 0,
+    });
   });
 });

@@ -20,10 +20,10 @@ beforeEach(async () => {
 });
 afterEach(() => h.stop());
 
-const count = async (table: string) => (await h.row(`SELECT count(*) AS n FROM ${table}`) as { n: number }).n;
+const count = async (table: string) => ((await h.row(`SELECT count(*) AS n FROM ${table}`)) as { n: number }).n;
 
 describe('signing in to the console', () => {
-  test("an operator gets an HttpOnly, SameSite=Strict cookie for /console only, and lands on the orders", async () => {
+  test('an operator gets an HttpOnly, SameSite=Strict cookie for /console only, and lands on the orders', async () => {
     const client = new ConsoleClient(h);
     const answer = await client.signIn('OP', OPERATOR_PASSWORD);
     expect(answer.status).toBe(303);
@@ -56,18 +56,45 @@ describe('signing in to the console', () => {
 
   test('under TLS the cookie is Secure too', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'dispatch-console-tls-'));
-    execFileSync('openssl', [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-      '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'), '-days', '1', '-subj', '/CN=127.0.0.1',
-    ], { stdio: 'ignore' });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-keyout',
+        join(dir, 'key.pem'),
+        '-out',
+        join(dir, 'cert.pem'),
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+      ],
+      { stdio: 'ignore' },
+    );
     const server = await buildServer({
       dbPath: join(dir, 'd.sqlite'),
       https: { cert: readFileSync(join(dir, 'cert.pem')), key: readFileSync(join(dir, 'key.pem')) },
     });
     try {
-      await server.store.createUser({ type: 'Operator', username: 'op', password: OPERATOR_PASSWORD, name: 'م', phone: '', lat: 0, long: 0 });
+      await server.store.createUser({
+        type: 'Operator',
+        username: 'op',
+        password: OPERATOR_PASSWORD,
+        name: 'م',
+        phone: '',
+        lat: 0,
+        long: 0,
+      });
       const answer = await server.app.inject({
-        method: 'POST', url: '/console/login', payload: `username=op&password=${encodeURIComponent(OPERATOR_PASSWORD)}`,
+        method: 'POST',
+        url: '/console/login',
+        payload: `username=op&password=${encodeURIComponent(OPERATOR_PASSWORD)}`,
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
       });
       expect(answer.statusCode).toBe(303);
@@ -78,7 +105,7 @@ describe('signing in to the console', () => {
     }
   });
 
-  test('sign-in attempts are limited per client address, as at the app\'s sign-in', async () => {
+  test("sign-in attempts are limited per client address, as at the app's sign-in", async () => {
     const tight = await Harness.start({ loginLimit: { max: 2, timeWindowMs: 60_000 } });
     try {
       await operator(tight);
@@ -107,11 +134,16 @@ describe('changes need the CSRF token of the session', () => {
     ['pausing', '/console/service', { taking: '0' }, async () => (await h.store.getServiceState()).taking],
     ['adding a zone', '/console/zones', { name: 'زيونة', lat: '33.3', long: '44.4', cost: '4000' }, () => h.store.listZones()],
     ['changing a price', '/console/zones/1', { name: 'الكرادة', cost: '9000' }, () => h.store.listZones()],
-    ['creating an account', '/console/accounts', { type: 'Driver', username: 'new', name: 'ن', phone: '1', lat: '33', long: '44' }, () => count('users')],
+    [
+      'creating an account',
+      '/console/accounts',
+      { type: 'Driver', username: 'new', name: 'ن', phone: '1', lat: '33', long: '44' },
+      () => count('users'),
+    ],
     ['signing out', '/console/logout', {}, () => count('console_sessions')],
   ];
 
-  test.each(changes)('%s without the token, or with another session\'s, changes nothing', async (_case, path, fields, state) => {
+  test.each(changes)("%s without the token, or with another session's, changes nothing", async (_case, path, fields, state) => {
     const client = await ConsoleClient.signedIn(h);
     const other = await ConsoleClient.signedIn(h);
     const before = await state();
@@ -138,12 +170,20 @@ describe('posts from another origin', () => {
     ['Sec-Fetch-Site cross-site with our own Origin', 'refused', () => ({ Origin: own(), 'Sec-Fetch-Site': 'cross-site' })],
     ['Sec-Fetch-Site same-site (a sibling host)', 'refused', () => ({ 'Sec-Fetch-Site': 'same-site' })],
     ['our own Origin', 'taken', () => ({ Origin: own() })],
-    ['Origin "null" from our own page (its referrer policy hides the origin)', 'taken', () => ({ Origin: 'null', 'Sec-Fetch-Site': 'same-origin' })],
+    [
+      'Origin "null" from our own page (its referrer policy hides the origin)',
+      'taken',
+      () => ({ Origin: 'null', 'Sec-Fetch-Site': 'same-origin' }),
+    ],
     ['neither header', 'taken', () => ({})],
   ];
 
   test.each(cases)('sign-in with %s is %s', async (_case, outcome, headers) => {
-    const answer = await new ConsoleClient(h).post('/console/login', { username: 'op', password: OPERATOR_PASSWORD }, { csrf: false, headers: headers() });
+    const answer = await new ConsoleClient(h).post(
+      '/console/login',
+      { username: 'op', password: OPERATOR_PASSWORD },
+      { csrf: false, headers: headers() },
+    );
     if (outcome === 'refused') {
       expect(answer.status).toBe(403);
       expect(answer.headers['set-cookie']).toBeUndefined();
@@ -155,11 +195,18 @@ describe('posts from another origin', () => {
   });
 
   test('with its public origins set (behind a proxy), only those are its own, whatever the Host', async () => {
-    const proxied = await Harness.start({ loginLimit: { max: 1000, timeWindowMs: 60_000 }, consoleOrigins: ['https://dispatch.example'] });
+    const proxied = await Harness.start({
+      loginLimit: { max: 1000, timeWindowMs: 60_000 },
+      consoleOrigins: ['https://dispatch.example'],
+    });
     try {
       await operator(proxied);
       const signIn = (origin: string) =>
-        new ConsoleClient(proxied).post('/console/login', { username: 'op', password: OPERATOR_PASSWORD }, { csrf: false, headers: { Origin: origin } });
+        new ConsoleClient(proxied).post(
+          '/console/login',
+          { username: 'op', password: OPERATOR_PASSWORD },
+          { csrf: false, headers: { Origin: origin } },
+        );
       expect((await signIn(proxied.baseUrl)).status).toBe(403);
       expect((await signIn('https://DISPATCH.example')).status).toBe(303);
     } finally {
@@ -185,31 +232,41 @@ describe('who is let in where', () => {
   const apiRoutes = () => h.server.routes.filter((r) => r.split(' ')[1].startsWith('/api/') && r !== 'POST /api/user/login');
 
   test('the route lists are what the tests below walk', () => {
-    expect(consoleRoutes()).toEqual(expect.arrayContaining(['GET /console/orders', 'POST /console/service', 'POST /console/zones/:id']));
+    expect(consoleRoutes()).toEqual(
+      expect.arrayContaining(['GET /console/orders', 'POST /console/service', 'POST /console/zones/:id']),
+    );
     expect(apiRoutes()).toEqual(expect.arrayContaining(['POST /api/Driver', 'POST /api/Restarunt/NewOrder']));
   });
 
-  test.each(['Driver', 'Restarunt'] as const)('a %s token, as bearer or as the console cookie, opens no console route', async (type) => {
-    const user = type === 'Driver' ? await h.driver('someone') : await h.restaurant('someone');
-    const token = await h.token(user);
-    const service = JSON.stringify(await h.store.getServiceState());
-    const zones = JSON.stringify(await h.store.listZones());
-    for (const route of consoleRoutes()) {
-      const [method, url] = route.split(' ');
-      const ways: Record<string, string>[] = [{ Authorization: `bearer ${token}` }, { Cookie: `dispatch_console=${token}` }];
-      for (const headers of ways) {
-        const answer = await send(`${h.baseUrl}${concrete(url)}`, method, {
-          ...headers,
-          'Content-Type': 'application/x-www-form-urlencoded',
-        }, method === 'POST' ? 'taking=0&name=x&cost=1&lat=1&long=1&type=Driver&username=u&phone=1' : undefined);
-        const refused = answer.status === 401 || (answer.status === 303 && answer.headers.location === '/console/login');
-        expect({ route, status: answer.status, refused }).toEqual({ route, status: answer.status, refused: true });
+  test.each(['Driver', 'Restarunt'] as const)(
+    'a %s token, as bearer or as the console cookie, opens no console route',
+    async (type) => {
+      const user = type === 'Driver' ? await h.driver('someone') : await h.restaurant('someone');
+      const token = await h.token(user);
+      const service = JSON.stringify(await h.store.getServiceState());
+      const zones = JSON.stringify(await h.store.listZones());
+      for (const route of consoleRoutes()) {
+        const [method, url] = route.split(' ');
+        const ways: Record<string, string>[] = [{ Authorization: `bearer ${token}` }, { Cookie: `dispatch_console=${token}` }];
+        for (const headers of ways) {
+          const answer = await send(
+            `${h.baseUrl}${concrete(url)}`,
+            method,
+            {
+              ...headers,
+              'Content-Type': 'application/x-www-form-urlencoded',
+            },
+            method === 'POST' ? 'taking=0&name=x&cost=1&lat=1&long=1&type=Driver&username=u&phone=1' : undefined,
+          );
+          const refused = answer.status === 401 || (answer.status === 303 && answer.headers.location === '/console/login');
+          expect({ route, status: answer.status, refused }).toEqual({ route, status: answer.status, refused: true });
+        }
       }
-    }
-    expect(JSON.stringify(await h.store.getServiceState())).toBe(service);
-    expect(JSON.stringify(await h.store.listZones())).toBe(zones);
-    expect(await count('audit')).toBe(0);
-  });
+      expect(JSON.stringify(await h.store.getServiceState())).toBe(service);
+      expect(JSON.stringify(await h.store.listZones())).toBe(zones);
+      expect(await count('audit')).toBe(0);
+    },
+  );
 
   test('an operator is refused by the app: its sign-in, its console cookie and even an issued token', async () => {
     const signIn = await h.call('POST', '/api/user/login', { body: { username: 'op', password: OPERATOR_PASSWORD } });
@@ -221,7 +278,8 @@ describe('who is let in where', () => {
     const issued = (await h.store.issueToken(op.id, h.clock.now, 1)).token;
     for (const route of apiRoutes()) {
       const [method, url] = route.split(' ');
-      const body = method === 'POST' ? { orderID: 1, lat: 33.3, long: 44.4, id: zone.id, name: 'x', cost: 1, Phone: 'x' } : undefined;
+      const body =
+        method === 'POST' ? { orderID: 1, lat: 33.3, long: 44.4, id: zone.id, name: 'x', cost: 1, Phone: 'x' } : undefined;
       const asCookie = await h.call(method, url, { token: cookieToken, body, headers: { Cookie: client.cookie } });
       const asToken = await h.call(method, url, { token: issued, body });
       expect([route, asCookie.status, asToken.status]).toEqual([route, 401, 403]);
@@ -265,7 +323,10 @@ describe('the console and the app see the same data', () => {
     expect(state.state).toEqual([expect.objectContaining({ id: zone.id, name: 'الكرادة داخل', cost: 3500 })]);
     const orders = (await h.get('/api/Restarunt/orders', restToken)).json();
     expect(orders).toEqual([expect.objectContaining({ id: posted.id, address: 'الكرادة', cost: 3000 })]);
-    expect((await h.store.listAudit(1))[0]).toMatchObject({ action: 'zone.update', detail: 'المنطقة 1، الاسم الكرادة ← الكرادة داخل، السعر 3000 ← 3500' });
+    expect((await h.store.listAudit(1))[0]).toMatchObject({
+      action: 'zone.update',
+      detail: 'المنطقة 1، الاسم الكرادة ← الكرادة داخل، السعر 3000 ← 3500',
+    });
   });
 
   test('a pause is answered 409 by the next new order, shown with who and when, and resuming lets orders in', async () => {
@@ -314,7 +375,12 @@ describe('the console and the app see the same data', () => {
     expect(boosted.text).toMatch(/class="error" role="alert">«السعر»/);
     const refresh = await client.get('/console/orders/none', { 'HX-Request': 'true' });
     const form = await client.get('/console/orders/none', { 'HX-Request': 'true', 'HX-Boosted': 'true' });
-    expect([refresh.status, refresh.headers['hx-reswap'], form.status, form.headers['hx-reswap']]).toEqual([404, 'none', 404, undefined]);
+    expect([refresh.status, refresh.headers['hx-reswap'], form.status, form.headers['hx-reswap']]).toEqual([
+      404,
+      'none',
+      404,
+      undefined,
+    ]);
   });
 
   test('an expired session sends htmx to the sign-in page instead of swapping in an error', async () => {
@@ -333,7 +399,13 @@ describe('accounts', () => {
   test('a new account works in the app with the password shown once, which no later page shows', async () => {
     const client = await ConsoleClient.signedIn(h);
     const created = await client.post('/console/accounts', {
-      type: 'Restarunt', username: 'karrada', name: 'مطعم الكرادة', phone: '0770', lat: '33.30', long: '44.41', address: 'شارع 62',
+      type: 'Restarunt',
+      username: 'karrada',
+      name: 'مطعم الكرادة',
+      phone: '0770',
+      lat: '33.30',
+      long: '44.41',
+      address: 'شارع 62',
     });
     expect(created.status).toBe(200);
     const password = passwordOn(created.text)!;
@@ -355,7 +427,10 @@ describe('accounts', () => {
 
     expect((await client.post(`/console/accounts/${driver.id}/archive`, {})).status).toBe(303);
     expect(await appSignIn('ali', password)).toBe(401);
-    expect((await h.store.listAudit(2)).map((e) => e.detail)).toEqual([`السائق ali (رقم ${driver.id})`, `السائق ali (رقم ${driver.id})`]);
+    expect((await h.store.listAudit(2)).map((e) => e.detail)).toEqual([
+      `السائق ali (رقم ${driver.id})`,
+      `السائق ali (رقم ${driver.id})`,
+    ]);
   });
 
   test('new passwords are hashed off the event loop (polls do not wait behind scrypt), and they work', async () => {
@@ -363,7 +438,14 @@ describe('accounts', () => {
     const client = await ConsoleClient.signedIn(h);
     const blocking = jest.spyOn(crypto, 'scryptSync');
     try {
-      const created = await client.post('/console/accounts', { type: 'Driver', username: 'new', name: 'ن', phone: '1', lat: '33', long: '44' });
+      const created = await client.post('/console/accounts', {
+        type: 'Driver',
+        username: 'new',
+        name: 'ن',
+        phone: '1',
+        lat: '33',
+        long: '44',
+      });
       const reset = await client.post(`/console/accounts/${driver.id}/password`, {});
       expect(blocking).not.toHaveBeenCalled();
       expect(await appSignIn('new', passwordOn(created.text)!)).toBe(200);
@@ -402,7 +484,9 @@ describe('the audit log in Arabic', () => {
     h.clock.now += 1000;
     await h.store.writeAudit({ at: h.clock.now, actor: 'tool root', action: 'service.pause', detail: '' });
     const page = (await client.get('/console/audit')).text;
-    const rows = [...page.matchAll(/<tr data-action="([\w.]+)">[\s\S]*?<td>(.*?)<\/td>\s*<td>(.*?)<\/td>/g)].map((m) => m.slice(1));
+    const rows = [...page.matchAll(/<tr data-action="([\w.]+)">[\s\S]*?<td>(.*?)<\/td>\s*<td>(.*?)<\/td>/g)].map((m) =>
+      m.slice(1),
+    );
     expect(rows).toEqual([
       ['service.pause', 'أداة التشغيل <bdi dir="ltr">root</bdi>', 'إيقاف الخدمة مؤقتاً'],
       ['zone.update', 'المشغل <bdi dir="ltr">op</bdi>', 'تعديل منطقة'],

@@ -24,7 +24,9 @@ test('demo mode seeds an empty database once, with fresh passwords that sign in 
     }
 
     const signIn = async (i: number) =>
-      (await first.call('POST', '/api/user/login', { body: { username: accounts[i].username, password: accounts[i].password } })).json();
+      (
+        await first.call('POST', '/api/user/login', { body: { username: accounts[i].username, password: accounts[i].password } })
+      ).json();
     const restaurant = await signIn(0);
     const driver = await signIn(1);
     expect([restaurant.user.userType, driver.user.userType]).toEqual(['Restarunt', 'Driver']);

@@ -56,9 +56,20 @@ describe('driver poll', () => {
     const [offered] = model.orders;
     expect(Object.keys(offered)).toEqual(ORDER_MEMBERS);
     expect(offered).toMatchObject({
-      id: mine, driverId: 0, restaruntId: near.id, restarunName: near.name, restarunPhone: near.phone,
-      driverName: '', driverPhone: '', stateId: zone.id, address: 'الكرادة', cost: 3000, status: 0,
-      createdateTime: new Date(START).toISOString(), restarunLat: 33.345, restarunLong: 44.4,
+      id: mine,
+      driverId: 0,
+      restaruntId: near.id,
+      restarunName: near.name,
+      restarunPhone: near.phone,
+      driverName: '',
+      driverPhone: '',
+      stateId: zone.id,
+      address: 'الكرادة',
+      cost: 3000,
+      status: 0,
+      createdateTime: new Date(START).toISOString(),
+      restarunLat: 33.345,
+      restarunLong: 44.4,
     });
     for (const member of ['reservedateTime', 'shippeddateTime', 'delivereddateTime', 'canceleddateTime']) {
       expect(offered[member]).toBe(NOT_YET);
@@ -77,7 +88,13 @@ describe('driver poll', () => {
     const me = await h.driver('me');
     const token = await h.token(me);
     const other = await h.token(await h.driver('other'));
-    const [reserved, shipped, deliveredLongAgo, rejectedLately, othersOrder] = [await order(), await order(), await order(), await order(), await order()];
+    const [reserved, shipped, deliveredLongAgo, rejectedLately, othersOrder] = [
+      await order(),
+      await order(),
+      await order(),
+      await order(),
+      await order(),
+    ];
     for (const id of [reserved, shipped, deliveredLongAgo, rejectedLately]) {
       expect((await h.post('/api/Driver/ReservedOrder', token, { orderID: id })).status).toBe(200);
     }
@@ -109,7 +126,7 @@ describe('driver poll', () => {
   sqliteOnly('the order lists are read through indexes, never by scanning the order table', async () => {
     const params = { driver: 1, since: 0, minLat: 0, maxLat: 1, minLong: 0, maxLong: 1, restaurant: 1, limit: 500 };
     for (const query of [DRIVER_OWN, OFFERS, RESTAURANT_CURRENT, RESTAURANT_HISTORY]) {
-      const plan = (await h.rows(`EXPLAIN QUERY PLAN ${query}`, params) as { detail: string }[]).map((r) => r.detail);
+      const plan = ((await h.rows(`EXPLAIN QUERY PLAN ${query}`, params)) as { detail: string }[]).map((r) => r.detail);
       expect(plan.some((step) => /^SEARCH o USING INDEX/.test(step))).toBe(true);
       expect(plan.filter((step) => /^SCAN o\b/.test(step))).toEqual([]);
     }
@@ -122,7 +139,11 @@ describe('order state changes', () => {
     const token = await h.token(driver);
     const id = await order();
     const stamps: string[] = [];
-    for (const [path, status] of [['ReservedOrder', 1], ['OrderShipped', 2], ['OrderDelivered', 3]] as const) {
+    for (const [path, status] of [
+      ['ReservedOrder', 1],
+      ['OrderShipped', 2],
+      ['OrderDelivered', 3],
+    ] as const) {
       h.clock.now += 60_000;
       const answer = await h.post(`/api/Driver/${path}`, token, { orderID: id });
       expect(answer.status).toBe(200);
@@ -137,7 +158,10 @@ describe('order state changes', () => {
     last.forEach((stamp) => expect(stamp).toMatch(ISO_UTC));
   });
 
-  test.each([['reserved', 1], ['picked up', 2]])('a %s order can be rejected', async (_case, reached) => {
+  test.each([
+    ['reserved', 1],
+    ['picked up', 2],
+  ])('a %s order can be rejected', async (_case, reached) => {
     const token = await h.token(await h.driver('d1'));
     const id = await order();
     await h.post('/api/Driver/ReservedOrder', token, { orderID: id });
@@ -188,7 +212,7 @@ describe('what a driver may reserve', () => {
   // London is some 4,100 km from the driver's Baghdad position.
   test.each([
     ['an order of a restaurant outside the radius of its last poll', 'far', 409],
-    ["an order of an archived restaurant", 'archived', 409],
+    ['an order of an archived restaurant', 'archived', 409],
     ['an order it was offered', 'near', 200],
   ])('%s: %s', async (_case, kind, expected) => {
     const token = await h.token(await h.driver('d1'));
@@ -205,7 +229,7 @@ describe('what a driver may reserve', () => {
     expect(row).toEqual(expected === 200 ? { status: 1, driver_id: expect.any(Number) } : { status: 0, driver_id: null });
   });
 
-  test('the radius is taken around the position of the latest poll, or the account\'s own before any poll', async () => {
+  test("the radius is taken around the position of the latest poll, or the account's own before any poll", async () => {
     // The account stands in Baghdad; the driver then polls from London.
     const token = await h.token(await h.driver('d1'));
     const inBaghdad = await order();
@@ -320,7 +344,7 @@ describe('reservation limit and races', () => {
     ids.forEach((_id, i) => {
       expect([answers[2 * i].status, answers[2 * i + 1].status].sort()).toEqual([200, 409]);
     });
-    const rows = await h.rows('SELECT driver_id, status FROM orders') as { driver_id: number; status: number }[];
+    const rows = (await h.rows('SELECT driver_id, status FROM orders')) as { driver_id: number; status: number }[];
     expect(rows).toHaveLength(5);
     expect(rows.every((r) => r.status === 1 && [a.id, b.id].includes(r.driver_id))).toBe(true);
   });
@@ -334,7 +358,7 @@ describe('rejection reason', () => {
     return id;
   }
 
-  test('is stored for the driver\'s rejected order', async () => {
+  test("is stored for the driver's rejected order", async () => {
     const token = await h.token(await h.driver('d1'));
     const id = await rejected(token);
     const answer = await h.call('POST', '/api/Driver/Phone', { token, body: { orderID: id, Phone: 'الزبون لا يرد' } });

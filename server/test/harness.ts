@@ -141,7 +141,11 @@ export class Harness {
 
 /** One request on its own connection, like the app makes. */
 export function send(
-  url: string, method: string, headers: Record<string, string>, payload?: string | Buffer, localAddress?: string,
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  payload?: string | Buffer,
+  localAddress?: string,
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = request(url, { method, headers, agent: false, localAddress }, (res) => {
@@ -159,9 +163,24 @@ export function send(
 }
 
 export const ORDER_MEMBERS = [
-  'id', 'driverId', 'restaruntId', 'restarunName', 'restarunPhone', 'driverName', 'driverPhone', 'stateId',
-  'address', 'cost', 'createdateTime', 'reservedateTime', 'shippeddateTime', 'delivereddateTime',
-  'canceleddateTime', 'status', 'restarunLat', 'restarunLong',
+  'id',
+  'driverId',
+  'restaruntId',
+  'restarunName',
+  'restarunPhone',
+  'driverName',
+  'driverPhone',
+  'stateId',
+  'address',
+  'cost',
+  'createdateTime',
+  'reservedateTime',
+  'shippeddateTime',
+  'delivereddateTime',
+  'canceleddateTime',
+  'status',
+  'restarunLat',
+  'restarunLong',
 ];
 
 export const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;

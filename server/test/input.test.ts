@@ -50,14 +50,62 @@ describe('bad input is a clear 4xx and writes nothing', () => {
     ['a zone id as text', '/api/Restarunt/NewOrder', 'restaurant', () => `{"id": "${zoneId}", "name": "x", "cost": 1}`, 400],
     ['a fractional cost', '/api/Restarunt/NewOrder', 'restaurant', () => `{"id": ${zoneId}, "name": "x", "cost": 1.5}`, 400],
     ['a missing name', '/api/Restarunt/NewOrder', 'restaurant', () => `{"id": ${zoneId}, "cost": 1}`, 400],
-    ['a prototype-polluting body', '/api/Restarunt/NewOrder', 'restaurant', () => `{"id": ${zoneId}, "name": "x", "cost": 1, "__proto__": {"x": 1}}`, 400],
-    ['a reason with terminal escapes and a line break', '/api/Driver/Phone', 'driver', '{"orderID": 1, "Phone": "\\u001b]0;owned\\u0007\\n7  open  forged"}', 400],
-    ['a name with DEL and a C1 control', '/api/Restarunt/NewOrder', 'restaurant', () => `{"id": ${zoneId}, "name": "a\u007fb\u009bc", "cost": 1}`, 400],
-    ['a lone surrogate in a text', '/api/Restarunt/NewOrder', 'restaurant', () => `{"id": ${zoneId}, "name": "a\\ud800b", "cost": 1}`, 400],
-    ['a lone surrogate in a member name', '/api/Restarunt/NewOrder', 'restaurant', () => `{"id": ${zoneId}, "name": "x", "cost": 1, "\\udc00": 0}`, 400],
-    ['bytes that are not UTF-8', '/api/Restarunt/NewOrder', 'restaurant', () => utf8(`{"id": ${zoneId}, "name": "`, [0xe9, 0xff], '", "cost": 1}'), 400],
-    ['a UTF-16 surrogate written as UTF-8 bytes', '/api/Restarunt/NewOrder', 'restaurant', () => utf8(`{"id": ${zoneId}, "name": "`, [0xed, 0xa0, 0x80], '", "cost": 1}'), 400],
-    ['a body over the limit', '/api/Restarunt/NewOrder', 'restaurant', () => `{"id": ${zoneId}, "name": "${'x'.repeat(BODY_LIMIT)}", "cost": 1}`, 413],
+    [
+      'a prototype-polluting body',
+      '/api/Restarunt/NewOrder',
+      'restaurant',
+      () => `{"id": ${zoneId}, "name": "x", "cost": 1, "__proto__": {"x": 1}}`,
+      400,
+    ],
+    [
+      'a reason with terminal escapes and a line break',
+      '/api/Driver/Phone',
+      'driver',
+      '{"orderID": 1, "Phone": "\\u001b]0;owned\\u0007\\n7  open  forged"}',
+      400,
+    ],
+    [
+      'a name with DEL and a C1 control',
+      '/api/Restarunt/NewOrder',
+      'restaurant',
+      () => `{"id": ${zoneId}, "name": "a\u007fb\u009bc", "cost": 1}`,
+      400,
+    ],
+    [
+      'a lone surrogate in a text',
+      '/api/Restarunt/NewOrder',
+      'restaurant',
+      () => `{"id": ${zoneId}, "name": "a\\ud800b", "cost": 1}`,
+      400,
+    ],
+    [
+      'a lone surrogate in a member name',
+      '/api/Restarunt/NewOrder',
+      'restaurant',
+      () => `{"id": ${zoneId}, "name": "x", "cost": 1, "\\udc00": 0}`,
+      400,
+    ],
+    [
+      'bytes that are not UTF-8',
+      '/api/Restarunt/NewOrder',
+      'restaurant',
+      () => utf8(`{"id": ${zoneId}, "name": "`, [0xe9, 0xff], '", "cost": 1}'),
+      400,
+    ],
+    [
+      'a UTF-16 surrogate written as UTF-8 bytes',
+      '/api/Restarunt/NewOrder',
+      'restaurant',
+      () => utf8(`{"id": ${zoneId}, "name": "`, [0xed, 0xa0, 0x80], '", "cost": 1}'),
+      400,
+    ],
+    [
+      'a body over the limit',
+      '/api/Restarunt/NewOrder',
+      'restaurant',
+      () => `{"id": ${zoneId}, "name": "${'x'.repeat(BODY_LIMIT)}", "cost": 1}`,
+      413,
+    ],
   ];
 
   test.each(cases)('%s', async (_case, path, who, raw, expected) => {
@@ -114,7 +162,11 @@ describe('what the app sends', () => {
   test.each(['application/json', 'application/json; charset=UTF-8', 'application/json;charset="utf-8"'])(
     'a body sent as %s is read',
     async (type) => {
-      const answer = await h.call('POST', '/api/Driver', { token: driver, raw: '{"lat": 33.3, "long": 44.4}', headers: { 'Content-Type': type } });
+      const answer = await h.call('POST', '/api/Driver', {
+        token: driver,
+        raw: '{"lat": 33.3, "long": 44.4}',
+        headers: { 'Content-Type': type },
+      });
       expect(answer.status).toBe(200);
     },
   );
@@ -129,7 +181,11 @@ describe('what the app sends', () => {
   });
 
   test('an unknown path under /api is a JSON 404', async () => {
-    for (const [method, path] of [['GET', '/api/Restarunt/menu'], ['POST', '/api/driver'], ['GET', '/api']]) {
+    for (const [method, path] of [
+      ['GET', '/api/Restarunt/menu'],
+      ['POST', '/api/driver'],
+      ['GET', '/api'],
+    ]) {
       const answer = await h.call(method, path, { token: driver });
       expect(answer.status).toBe(404);
       expect(answer.json()).toMatchObject({ statusCode: 404 });

@@ -61,4 +61,3 @@ test('while the loop is saturated, kept-alive requests and driver polls are shed
   expect((await h.call('POST', '/api/Driver', { token: driver, body: { lat: 33.3, long: 44.4 } })).status).toBe(200);
   keptAlive.destroy();
 });
-

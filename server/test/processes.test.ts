@@ -24,7 +24,12 @@ beforeEach(() => {
   const db = openDatabase(dbPath);
   const passwordHash = hashPassword('irrelevant-here');
   const make = (type: 'Driver' | 'Restarunt', username: string) =>
-    issueToken(db, createUser(db, { type, username, name: username, phone: '07', lat: 33.3, long: 44.4, passwordHash }).id, Date.now(), 1).token;
+    issueToken(
+      db,
+      createUser(db, { type, username, name: username, phone: '07', lat: 33.3, long: 44.4, passwordHash }).id,
+      Date.now(),
+      1,
+    ).token;
   tokens = { rest: make('Restarunt', 'rest'), d1: make('Driver', 'd1'), d2: make('Driver', 'd2') };
   zoneId = addZone(db, { name: 'الكرادة', lat: 33.3, long: 44.4, cost: 3000 }).id;
   db.close();
@@ -82,10 +87,12 @@ test('two server processes on one database keep one holder per order and the lim
       ids.push((await post(a, '/api/Restarunt/NewOrder', tokens.rest, { id: zoneId, name: 'x', cost: 1 })).json().id);
     }
     // Orders 0-5: d1 on server a races d2 on server b. Orders 6-15: d1 alone, through both servers.
-    const races = ids.slice(0, 6).flatMap((id) => [
-      post(a, '/api/Driver/ReservedOrder', tokens.d1, { orderID: id }),
-      post(b, '/api/Driver/ReservedOrder', tokens.d2, { orderID: id }),
-    ]);
+    const races = ids
+      .slice(0, 6)
+      .flatMap((id) => [
+        post(a, '/api/Driver/ReservedOrder', tokens.d1, { orderID: id }),
+        post(b, '/api/Driver/ReservedOrder', tokens.d2, { orderID: id }),
+      ]);
     const greedy = ids.slice(6).map((id, i) => post(i % 2 ? a : b, '/api/Driver/ReservedOrder', tokens.d1, { orderID: id }));
     const raceAnswers = await Promise.all(races);
     const greedyAnswers = await Promise.all(greedy);
@@ -100,7 +107,11 @@ test('two server processes on one database keep one holder per order and the lim
     const d1Accepted = accepted([...raceAnswers.filter((_x, i) => i % 2 === 0), ...greedyAnswers]);
     const d2Accepted = accepted(raceAnswers.filter((_x, i) => i % 2 === 1));
     const held = reopen((db) =>
-      db.prepare("SELECT u.username, count(o.id) AS n FROM users u LEFT JOIN orders o ON o.driver_id = u.id AND o.status = 1 WHERE u.user_type = 'Driver' GROUP BY u.id ORDER BY u.username").all(),
+      db
+        .prepare(
+          "SELECT u.username, count(o.id) AS n FROM users u LEFT JOIN orders o ON o.driver_id = u.id AND o.status = 1 WHERE u.user_type = 'Driver' GROUP BY u.id ORDER BY u.username",
+        )
+        .all(),
     );
     // d1 tried sixteen orders, ten of them uncontested: it reaches its limit and no more.
     expect(d1Accepted).toBe(5);
@@ -150,30 +161,40 @@ test('while another process holds the write lock, polls are answered and a write
 test.each([
   ['npm start', ['--import', 'tsx', join(__dirname, '..', '..', 'scripts', 'start.mts')]],
   ['the server', ['--import', 'tsx', MAIN]],
-])('a port in use stops %s with one line naming the port and PORT, and keeps the demo accounts for the next start', async (_case, args) => {
-  const blocker = createServer();
-  await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
-  const { port } = blocker.address() as AddressInfo;
-  const fresh = join(dir, 'demo.sqlite');
-  try {
-    const run = spawnSync(process.execPath, args, {
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DISPATCH_DB: fresh, DISPATCH_DEMO: '1', DISPATCH_LOG_LEVEL: 'silent' },
-      encoding: 'utf8',
-    });
-    expect(run.status).toBe(1);
-    const lines = run.stderr.trim().split('\n');
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toContain(String(port));
-    expect(lines[0]).toContain('PORT');
-    expect(run.stdout).not.toContain('password:');
-  } finally {
-    blocker.close();
-  }
-  // Nothing was seeded, so the start that gets its port still shows the demo passwords.
-  const db = openDatabase(fresh);
-  try {
-    expect(db.prepare('SELECT count(*) AS n FROM users').get()).toEqual({ n: 0 });
-  } finally {
-    db.close();
-  }
-});
+])(
+  'a port in use stops %s with one line naming the port and PORT, and keeps the demo accounts for the next start',
+  async (_case, args) => {
+    const blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const { port } = blocker.address() as AddressInfo;
+    const fresh = join(dir, 'demo.sqlite');
+    try {
+      const run = spawnSync(process.execPath, args, {
+        env: {
+          ...process.env,
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          DISPATCH_DB: fresh,
+          DISPATCH_DEMO: '1',
+          DISPATCH_LOG_LEVEL: 'silent',
+        },
+        encoding: 'utf8',
+      });
+      expect(run.status).toBe(1);
+      const lines = run.stderr.trim().split('\n');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain(String(port));
+      expect(lines[0]).toContain('PORT');
+      expect(run.stdout).not.toContain('password:');
+    } finally {
+      blocker.close();
+    }
+    // Nothing was seeded, so the start that gets its port still shows the demo passwords.
+    const db = openDatabase(fresh);
+    try {
+      expect(db.prepare('SELECT count(*) AS n FROM users').get()).toEqual({ n: 0 });
+    } finally {
+      db.close();
+    }
+  },
+);

@@ -23,8 +23,15 @@ describe('new order', () => {
     const created = answer.json();
     expect(Object.keys(created)).toEqual(ORDER_MEMBERS.slice(0, 16));
     expect(created).toMatchObject({
-      restaruntId: rest.id, restarunName: rest.name, restarunPhone: rest.phone, stateId: zone.id,
-      address: 'المنصور', cost: 5000, status: 0, driverId: 0, createdateTime: new Date(START).toISOString(),
+      restaruntId: rest.id,
+      restarunName: rest.name,
+      restarunPhone: rest.phone,
+      stateId: zone.id,
+      address: 'المنصور',
+      cost: 5000,
+      status: 0,
+      driverId: 0,
+      createdateTime: new Date(START).toISOString(),
     });
     expect(answer.text).toContain('"cost":5000,');
     const listed = (await h.get('/api/Restarunt/orders', token)).json();
@@ -34,7 +41,11 @@ describe('new order', () => {
   test.each([
     ['an unknown zone', () => ({ id: zone.id + 1, name: 'x', cost: 1 }), 400],
     ['a removed zone', async () => (await h.store.removeZone(zone.id), { id: zone.id, name: zone.name, cost: zone.cost }), 400],
-    ['a paused service', async () => (await h.store.setProjectStatus(false), { id: zone.id, name: zone.name, cost: zone.cost }), 409],
+    [
+      'a paused service',
+      async () => (await h.store.setProjectStatus(false), { id: zone.id, name: zone.name, cost: zone.cost }),
+      409,
+    ],
   ])('is refused for %s, and nothing is written', async (_case, prepare, expected) => {
     const answer = await h.post('/api/Restarunt/NewOrder', token, await prepare());
     expect(answer.status).toBe(expected);
@@ -44,7 +55,11 @@ describe('new order', () => {
 
 describe('new order with an Idempotency-Key', () => {
   const send = (key: string, who = token, zoneId = zone.id) =>
-    h.call('POST', '/api/Restarunt/NewOrder', { token: who, body: { id: zoneId, name: '', cost: 0 }, headers: { 'Idempotency-Key': key } });
+    h.call('POST', '/api/Restarunt/NewOrder', {
+      token: who,
+      body: { id: zoneId, name: '', cost: 0 },
+      headers: { 'Idempotency-Key': key },
+    });
   const orderCount = async () => ((await h.row('SELECT count(*) AS n FROM orders')) as { n: number }).n;
 
   test('a repeated key answers the first order with 200 and makes no second one', async () => {
@@ -58,7 +73,7 @@ describe('new order with an Idempotency-Key', () => {
     expect(await orderCount()).toBe(2);
   });
 
-  test('a key is the restaurant\'s own, kept for a day, and tied to its zone', async () => {
+  test("a key is the restaurant's own, kept for a day, and tied to its zone", async () => {
     const other = await h.restaurant('other');
     const first = (await send('k-1')).json();
     expect((await send('k-1', await h.token(other))).json().id).not.toBe(first.id);
@@ -121,11 +136,14 @@ describe('order lists', () => {
       `WITH RECURSIVE n (i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 509)
        INSERT INTO orders (restaurant_id, zone_id, address, cost, status, created_at, finished_at)
        SELECT ?, ?, 'x', 1, 3 + i % 2, CAST(? AS BIGINT) + i, CAST(? AS BIGINT) + i FROM n`,
-      rest.id, zone.id, START - 600_000, START - 600_000,
+      rest.id,
+      zone.id,
+      START - 600_000,
+      START - 600_000,
     );
     await h.store.createOrder(rest.id, zone.id, START);
     await h.store.createOrder((await h.restaurant('other')).id, zone.id, START);
-    const open = await h.rows('SELECT id FROM orders WHERE status = 0') as { id: number }[];
+    const open = (await h.rows('SELECT id FROM orders WHERE status = 0')) as { id: number }[];
     for (const { id } of open) await finish(id, 3, START);
 
     const history = (await h.get('/api/Restarunt/orders/history', token)).json() as { id: number; status: number }[];

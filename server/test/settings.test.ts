@@ -13,17 +13,47 @@ jest.setTimeout(30_000);
 const TLS_DIR = mkdtempSync(join(tmpdir(), 'dispatch-tls-'));
 const CERT = join(TLS_DIR, 'cert.pem');
 const KEY = join(TLS_DIR, 'key.pem');
-execFileSync('openssl', [
-  'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-  '-keyout', KEY, '-out', CERT, '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
-], { stdio: 'ignore' });
+execFileSync(
+  'openssl',
+  [
+    'req',
+    '-x509',
+    '-newkey',
+    'ec',
+    '-pkeyopt',
+    'ec_paramgen_curve:prime256v1',
+    '-nodes',
+    '-keyout',
+    KEY,
+    '-out',
+    CERT,
+    '-days',
+    '1',
+    '-subj',
+    '/CN=127.0.0.1',
+    '-addext',
+    'subjectAltName=IP:127.0.0.1',
+  ],
+  { stdio: 'ignore' },
+);
 afterAll(() => rmSync(TLS_DIR, { recursive: true, force: true }));
 
 describe('settings from the environment', () => {
   test('defaults', () => {
     expect(readSettings({})).toEqual({
-      port: 8080, host: '127.0.0.1', dbPath: './data/dispatch.sqlite', databaseUrl: null, demo: false, tokenDays: 30, offerKm: 10,
-      tls: null, logLevel: 'info', busyWaitMs: 200, changesPerMinute: 30, refusalsPerMinute: 120, consoleOrigins: [],
+      port: 8080,
+      host: '127.0.0.1',
+      dbPath: './data/dispatch.sqlite',
+      databaseUrl: null,
+      demo: false,
+      tokenDays: 30,
+      offerKm: 10,
+      tls: null,
+      logLevel: 'info',
+      busyWaitMs: 200,
+      changesPerMinute: 30,
+      refusalsPerMinute: 120,
+      consoleOrigins: [],
       overload: { maxLoopDelayMs: 100, maxLoopUtilization: 0.97 },
       connections: { headersTimeoutMs: 10_000, bodyTimeoutMs: 15_000, maxConnections: 1000, maxConnectionsPerAddress: 500 },
     });
@@ -31,15 +61,39 @@ describe('settings from the environment', () => {
 
   test('every variable is read', () => {
     const settings = readSettings({
-      PORT: '9000', HOST: '0.0.0.0', DISPATCH_DB: '/srv/d.sqlite', DISPATCH_DEMO: '1', DISPATCH_TOKEN_DAYS: '7',
-      DISPATCH_OFFER_KM: '20040', DISPATCH_TLS_CERT: CERT, DISPATCH_TLS_KEY: KEY, DISPATCH_LOG_LEVEL: 'warn',
-      DISPATCH_BUSY_WAIT_MS: '50', DISPATCH_CHANGES_PER_MINUTE: '12', DISPATCH_REFUSALS_PER_MINUTE: '40', DISPATCH_MAX_LOOP_DELAY_MS: '0', DISPATCH_MAX_LOOP_UTILIZATION: '0.9', DISPATCH_CONSOLE_ORIGIN: 'https://dispatch.example, http://10.0.0.5:8080', DISPATCH_HEADERS_TIMEOUT_MS: '4000',
-      DISPATCH_BODY_TIMEOUT_MS: '8000', DISPATCH_MAX_CONNECTIONS: '300', DISPATCH_MAX_CONNECTIONS_PER_ADDRESS: '20',
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      DISPATCH_DB: '/srv/d.sqlite',
+      DISPATCH_DEMO: '1',
+      DISPATCH_TOKEN_DAYS: '7',
+      DISPATCH_OFFER_KM: '20040',
+      DISPATCH_TLS_CERT: CERT,
+      DISPATCH_TLS_KEY: KEY,
+      DISPATCH_LOG_LEVEL: 'warn',
+      DISPATCH_BUSY_WAIT_MS: '50',
+      DISPATCH_CHANGES_PER_MINUTE: '12',
+      DISPATCH_REFUSALS_PER_MINUTE: '40',
+      DISPATCH_MAX_LOOP_DELAY_MS: '0',
+      DISPATCH_MAX_LOOP_UTILIZATION: '0.9',
+      DISPATCH_CONSOLE_ORIGIN: 'https://dispatch.example, http://10.0.0.5:8080',
+      DISPATCH_HEADERS_TIMEOUT_MS: '4000',
+      DISPATCH_BODY_TIMEOUT_MS: '8000',
+      DISPATCH_MAX_CONNECTIONS: '300',
+      DISPATCH_MAX_CONNECTIONS_PER_ADDRESS: '20',
       DISPATCH_DATABASE_URL: 'postgres://dispatch@db.internal:5432/dispatch',
     });
     expect(settings).toMatchObject({
-      port: 9000, host: '0.0.0.0', dbPath: '/srv/d.sqlite', demo: true, tokenDays: 7, offerKm: 20040, logLevel: 'warn',
-      busyWaitMs: 50, changesPerMinute: 12, refusalsPerMinute: 40, consoleOrigins: ['https://dispatch.example', 'http://10.0.0.5:8080'],
+      port: 9000,
+      host: '0.0.0.0',
+      dbPath: '/srv/d.sqlite',
+      demo: true,
+      tokenDays: 7,
+      offerKm: 20040,
+      logLevel: 'warn',
+      busyWaitMs: 50,
+      changesPerMinute: 12,
+      refusalsPerMinute: 40,
+      consoleOrigins: ['https://dispatch.example', 'http://10.0.0.5:8080'],
       overload: { maxLoopDelayMs: 0, maxLoopUtilization: 0.9 },
       databaseUrl: 'postgres://dispatch@db.internal:5432/dispatch',
       connections: { headersTimeoutMs: 4000, bodyTimeoutMs: 8000, maxConnections: 300, maxConnectionsPerAddress: 20 },
@@ -89,10 +143,13 @@ test('with a certificate and key the server speaks HTTPS, and pins it with HSTS'
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = server.app.server.address() as AddressInfo;
     const { status, hsts } = await new Promise<{ status: number; hsts: unknown }>((resolve, reject) => {
-      const req = request({ host: '127.0.0.1', port, path: '/api/Restarunt/State', ca: readFileSync(CERT), agent: false }, (res) => {
-        res.resume();
-        resolve({ status: res.statusCode ?? 0, hsts: res.headers['strict-transport-security'] });
-      });
+      const req = request(
+        { host: '127.0.0.1', port, path: '/api/Restarunt/State', ca: readFileSync(CERT), agent: false },
+        (res) => {
+          res.resume();
+          resolve({ status: res.statusCode ?? 0, hsts: res.headers['strict-transport-security'] });
+        },
+      );
       req.on('error', reject);
       req.end();
     });
@@ -105,7 +162,7 @@ test('with a certificate and key the server speaks HTTPS, and pins it with HSTS'
   }
 });
 
-test('under TLS, a connection past its address\'s cap is answered 503 too, once its handshake is done', async () => {
+test("under TLS, a connection past its address's cap is answered 503 too, once its handshake is done", async () => {
   const dir = mkdtempSync(join(tmpdir(), 'dispatch-tls-'));
   const server = await buildServer({
     dbPath: join(dir, 'd.sqlite'),

@@ -38,7 +38,7 @@ test('guesses from many addresses spend one account budget; past it even the rig
   expect((await appSignIn('ali', PASSWORD, '127.0.0.20')).status).toBe(200);
 });
 
-test('the app\'s sign-in and the console\'s count against the same budget', async () => {
+test("the app's sign-in and the console's count against the same budget", async () => {
   await operator(h, 'noor');
   expect((await consoleSignIn('noor', 'wrong one', '127.0.0.10')).status).toBe(401);
   expect((await consoleSignIn('noor', 'wrong two', '127.0.0.11')).status).toBe(401);

@@ -83,7 +83,12 @@ describe('web build', () => {
 
   test("the page's policy allows its own scripts, styles, fonts, images and API, and nothing else", async () => {
     const policy = (await h.call('GET', '/')).headers['content-security-policy'] as string;
-    const directives = Object.fromEntries(policy.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...v]) => [name, v]));
+    const directives = Object.fromEntries(
+      policy
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...v]) => [name, v]),
+    );
     expect(directives['default-src']).toEqual(["'none'"]);
     for (const name of ['script-src', 'img-src', 'font-src', 'connect-src']) expect(directives[name]).toEqual(["'self'"]);
     // react-native-web writes its styles into <style> elements at run time.
@@ -96,7 +101,7 @@ describe('web build', () => {
     ['GET', '/console/no-such-page', 'signed out'],
     ['GET', '/console/orders/x/y', 'signed in'],
     ['HEAD', '/console/nothing', 'signed in'],
-  ])('%s %s (%s) is the console\'s answer, not the app\'s page', async (method, path, who) => {
+  ])("%s %s (%s) is the console's answer, not the app's page", async (method, path, who) => {
     const client = who === 'signed in' ? await signedInConsole() : null;
     const answer = await h.call(method, path, { headers: client ? { Cookie: client.cookie } : {} });
     expect(answer.text).not.toContain('id="root"');

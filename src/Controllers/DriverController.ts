@@ -77,9 +77,7 @@ export class DriverController extends Controller {
     this.reservedCount = 0;
     if (text !== undefined && text !== cached) {
       // Whether the system shows it is its own matter; the poll goes on either way.
-      new Noti()
-        .showBigTextNotification(drawNotificationId(), ORDERS_CHANGED_BODY, ORDERS_CHANGED_TITLE)
-        .catch(() => undefined);
+      new Noti().showBigTextNotification(drawNotificationId(), ORDERS_CHANGED_BODY, ORDERS_CHANGED_TITLE).catch(() => undefined);
     }
     this.orders = [];
     if (text === undefined) return;

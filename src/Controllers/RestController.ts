@@ -131,9 +131,7 @@ export class RestController extends Controller {
     }
     const cachedLength = cached.length;
     track(
-      new SharedPref()
-        .setlastOrders(answer)
-        .then((stored) => debugLog.log(`order :${stored} ${answer.length} ${cachedLength}`)),
+      new SharedPref().setlastOrders(answer).then((stored) => debugLog.log(`order :${stored} ${answer.length} ${cachedLength}`)),
     );
 
     this.currentOrders = XOrderFromJson(answer);

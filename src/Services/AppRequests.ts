@@ -3,10 +3,7 @@ import { loginBodyToJson, type LoginBody } from '../mdoels/AppRequestsModels/log
 import { ordersBodyToJson, type OrdersBody } from '../mdoels/AppRequestsModels/Driv/ordersbody';
 import { newOrderBodyToJson, type NewOrderBody } from '../mdoels/AppRequestsModels/Rest/neworder';
 import { loginModelFromJson, type LoginModel } from '../mdoels/loginmodel';
-import {
-  newOrderResponseModelFromJson,
-  type NewOrderResponseModel,
-} from '../mdoels/Rest/newOrderResponseModel';
+import { newOrderResponseModelFromJson, type NewOrderResponseModel } from '../mdoels/Rest/newOrderResponseModel';
 import { ordersModelFromJson, type Order } from '../mdoels/Rest/ordersmodel';
 import { XOrderFromJson, type XOrder } from '../mdoels/Rest/restordersmodel';
 import { statesModelFromJson, type StatesModel } from '../mdoels/Rest/statesmodel';

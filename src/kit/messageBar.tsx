@@ -31,7 +31,14 @@ export function showMessageBar(title: string, message: string): void {
     waiting = { title, message };
     return;
   }
-  Toast.show({ type: BAR, text1: title, text2: message, position: 'top', autoHide: true, visibilityTime: MESSAGE_BAR_DURATION_MS });
+  Toast.show({
+    type: BAR,
+    text1: title,
+    text2: message,
+    position: 'top',
+    autoHide: true,
+    visibilityTime: MESSAGE_BAR_DURATION_MS,
+  });
 }
 
 /** Drawn only while shown, so a bar that has gone is gone for screen readers too. */

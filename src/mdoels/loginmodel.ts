@@ -41,10 +41,7 @@ export interface LoginModel {
   user: User;
 }
 
-export const LoginModel = recordCodec<LoginModel>(
-  { token: text, expirationDate: dateTime, user: objectOf(User) },
-  'LoginModel',
-);
+export const LoginModel = recordCodec<LoginModel>({ token: text, expirationDate: dateTime, user: objectOf(User) }, 'LoginModel');
 
 export function loginModelFromJson(text: string): LoginModel {
   return readObjectText(text, LoginModel, 'LoginModel');

@@ -99,7 +99,8 @@ export const COMMANDS: Record<string, Command> = {
     async run(db, o, io) {
       const username = text('username', o.username);
       const password = await io.readPassword();
-      if (!(await (await db()).setPassword(username, password, tool()))) throw new UserInputError(`there is no account ${username}`);
+      if (!(await (await db()).setPassword(username, password, tool())))
+        throw new UserInputError(`there is no account ${username}`);
       io.out(`new password set for ${username}; its sessions are ended`);
     },
   },
@@ -108,7 +109,15 @@ export const COMMANDS: Record<string, Command> = {
     options: [],
     async run(db, _o, io) {
       const rows = (await (await db()).listUsers()).map((u) => [
-        u.id, u.user_type, u.username, u.name, u.phone, u.lat, u.long, u.archive ? 'archived' : 'active', when(u.last_seen),
+        u.id,
+        u.user_type,
+        u.username,
+        u.name,
+        u.phone,
+        u.lat,
+        u.long,
+        u.archive ? 'archived' : 'active',
+        when(u.last_seen),
       ]);
       table(['id', 'type', 'username', 'name', 'phone', 'lat', 'long', 'state', 'last seen'], rows).forEach(io.out);
       io.out(`${rows.length} account(s)`);
@@ -201,8 +210,14 @@ export const COMMANDS: Record<string, Command> = {
     async run(db, o, io) {
       const limit = o.limit === undefined ? 50 : whole('limit', o.limit);
       const rows = (await (await db()).listOrders(limit)).map((x) => [
-        x.id, STATUS_NAMES[x.status] ?? String(x.status), x.restaurant, x.driver ?? '-', x.address, x.cost,
-        when(x.createdAt), x.rejectReason ?? '',
+        x.id,
+        STATUS_NAMES[x.status] ?? String(x.status),
+        x.restaurant,
+        x.driver ?? '-',
+        x.address,
+        x.cost,
+        when(x.createdAt),
+        x.rejectReason ?? '',
       ]);
       table(['id', 'status', 'restaurant', 'driver', 'zone', 'cost', 'posted', 'reject reason'], rows).forEach(io.out);
       io.out(`${rows.length} order(s), newest first`);

@@ -52,7 +52,13 @@ const FONTS = {
   '/static/kufi-700.ttf': `${KUFI}/700Bold/NotoKufiArabic_700Bold.ttf`,
 };
 
-const PUBLIC = new Set(['/console/login', HTMX_PATH, SCRIPT_PATH, CSS_PATH, ...Object.keys(FONTS).map((path) => `/console${path}`)]);
+const PUBLIC = new Set([
+  '/console/login',
+  HTMX_PATH,
+  SCRIPT_PATH,
+  CSS_PATH,
+  ...Object.keys(FONTS).map((path) => `/console${path}`),
+]);
 
 /** Why a request was refused; inside the console's own frame when an operator is signed in. */
 function refusalPage(request: FastifyRequest, status: number, message: string): Html {
@@ -87,7 +93,10 @@ export async function consoleRoutes(root: FastifyInstance, ctx: Context, options
         }
       });
       app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, _body, done) => {
-        done(Object.assign(new Error('النموذج يجب أن يرسل بصيغة application/x-www-form-urlencoded'), { statusCode: 415 }), undefined);
+        done(
+          Object.assign(new Error('النموذج يجب أن يرسل بصيغة application/x-www-form-urlencoded'), { statusCode: 415 }),
+          undefined,
+        );
       });
 
       app.addHook('onSend', async (request, reply) => {
@@ -105,7 +114,10 @@ export async function consoleRoutes(root: FastifyInstance, ctx: Context, options
         // Before any session is looked at: a sign-in from another site's page would sign
         // the browser in to an account of that site's choosing.
         if (request.method === 'POST' && isForeignPost(request, options.origins)) {
-          request.log.info({ origin: request.headers.origin, site: request.headers['sec-fetch-site'] }, 'console post from another origin refused');
+          request.log.info(
+            { origin: request.headers.origin, site: request.headers['sec-fetch-site'] },
+            'console post from another origin refused',
+          );
           return sendPage(reply, refusalPage(request, 403, 'رُفض الطلب: أُرسل من موقع آخر'), 403);
         }
         const path = request.url.split('?')[0];
@@ -158,7 +170,10 @@ export async function consoleRoutes(root: FastifyInstance, ctx: Context, options
       // has no route for, and answer the app's page; this one is nearer, so it wins.
       app.get('/*', notFound);
 
-      app.get('/static/htmx.min.js', staticFile(require.resolve('htmx.org/dist/htmx.min.js'), 'text/javascript; charset=utf-8', 3600));
+      app.get(
+        '/static/htmx.min.js',
+        staticFile(require.resolve('htmx.org/dist/htmx.min.js'), 'text/javascript; charset=utf-8', 3600),
+      );
       app.get('/static/console.js', staticFile(join(__dirname, 'static', 'console.js'), 'text/javascript; charset=utf-8', 300));
       app.get('/static/console.css', staticFile(join(__dirname, 'static', 'console.css'), 'text/css; charset=utf-8', 300));
       for (const [path, file] of Object.entries(FONTS)) {

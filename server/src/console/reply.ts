@@ -36,4 +36,3 @@ export function formOf(request: FastifyRequest): Form {
 export function seeOther(reply: FastifyReply, path: string): FastifyReply {
   return reply.code(303).header('location', path).send();
 }
-

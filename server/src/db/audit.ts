@@ -32,12 +32,14 @@ export function audited<T>(
   change: () => T,
   describe: (result: T) => string | null,
 ): T {
-  return db.transaction(() => {
-    const result = change();
-    const detail = describe(result);
-    if (detail !== null) writeAudit(db, { ...who, action, detail });
-    return result;
-  }).immediate();
+  return db
+    .transaction(() => {
+      const result = change();
+      const detail = describe(result);
+      if (detail !== null) writeAudit(db, { ...who, action, detail });
+      return result;
+    })
+    .immediate();
 }
 
 /** Newest first; `before` pages back from an entry's id. */

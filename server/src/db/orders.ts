@@ -45,16 +45,46 @@ JOIN users r ON r.id = o.restaurant_id
 LEFT JOIN users d ON d.id = o.driver_id`;
 
 type Values = [
-  number, number | null, number, string, string, string | null, string | null, number, string, number,
-  number, number | null, number | null, number | null, number | null, number, number, number,
+  number,
+  number | null,
+  number,
+  string,
+  string,
+  string | null,
+  string | null,
+  number,
+  string,
+  number,
+  number,
+  number | null,
+  number | null,
+  number | null,
+  number | null,
+  number,
+  number,
+  number,
 ];
 
 function toRow(v: Values): OrderRow {
   return {
-    id: v[0], driverId: v[1], restaurantId: v[2], restaurantName: v[3], restaurantPhone: v[4],
-    driverName: v[5], driverPhone: v[6], zoneId: v[7], address: v[8], cost: v[9],
-    createdAt: v[10], reservedAt: v[11], shippedAt: v[12], deliveredAt: v[13], canceledAt: v[14],
-    status: v[15], restaurantLat: v[16], restaurantLong: v[17],
+    id: v[0],
+    driverId: v[1],
+    restaurantId: v[2],
+    restaurantName: v[3],
+    restaurantPhone: v[4],
+    driverName: v[5],
+    driverPhone: v[6],
+    zoneId: v[7],
+    address: v[8],
+    cost: v[9],
+    createdAt: v[10],
+    reservedAt: v[11],
+    shippedAt: v[12],
+    deliveredAt: v[13],
+    canceledAt: v[14],
+    status: v[15],
+    restaurantLat: v[16],
+    restaurantLong: v[17],
   };
 }
 
@@ -77,33 +107,40 @@ export const ORDER_KEY_MS = 24 * 60 * 60 * 1000;
  * same key for another zone is refused, since it cannot be a retry of that order.
  */
 export function createOrder(db: Db, restaurantId: number, zoneId: number, now: number, key?: string): OrderRow {
-  return db.transaction(() => {
-    if (key !== undefined) {
-      sql(db, 'DELETE FROM order_keys WHERE created_at < ?').run(now - ORDER_KEY_MS);
-      const made = sql(db, 'SELECT order_id, zone_id FROM order_keys WHERE restaurant_id = ? AND key = ?').get(restaurantId, key) as
-        | { order_id: number; zone_id: number }
-        | undefined;
-      if (made) {
-        if (made.zone_id !== zoneId) throw new Refusal(422, 'this Idempotency-Key came with another zone');
-        return orderById(db, made.order_id) as OrderRow;
+  return db
+    .transaction(() => {
+      if (key !== undefined) {
+        sql(db, 'DELETE FROM order_keys WHERE created_at < ?').run(now - ORDER_KEY_MS);
+        const made = sql(db, 'SELECT order_id, zone_id FROM order_keys WHERE restaurant_id = ? AND key = ?').get(
+          restaurantId,
+          key,
+        ) as { order_id: number; zone_id: number } | undefined;
+        if (made) {
+          if (made.zone_id !== zoneId) throw new Refusal(422, 'this Idempotency-Key came with another zone');
+          return orderById(db, made.order_id) as OrderRow;
+        }
       }
-    }
-    const zone = findZone(db, zoneId);
-    if (!zone) throw new Refusal(400, `there is no zone ${zoneId}`);
-    if (!getProjectStatus(db)) throw new Refusal(409, 'the service is paused and takes no new orders');
-    const { id } = sql(
-      db,
-      'INSERT INTO orders (restaurant_id, zone_id, address, cost, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
-    ).get(restaurantId, zone.id, zone.name, zone.cost, now) as { id: number };
-    // New orders are the steadiest writes, so they keep the change log to its length.
-    trimChanges(db);
-    if (key !== undefined) {
-      sql(db, 'INSERT INTO order_keys (restaurant_id, key, order_id, zone_id, created_at) VALUES (?, ?, ?, ?, ?)').run(
-        restaurantId, key, id, zone.id, now,
-      );
-    }
-    return orderById(db, id) as OrderRow;
-  }).immediate();
+      const zone = findZone(db, zoneId);
+      if (!zone) throw new Refusal(400, `there is no zone ${zoneId}`);
+      if (!getProjectStatus(db)) throw new Refusal(409, 'the service is paused and takes no new orders');
+      const { id } = sql(
+        db,
+        'INSERT INTO orders (restaurant_id, zone_id, address, cost, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+      ).get(restaurantId, zone.id, zone.name, zone.cost, now) as { id: number };
+      // New orders are the steadiest writes, so they keep the change log to its length.
+      trimChanges(db);
+      if (key !== undefined) {
+        sql(db, 'INSERT INTO order_keys (restaurant_id, key, order_id, zone_id, created_at) VALUES (?, ?, ?, ?, ?)').run(
+          restaurantId,
+          key,
+          id,
+          zone.id,
+          now,
+        );
+      }
+      return orderById(db, id) as OrderRow;
+    })
+    .immediate();
 }
 
 // Both ranges of the driver's index: what it holds now, and what it finished lately.
@@ -350,9 +387,9 @@ export function changeOrder(db: Db, driverId: number, orderId: number, change: C
     if (change === 'reserve') {
       if (order.status !== 0) throw new Refusal(409, `order ${orderId} is no longer open`);
       checkOffered(db, orderId, reach);
-      const { held } = sql(db, 'SELECT count(*) AS held FROM orders WHERE driver_id = ? AND status = 1').get(
-        driverId,
-      ) as { held: number };
+      const { held } = sql(db, 'SELECT count(*) AS held FROM orders WHERE driver_id = ? AND status = 1').get(driverId) as {
+        held: number;
+      };
       if (held >= RESERVATION_LIMIT) {
         throw new Refusal(409, `a driver may hold at most ${RESERVATION_LIMIT} reserved orders`);
       }

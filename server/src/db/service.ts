@@ -13,11 +13,7 @@ export function getProjectStatus(db: Db): boolean {
  * operator tool); it is kept with the time for the console's service page.
  */
 export function setProjectStatus(db: Db, taking: boolean, by: string | null = null, at: number = Date.now()): void {
-  sql(db, 'UPDATE service SET project_status = ?, changed_by = ?, changed_at = ? WHERE id = 1').run(
-    taking ? 1 : 0,
-    by,
-    at,
-  );
+  sql(db, 'UPDATE service SET project_status = ?, changed_by = ?, changed_at = ? WHERE id = 1').run(taking ? 1 : 0, by, at);
 }
 
 export interface ServiceState {
@@ -30,10 +26,12 @@ export interface ServiceState {
 }
 
 export function getServiceState(db: Db): ServiceState {
-  const row = sql(
-    db,
-    'SELECT project_status, changed_by, changed_at, wait_alert_minutes FROM service WHERE id = 1',
-  ).get() as { project_status: number; changed_by: string | null; changed_at: number | null; wait_alert_minutes: number };
+  const row = sql(db, 'SELECT project_status, changed_by, changed_at, wait_alert_minutes FROM service WHERE id = 1').get() as {
+    project_status: number;
+    changed_by: string | null;
+    changed_at: number | null;
+    wait_alert_minutes: number;
+  };
   return {
     taking: row.project_status === 1,
     changedBy: row.changed_by,

@@ -94,13 +94,15 @@ export function listUsers(db: Db): UserRow[] {
 
 /** Archives an account and ends its sessions at once. False when there is no such user. */
 export function archiveUser(db: Db, username: string): boolean {
-  return db.transaction(() => {
-    const user = findUserByUsername(db, username);
-    if (!user) return false;
-    sql(db, 'UPDATE users SET archive = 1 WHERE id = ?').run(user.id);
-    endSessions(db, user.id);
-    return true;
-  }).immediate();
+  return db
+    .transaction(() => {
+      const user = findUserByUsername(db, username);
+      if (!user) return false;
+      sql(db, 'UPDATE users SET archive = 1 WHERE id = ?').run(user.id);
+      endSessions(db, user.id);
+      return true;
+    })
+    .immediate();
 }
 
 /**
@@ -110,13 +112,15 @@ export function archiveUser(db: Db, username: string): boolean {
 export function setPassword(db: Db, username: string, password: string, hash?: string): boolean {
   checkPassword(password);
   hash ??= hashPassword(password);
-  return db.transaction(() => {
-    const user = findUserByUsername(db, username);
-    if (!user) return false;
-    sql(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
-    endSessions(db, user.id);
-    return true;
-  }).immediate();
+  return db
+    .transaction(() => {
+      const user = findUserByUsername(db, username);
+      if (!user) return false;
+      sql(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
+      endSessions(db, user.id);
+      return true;
+    })
+    .immediate();
 }
 
 // The app's tokens and the console's sessions alike.

@@ -59,8 +59,9 @@ export function removeZone(db: Db, id: number): boolean {
 export function updateZone(db: Db, id: number, change: { name?: string; cost?: number }): ZoneRow | undefined {
   if (change.name !== undefined) checkZoneName(change.name);
   if (change.cost !== undefined) checkCost(change.cost);
-  return sql(
-    db,
-    'UPDATE zones SET name = coalesce(@name, name), cost = coalesce(@cost, cost) WHERE id = @id RETURNING *',
-  ).get({ id, name: change.name ?? null, cost: change.cost ?? null }) as ZoneRow | undefined;
+  return sql(db, 'UPDATE zones SET name = coalesce(@name, name), cost = coalesce(@cost, cost) WHERE id = @id RETURNING *').get({
+    id,
+    name: change.name ?? null,
+    cost: change.cost ?? null,
+  }) as ZoneRow | undefined;
 }

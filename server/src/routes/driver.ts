@@ -33,12 +33,16 @@ export function driverRoutes(api: FastifyInstance, ctx: Context): void {
     return { lat: user?.lat ?? 0, long: user?.long ?? 0 };
   }
 
-  api.post<{ Body: Position }>('/Driver', { onRequest, schema: { body: positionBody }, config: { shedFirst: true } }, async (request, reply) => {
-    const { id } = accountOf(request);
-    const position = { lat: request.body.lat, long: request.body.long };
-    await ctx.store.setDriverPosition(id, position, ctx.now());
-    return answer(reply, id, position);
-  });
+  api.post<{ Body: Position }>(
+    '/Driver',
+    { onRequest, schema: { body: positionBody }, config: { shedFirst: true } },
+    async (request, reply) => {
+      const { id } = accountOf(request);
+      const position = { lat: request.body.lat, long: request.body.long };
+      await ctx.store.setDriverPosition(id, position, ctx.now());
+      return answer(reply, id, position);
+    },
+  );
 
   for (const [path, change] of Object.entries(CHANGES)) {
     api.post<{ Body: { orderID: number } }>(path, { onRequest, schema: { body: orderIdBody } }, async (request, reply) => {

@@ -22,13 +22,17 @@ export function restaurantRoutes(api: FastifyInstance, ctx: Context): void {
     return statesModel(await ctx.store.getProjectStatus(), await ctx.store.listZones());
   });
 
-  api.post<{ Body: { id: number; name: string } }>('/Restarunt/NewOrder', { onRequest, schema: { body: newOrderBody } }, async (request) => {
-    // The zone's own name is stored, but a body that holds control characters is refused all the same.
-    checkPlainText('name', request.body.name);
-    const key = idempotencyKey(request.headers['idempotency-key']);
-    const order = await ctx.store.createOrder(accountOf(request).id, request.body.id, ctx.now(), key);
-    return newOrderRecord(order);
-  });
+  api.post<{ Body: { id: number; name: string } }>(
+    '/Restarunt/NewOrder',
+    { onRequest, schema: { body: newOrderBody } },
+    async (request) => {
+      // The zone's own name is stored, but a body that holds control characters is refused all the same.
+      checkPlainText('name', request.body.name);
+      const key = idempotencyKey(request.headers['idempotency-key']);
+      const order = await ctx.store.createOrder(accountOf(request).id, request.body.id, ctx.now(), key);
+      return newOrderRecord(order);
+    },
+  );
 }
 
 /** Printable ASCII without spaces, as the clients make them (a UUID or the like). */

@@ -97,27 +97,30 @@ describe('a poll', () => {
     ['another success code (201)', 0, { status: 201, body: twoOrders }, 'old'],
     ['an undecodable 200 answer', 1, { body: '{"orders": [{"id": 1}], "totalOrderCount": 1}' }, 'answer'],
     ['a 200 answer that is not JSON', 1, { body: 'Service Unavailable' }, 'answer'],
-  ])('%s: %d alerts, then the list emptied, no update, total kept; the same answer again alerts no more', async (_name, alerts, reply, cache) => {
-    fakeKeyValue.seedText('lastOrders', OLD);
-    server.on('/api/Driver', { body: OLD });
-    await poll();
-    controller.reservedCount = 3;
-    expect([controller.totalCount, updates]).toEqual([3, 1]);
+  ])(
+    '%s: %d alerts, then the list emptied, no update, total kept; the same answer again alerts no more',
+    async (_name, alerts, reply, cache) => {
+      fakeKeyValue.seedText('lastOrders', OLD);
+      server.on('/api/Driver', { body: OLD });
+      await poll();
+      controller.reservedCount = 3;
+      expect([controller.totalCount, updates]).toEqual([3, 1]);
 
-    server.on('/api/Driver', reply);
-    await poll();
-    expect(ordersPolls()).toHaveLength(2);
-    expect(fakeNotifications.posted).toHaveLength(alerts);
-    expect(controller.orders).toEqual([]);
-    expect(controller.reservedCount).toBe(0);
-    expect(controller.totalCount).toBe(3);
-    expect(updates).toBe(1);
-    expect(await cached()).toBe(cache === 'old' ? OLD : reply.body);
+      server.on('/api/Driver', reply);
+      await poll();
+      expect(ordersPolls()).toHaveLength(2);
+      expect(fakeNotifications.posted).toHaveLength(alerts);
+      expect(controller.orders).toEqual([]);
+      expect(controller.reservedCount).toBe(0);
+      expect(controller.totalCount).toBe(3);
+      expect(updates).toBe(1);
+      expect(await cached()).toBe(cache === 'old' ? OLD : reply.body);
 
-    // The same answer again is no news, readable or not.
-    await poll();
-    expect(fakeNotifications.posted).toHaveLength(alerts);
-  });
+      // The same answer again is no news, readable or not.
+      await poll();
+      expect(fakeNotifications.posted).toHaveLength(alerts);
+    },
+  );
 
   test.each([
     ['no position', () => fakeLocation.setPosition(null)],

@@ -117,13 +117,19 @@ describe('sign-in', () => {
   test.each([
     ['the server refuses', () => server.on('/api/user/login', { status: 401, body: loginModelText() })],
     ['the answer is unreadable', () => server.on('/api/user/login', { body: '{"token": 1}' })],
-    ['the store refuses the new login', () => {
-      server.on('/api/user/login', { body: loginModelText() });
-      fakeProtectedStore.refuseWrites();
-    }],
-    ['the server cannot be reached', () => {
-      settings.apiBaseUrl = 'http://127.0.0.1:1/api';
-    }],
+    [
+      'the store refuses the new login',
+      () => {
+        server.on('/api/user/login', { body: loginModelText() });
+        fakeProtectedStore.refuseWrites();
+      },
+    ],
+    [
+      'the server cannot be reached',
+      () => {
+        settings.apiBaseUrl = 'http://127.0.0.1:1/api';
+      },
+    ],
     ['the store cannot be read', () => fakeProtectedStore.failNextGet()],
   ])('%s: the failure path, in order, and any earlier saved login is cleared', async (_name, arrange) => {
     const base = settings.apiBaseUrl;

@@ -85,16 +85,19 @@ describe('poll', () => {
     ['the same text', (t: string) => t, 0],
     ['the same orders with other spacing', (t: string) => JSON.stringify(JSON.parse(t), null, 1), 1],
     ['the same order with its members in another order', () => JSON.stringify([{ status: 0, ...orderJson() }]), 1],
-  ])('an answer of %s as the cached one: notified only when the texts differ, and cached again', async (_name, answerOf, notified) => {
-    const cached = JSON.stringify([orderJson()]);
-    const answer = answerOf(cached);
-    fakeKeyValue.seedText('lastOrders', cached);
-    serve(answer);
-    await controller.isThereAnyUpdates();
-    expect(fakeNotifications.posted).toHaveLength(notified);
-    expect(cacheWrites()).toEqual([answer]);
-    expect(fakeDebugLog.lines).toContain(`order :true ${answer.length} ${cached.length}`);
-  });
+  ])(
+    'an answer of %s as the cached one: notified only when the texts differ, and cached again',
+    async (_name, answerOf, notified) => {
+      const cached = JSON.stringify([orderJson()]);
+      const answer = answerOf(cached);
+      fakeKeyValue.seedText('lastOrders', cached);
+      serve(answer);
+      await controller.isThereAnyUpdates();
+      expect(fakeNotifications.posted).toHaveLength(notified);
+      expect(cacheWrites()).toEqual([answer]);
+      expect(fakeDebugLog.lines).toContain(`order :true ${answer.length} ${cached.length}`);
+    },
+  );
 
   test('two polls with identical answers notify once, and the second still rewrites the cache', async () => {
     const answer = ordersText({ id: 8 });
@@ -142,7 +145,10 @@ describe('poll', () => {
   });
 
   test('the state and history answers replace the zones and the history, with no signal of their own', async () => {
-    serve(ordersText(), { [STATE]: { body: statesText(false, [MANSOUR]) }, [HISTORY]: { body: ordersText({ id: 11 }, { id: 12 }) } });
+    serve(ordersText(), {
+      [STATE]: { body: statesText(false, [MANSOUR]) },
+      [HISTORY]: { body: ordersText({ id: 11 }, { id: 12 }) },
+    });
     await controller.isThereAnyUpdates();
     expect(controller.serviceOpen).toBe(false);
     expect(controller.zones).toEqual([MANSOUR]);
@@ -181,7 +187,13 @@ describe('new order', () => {
     ['the service paused and no zone chosen', false, unchosenZone(), PAUSED_TITLE, PAUSED_MESSAGE],
     ['the service paused with a zone chosen', false, KARRADA, PAUSED_TITLE, PAUSED_MESSAGE],
     ['no zone chosen', true, unchosenZone(), ERROR_TITLE, NO_ZONE_MESSAGE],
-    ['a server zone at the marker latitude', true, { id: 6, name: 'حي', lat: 999999.0, long: 44.1, cost: 2000 }, ERROR_TITLE, NO_ZONE_MESSAGE],
+    [
+      'a server zone at the marker latitude',
+      true,
+      { id: 6, name: 'حي', lat: 999999.0, long: 44.1, cost: 2000 },
+      ERROR_TITLE,
+      NO_ZONE_MESSAGE,
+    ],
   ])('%s: only that message, and nothing is sent', async (_name, open, zone, title, message) => {
     serve('[]');
     controller.serviceOpen = open;
@@ -236,7 +248,8 @@ describe('new order', () => {
 });
 
 describe('the idempotency key of a new order', () => {
-  const keys = () => server.seen.filter((r) => r.path === NEW_ORDER).map((r) => r.headers.find(([name]) => name === 'Idempotency-Key')?.[1]);
+  const keys = () =>
+    server.seen.filter((r) => r.path === NEW_ORDER).map((r) => r.headers.find(([name]) => name === 'Idempotency-Key')?.[1]);
 
   test('a time-out says so, keeps the zone, and the retry re-sends the same key until it is accepted', async () => {
     const limit = settings.requestTimeoutMs;

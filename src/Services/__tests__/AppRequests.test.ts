@@ -21,12 +21,44 @@ const api = () => new AppRequests();
 
 describe('requests on the wire', () => {
   test.each([
-    ['login', () => api().login({ username: ' u ', password: 'p' }), 'POST', '/api/user/login', null, JSON_UTF8, '{"username":" u ","password":"p"}'],
-    ['driverOrders', () => api().driverOrders({ lat: 33.5, long: 44 }, 'T'), 'POST', '/api/Driver', 'bearer T', JSON_UTF8, '{"lat":33.5,"long":44}'],
-    ['sendNewOrder', () => api().sendNewOrder({ id: 4, name: 'زيونة', cost: 2500 }, 'T'), 'POST', '/api/Restarunt/NewOrder', 'bearer T', JSON_UTF8, '{"id":4,"name":"زيونة","cost":2500}'],
+    [
+      'login',
+      () => api().login({ username: ' u ', password: 'p' }),
+      'POST',
+      '/api/user/login',
+      null,
+      JSON_UTF8,
+      '{"username":" u ","password":"p"}',
+    ],
+    [
+      'driverOrders',
+      () => api().driverOrders({ lat: 33.5, long: 44 }, 'T'),
+      'POST',
+      '/api/Driver',
+      'bearer T',
+      JSON_UTF8,
+      '{"lat":33.5,"long":44}',
+    ],
+    [
+      'sendNewOrder',
+      () => api().sendNewOrder({ id: 4, name: 'زيونة', cost: 2500 }, 'T'),
+      'POST',
+      '/api/Restarunt/NewOrder',
+      'bearer T',
+      JSON_UTF8,
+      '{"id":4,"name":"زيونة","cost":2500}',
+    ],
     ['getOrders', () => api().getOrders('T'), 'GET', '/api/Restarunt/orders', 'bearer T', 'application/json', ''],
     ['getStates', () => api().getStates('T'), 'GET', '/api/Restarunt/State', 'bearer T', 'application/json', ''],
-    ['getOrdersHestory', () => api().getOrdersHestory('T'), 'GET', '/api/Restarunt/orders/history', 'bearer T', 'application/json', ''],
+    [
+      'getOrdersHestory',
+      () => api().getOrdersHestory('T'),
+      'GET',
+      '/api/Restarunt/orders/history',
+      'bearer T',
+      'application/json',
+      '',
+    ],
   ])('%s', async (_name, call, method, path, authorization, contentType, body) => {
     server.on(path, { status: 500 });
     await call();
@@ -72,7 +104,15 @@ describe('answers', () => {
   });
 
   test.each([201, 401, 500])('status %i gives the empty result of each operation', async (status) => {
-    for (const path of ['/api/user/login', '/api/Driver', '/api/Restarunt/orders', '/api/Restarunt/State', '/api/Restarunt/NewOrder', '/api/Restarunt/orders/history', '/api/Driver/OrderShipped']) {
+    for (const path of [
+      '/api/user/login',
+      '/api/Driver',
+      '/api/Restarunt/orders',
+      '/api/Restarunt/State',
+      '/api/Restarunt/NewOrder',
+      '/api/Restarunt/orders/history',
+      '/api/Driver/OrderShipped',
+    ]) {
       server.on(path, { status, body: path.includes('login') ? loginModelText() : ordersModelText() });
     }
     await expect(api().login({ username: 'u', password: 'p' })).resolves.toBeUndefined();
@@ -95,7 +135,10 @@ describe('answers', () => {
   });
 
   test('an answer naming another character set is decoded with it', async () => {
-    server.on('/api/Restarunt/orders', { body: Buffer.from('[] caf\u00e9', 'latin1'), contentType: 'application/json; charset=ISO-8859-1' });
+    server.on('/api/Restarunt/orders', {
+      body: Buffer.from('[] caf\u00e9', 'latin1'),
+      contentType: 'application/json; charset=ISO-8859-1',
+    });
     await expect(api().getOrders('T')).resolves.toBe('[] caf\u00e9');
   });
 
@@ -152,24 +195,38 @@ describe('rejection reason', () => {
 describe('failures of the connection', () => {
   // Each is told apart by its kind; the request never gives an empty result for one.
   test.each<[RequestFailureKind, () => void]>([
-    ['timeout', () => {
-      server.on('/api/Restarunt/orders', { body: '[]', delayMs: 2000 });
-      settings.requestTimeoutMs = 200;
-    }],
-    ['cannot-connect', () => {
-      settings.apiBaseUrl = 'http://127.0.0.1:1/api';
-    }],
-    ['insecure-url', () => {
-      settings.apiBaseUrl = 'http://dispatch.example.org/api';
-    }],
-    ['bad-url', () => {
-      settings.apiBaseUrl = 'dispatch.example.org/api';
-    }],
+    [
+      'timeout',
+      () => {
+        server.on('/api/Restarunt/orders', { body: '[]', delayMs: 2000 });
+        settings.requestTimeoutMs = 200;
+      },
+    ],
+    [
+      'cannot-connect',
+      () => {
+        settings.apiBaseUrl = 'http://127.0.0.1:1/api';
+      },
+    ],
+    [
+      'insecure-url',
+      () => {
+        settings.apiBaseUrl = 'http://dispatch.example.org/api';
+      },
+    ],
+    [
+      'bad-url',
+      () => {
+        settings.apiBaseUrl = 'dispatch.example.org/api';
+      },
+    ],
   ])('%s', async (kind, arrange) => {
     const saved = { ...settings };
     arrange();
     try {
-      const failure = await api().getOrders('T').catch((error: unknown) => error);
+      const failure = await api()
+        .getOrders('T')
+        .catch((error: unknown) => error);
       expect(failure).toBeInstanceOf(RequestFailure);
       expect(failure).toMatchObject({ kind });
     } finally {

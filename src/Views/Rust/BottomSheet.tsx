@@ -97,7 +97,11 @@ export function BottomSheet({
       <Animated.View style={[styles.scrim, scrimStyle]}>
         <Pressable style={styles.fill} onPress={onDismiss} accessibilityLabel="إغلاق" testID={testID && `${testID}-scrim`} />
       </Animated.View>
-      <Animated.View style={[styles.sheet, { maxHeight, left: inset, right: inset }, sheetStyle]} onLayout={onLayout} testID={testID}>
+      <Animated.View
+        style={[styles.sheet, { maxHeight, left: inset, right: inset }, sheetStyle]}
+        onLayout={onLayout}
+        testID={testID}
+      >
         <GestureDetector gesture={pullDown}>
           <View>
             <View style={styles.grip} />

@@ -55,7 +55,11 @@ export function RustDashboardView() {
         </View>
         <IconButton
           icon={({ size: iconSize, color }) => (
-            <MaterialCommunityIcons name={nextPage !== 0 ? 'receipt-text' : 'format-list-bulleted'} size={iconSize} color={color} />
+            <MaterialCommunityIcons
+              name={nextPage !== 0 ? 'receipt-text' : 'format-list-bulleted'}
+              size={iconSize}
+              color={color}
+            />
           )}
           iconColor="#FFFFFF"
           size={28}

@@ -130,7 +130,14 @@ const rtl = { writingDirection: 'rtl', textAlign: 'right' } as const;
 
 const styles = StyleSheet.create({
   band: { backgroundColor: red[500], paddingVertical: 10, paddingHorizontal: 16, minHeight: 48, justifyContent: 'center' },
-  bandText: { fontFamily: arabicFontBold, fontSize: 18, lineHeight: 30, color: '#FFFFFF', textAlign: 'center', writingDirection: 'rtl' },
+  bandText: {
+    fontFamily: arabicFontBold,
+    fontSize: 18,
+    lineHeight: 30,
+    color: '#FFFFFF',
+    textAlign: 'center',
+    writingDirection: 'rtl',
+  },
   column: { paddingHorizontal: 14, paddingTop: 12, paddingBottom: 28 },
   searchRow: { flexDirection: 'row', alignItems: 'center' },
   search: {

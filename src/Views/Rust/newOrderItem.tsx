@@ -32,10 +32,7 @@ export function newOrderItem(
   status: number,
 ) {
   return (
-    <OrderCard
-      key={orderNumber}
-      {...{ address, driverName, history, createdTime, orderNumber, driverPhone, price, status }}
-    />
+    <OrderCard key={orderNumber} {...{ address, driverName, history, createdTime, orderNumber, driverPhone, price, status }} />
   );
 }
 

@@ -54,28 +54,73 @@ afterEach(() => {
 });
 
 describe('task runs and their polling timer', () => {
-  type Step =
-    | { run: string[] | null | 'unreadable' }
-    | { wait: number }
-    | { emptyToken: 'driver' | 'restaurant' };
+  type Step = { run: string[] | null | 'unreadable' } | { wait: number } | { emptyToken: 'driver' | 'restaurant' };
 
   const run = (saved: string[] | null | 'unreadable'): Step => ({ run: saved });
   const wait = (ms: number): Step => ({ wait: ms });
 
   test.each<[string, Step[], { driver: number; restaurant: number; polling: boolean; tickCount: number }]>([
-    ['one poll within the run, the next 10 s after the login is read', [run(login('Driver')), wait(9_999)], { driver: 1, restaurant: 0, polling: true, tickCount: 0 }],
-    ['the timer\'s first poll 10 s after the login is read', [run(login('Driver')), wait(10_000)], { driver: 2, restaurant: 0, polling: true, tickCount: 1 }],
-    ['a restaurant polls through its own controller', [run(login('Restarunt')), wait(30_000)], { driver: 0, restaurant: 4, polling: true, tickCount: 3 }],
-    ['a second run cancels the earlier timer and counts from 0', [run(login('Driver')), wait(25_000), run(login('Driver')), wait(10_000)], { driver: 5, restaurant: 0, polling: true, tickCount: 1 }],
-    ['a second run of the other account type replaces the timer', [run(login('Driver')), wait(10_000), run(login('Restarunt')), wait(10_000)], { driver: 2, restaurant: 2, polling: true, tickCount: 1 }],
+    [
+      'one poll within the run, the next 10 s after the login is read',
+      [run(login('Driver')), wait(9_999)],
+      { driver: 1, restaurant: 0, polling: true, tickCount: 0 },
+    ],
+    [
+      "the timer's first poll 10 s after the login is read",
+      [run(login('Driver')), wait(10_000)],
+      { driver: 2, restaurant: 0, polling: true, tickCount: 1 },
+    ],
+    [
+      'a restaurant polls through its own controller',
+      [run(login('Restarunt')), wait(30_000)],
+      { driver: 0, restaurant: 4, polling: true, tickCount: 3 },
+    ],
+    [
+      'a second run cancels the earlier timer and counts from 0',
+      [run(login('Driver')), wait(25_000), run(login('Driver')), wait(10_000)],
+      { driver: 5, restaurant: 0, polling: true, tickCount: 1 },
+    ],
+    [
+      'a second run of the other account type replaces the timer',
+      [run(login('Driver')), wait(10_000), run(login('Restarunt')), wait(10_000)],
+      { driver: 2, restaurant: 2, polling: true, tickCount: 1 },
+    ],
     ['nothing ever saved: nothing starts', [run(null), wait(60_000)], { driver: 0, restaurant: 0, polling: false, tickCount: 0 }],
-    ['an empty saved login leaves a running timer alone', [run(login('Driver')), wait(15_000), run([]), wait(5_000)], { driver: 3, restaurant: 0, polling: true, tickCount: 2 }],
-    ['an unknown account type cancels the timer and starts nothing', [run(login('Driver')), wait(15_000), run(login('Admin')), wait(60_000)], { driver: 2, restaurant: 0, polling: false, tickCount: 0 }],
-    ['an unreadable store starts nothing', [run('unreadable'), wait(60_000)], { driver: 0, restaurant: 0, polling: false, tickCount: 0 }],
-    ['801 timer polls, the last at 8,010 s', [run(login('Driver')), wait(8_010_000)], { driver: 802, restaurant: 0, polling: true, tickCount: 801 }],
-    ['the tick after 801 timer polls stops the timer', [run(login('Driver')), wait(8_020_000)], { driver: 802, restaurant: 0, polling: false, tickCount: 0 }],
-    ['an emptied driver token stops polling at the next tick', [run(login('Driver')), wait(20_000), { emptyToken: 'driver' }, wait(10_000)], { driver: 3, restaurant: 0, polling: false, tickCount: 0 }],
-    ['an emptied restaurant token stops polling at the next tick', [run(login('Restarunt')), wait(20_000), { emptyToken: 'restaurant' }, wait(10_000)], { driver: 0, restaurant: 3, polling: false, tickCount: 0 }],
+    [
+      'an empty saved login leaves a running timer alone',
+      [run(login('Driver')), wait(15_000), run([]), wait(5_000)],
+      { driver: 3, restaurant: 0, polling: true, tickCount: 2 },
+    ],
+    [
+      'an unknown account type cancels the timer and starts nothing',
+      [run(login('Driver')), wait(15_000), run(login('Admin')), wait(60_000)],
+      { driver: 2, restaurant: 0, polling: false, tickCount: 0 },
+    ],
+    [
+      'an unreadable store starts nothing',
+      [run('unreadable'), wait(60_000)],
+      { driver: 0, restaurant: 0, polling: false, tickCount: 0 },
+    ],
+    [
+      '801 timer polls, the last at 8,010 s',
+      [run(login('Driver')), wait(8_010_000)],
+      { driver: 802, restaurant: 0, polling: true, tickCount: 801 },
+    ],
+    [
+      'the tick after 801 timer polls stops the timer',
+      [run(login('Driver')), wait(8_020_000)],
+      { driver: 802, restaurant: 0, polling: false, tickCount: 0 },
+    ],
+    [
+      'an emptied driver token stops polling at the next tick',
+      [run(login('Driver')), wait(20_000), { emptyToken: 'driver' }, wait(10_000)],
+      { driver: 3, restaurant: 0, polling: false, tickCount: 0 },
+    ],
+    [
+      'an emptied restaurant token stops polling at the next tick',
+      [run(login('Restarunt')), wait(20_000), { emptyToken: 'restaurant' }, wait(10_000)],
+      { driver: 0, restaurant: 3, polling: false, tickCount: 0 },
+    ],
   ])('%s', async (_name, steps, expected) => {
     jest.useFakeTimers();
     const c = freshContext();
@@ -106,7 +151,9 @@ describe('task runs and their polling timer', () => {
   test('the run answers success once its own poll has ended', async () => {
     const c = freshContext();
     let endPoll!: () => void;
-    jest.spyOn(c.DriverController.prototype, 'getDriverOrders').mockReturnValue(new Promise<void>((resolve) => (endPoll = resolve)));
+    jest
+      .spyOn(c.DriverController.prototype, 'getDriverOrders')
+      .mockReturnValue(new Promise<void>((resolve) => (endPoll = resolve)));
     await new c.SharedPref().setToken(login('Driver'));
     let answer: boolean | undefined;
     void c.scheduler.runTask('simpleTask').then((success) => (answer = success));
@@ -142,7 +189,7 @@ describe('a logout in a screen of the same runtime', () => {
 });
 
 describe("the task's controllers", () => {
-  test('are made once per context, hold the saved token and stay apart from the dashboards\'', async () => {
+  test("are made once per context, hold the saved token and stay apart from the dashboards'", async () => {
     jest.useFakeTimers();
     const c = freshContext();
     // A dashboard open in the same runtime registers its own controllers first.

@@ -29,10 +29,26 @@ describe('start-up registers the polling task', () => {
 
   test.each<[string, (() => void) | null, string[]]>([
     ['the scheduler accepts both calls', null, []],
-    ['initialisation throws', () => fakeBackgroundScheduler.failNextInitialize('throw', new Error('no scheduler')), ['Background scheduler initialisation failed: no scheduler']],
-    ['initialisation rejects', () => fakeBackgroundScheduler.failNextInitialize('reject', new Error('restricted')), ['Background scheduler initialisation failed: restricted']],
-    ['registration throws', () => fakeBackgroundScheduler.failNextRegister('throw', new Error('not defined')), ['Background task registration failed: not defined']],
-    ['registration rejects', () => fakeBackgroundScheduler.failNextRegister('reject', new Error('refused')), ['Background task registration failed: refused']],
+    [
+      'initialisation throws',
+      () => fakeBackgroundScheduler.failNextInitialize('throw', new Error('no scheduler')),
+      ['Background scheduler initialisation failed: no scheduler'],
+    ],
+    [
+      'initialisation rejects',
+      () => fakeBackgroundScheduler.failNextInitialize('reject', new Error('restricted')),
+      ['Background scheduler initialisation failed: restricted'],
+    ],
+    [
+      'registration throws',
+      () => fakeBackgroundScheduler.failNextRegister('throw', new Error('not defined')),
+      ['Background task registration failed: not defined'],
+    ],
+    [
+      'registration rejects',
+      () => fakeBackgroundScheduler.failNextRegister('reject', new Error('refused')),
+      ['Background task registration failed: refused'],
+    ],
   ])('%s: the shell opens and a failure reaches the debug log only', async (_name, failure, logLines) => {
     failure?.();
     const initialize = jest.spyOn(fakeBackgroundScheduler, 'initialize');
@@ -42,7 +58,13 @@ describe('start-up registers the polling task', () => {
     expect(registerRootComponent).toHaveBeenCalledWith(MyApp);
     expect(fakeBackgroundScheduler.initializations).toEqual([{ debugMode: false }]);
     expect(fakeBackgroundScheduler.registrations).toEqual([
-      { uniqueName: 'task-identifier', taskName: 'simpleTask', repeatIntervalSeconds: 10, initialDelaySeconds: 0, requiresNetwork: true },
+      {
+        uniqueName: 'task-identifier',
+        taskName: 'simpleTask',
+        repeatIntervalSeconds: 10,
+        initialDelaySeconds: 0,
+        requiresNetwork: true,
+      },
     ]);
     expect(initialize.mock.invocationCallOrder[0]).toBeLessThan(register.mock.invocationCallOrder[0]);
     expect(fakeAppWorker.starts).toBe(1);
@@ -65,7 +87,13 @@ describe('start-up registers the polling task', () => {
     web.defineTask('simpleTask', async () => true);
     await expect(web.initialize({ debugMode: false })).resolves.toBeUndefined();
     await expect(
-      web.registerPeriodicTask({ uniqueName: 'task-identifier', taskName: 'simpleTask', repeatIntervalSeconds: 10, initialDelaySeconds: 0, requiresNetwork: true }),
+      web.registerPeriodicTask({
+        uniqueName: 'task-identifier',
+        taskName: 'simpleTask',
+        repeatIntervalSeconds: 10,
+        initialDelaySeconds: 0,
+        requiresNetwork: true,
+      }),
     ).resolves.toBeUndefined();
     expect(fakeDebugLog.lines).toEqual(['No background scheduler in the browser: "simpleTask" is not registered']);
   });

@@ -12,7 +12,6 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-
 describe('message bar', () => {
   test('shows title and message for six seconds, then is gone', () => {
     render(<MessageBarHost />);

@@ -19,9 +19,24 @@ function objectText(members: RawMembers): string {
 }
 
 const ORDER_KEYS = [
-  'id', 'driverId', 'restaruntId', 'restarunName', 'restarunPhone', 'driverName', 'driverPhone', 'stateId',
-  'address', 'cost', 'createdateTime', 'reservedateTime', 'shippeddateTime', 'delivereddateTime',
-  'canceleddateTime', 'status', 'restarunLat', 'restarunLong',
+  'id',
+  'driverId',
+  'restaruntId',
+  'restarunName',
+  'restarunPhone',
+  'driverName',
+  'driverPhone',
+  'stateId',
+  'address',
+  'cost',
+  'createdateTime',
+  'reservedateTime',
+  'shippeddateTime',
+  'delivereddateTime',
+  'canceleddateTime',
+  'status',
+  'restarunLat',
+  'restarunLong',
 ];
 
 function orderMembers(overrides: RawMembers = {}): RawMembers {
@@ -110,7 +125,10 @@ describe('reading answers', () => {
   test('OrdersModel keeps orders in the server order with every member', () => {
     const m = ordersModelFromJson(ordersModelText(orderText(), orderText({ id: '8', status: '0' })));
     expect(m.totalOrderCount).toBe(2);
-    expect(m.orders.map((o) => [o.id, o.status])).toEqual([[7, 1], [8, 0]]);
+    expect(m.orders.map((o) => [o.id, o.status])).toEqual([
+      [7, 1],
+      [8, 0],
+    ]);
     const [o] = m.orders;
     expect(Object.keys(o)).toEqual(ORDER_KEYS);
     expect(o.restarunName).toBe('مطعم الساحة');
@@ -124,7 +142,11 @@ describe('reading answers', () => {
   });
 
   test.each([
-    ['a bad second element', ordersModelText(orderText(), orderText({ reservedateTime: 'null' })), /orders\[1\]\.reservedateTime/],
+    [
+      'a bad second element',
+      ordersModelText(orderText(), orderText({ reservedateTime: 'null' })),
+      /orders\[1\]\.reservedateTime/,
+    ],
     ['an element that is not an object', '{"orders":[1],"totalOrderCount":1}', /orders\[0\]/],
     ['a null list', '{"orders":null,"totalOrderCount":0}', /orders/],
     ['a missing count', '{"orders":[]}', /totalOrderCount/],
@@ -171,9 +193,7 @@ describe('reading answers', () => {
   });
 
   test('StatesModel reads the service flag and the zones', () => {
-    const m = statesModelFromJson(
-      '{"projectStatus":false,"state":[{"id":4,"name":"الكرادة","lat":33,"long":44.4,"cost":5000}]}',
-    );
+    const m = statesModelFromJson('{"projectStatus":false,"state":[{"id":4,"name":"الكرادة","lat":33,"long":44.4,"cost":5000}]}');
     expect(m).toEqual({ projectStatus: false, state: [{ id: 4, name: 'الكرادة', lat: 33, long: 44.4, cost: 5000 }] });
     expect(() => statesModelFromJson('{"projectStatus":1,"state":[]}')).toThrow(/projectStatus/);
     expect(() => statesModelFromJson('{"projectStatus":true,"state":[{"id":4,"name":"x","lat":1,"long":2,"cost":5.5}]}')).toThrow(
@@ -187,7 +207,10 @@ describe('reading answers', () => {
     ['login answer that is an array', () => loginModelFromJson(`[${loginText()}]`)],
     ['text that is not JSON', () => statesModelFromJson('<html>502</html>')],
     ['JSON followed by more text', () => ordersModelFromJson('{"orders":[],"totalOrderCount":0} x')],
-    ['a member given twice with different values', () => ordersModelFromJson('{"orders":[],"totalOrderCount":0,"totalOrderCount":1}')],
+    [
+      'a member given twice with different values',
+      () => ordersModelFromJson('{"orders":[],"totalOrderCount":0,"totalOrderCount":1}'),
+    ],
   ])('refuses a %s', (_, read) => {
     expect(read).toThrow(WireFormatError);
   });

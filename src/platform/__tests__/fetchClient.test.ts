@@ -45,7 +45,9 @@ describe('fetch client', () => {
         res.on('close', () => resolve(!res.writableEnded));
       });
     });
-    await expect(client.request({ method: 'GET', url: `${server.base}/slow`, headers: [], timeoutMs: 100 })).rejects.toMatchObject({
+    await expect(
+      client.request({ method: 'GET', url: `${server.base}/slow`, headers: [], timeoutMs: 100 }),
+    ).rejects.toMatchObject({
       kind: 'timeout',
       message: expect.stringMatching(/timed out after 100 ms/),
     });

@@ -25,7 +25,7 @@ describe('key-value store over AsyncStorage', () => {
     );
   });
 
-  test("ignores what other libraries keep in the same storage, and damaged entries", async () => {
+  test('ignores what other libraries keep in the same storage, and damaged entries', async () => {
     await AsyncStorage.setItem('lastOrders', 'written by someone else');
     await AsyncStorage.setItem('kv:broken', '{"k":"list","v":[1]}');
     await keyValue.setText('lastOrders', 'ours');

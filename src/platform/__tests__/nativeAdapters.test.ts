@@ -99,8 +99,14 @@ describe('location permission values', () => {
     [{ status: 'denied', granted: false, canAskAgain: true }, 'denied'],
     [{ status: 'denied', granted: false, canAskAgain: false }, 'deniedForever'],
   ])('%o reads as %s', async (response, expected) => {
-    mockedLocation.getForegroundPermissionsAsync.mockResolvedValue({ ...response, expires: 'never' } as Location.LocationPermissionResponse);
-    mockedLocation.requestForegroundPermissionsAsync.mockResolvedValue({ ...response, expires: 'never' } as Location.LocationPermissionResponse);
+    mockedLocation.getForegroundPermissionsAsync.mockResolvedValue({
+      ...response,
+      expires: 'never',
+    } as Location.LocationPermissionResponse);
+    mockedLocation.requestForegroundPermissionsAsync.mockResolvedValue({
+      ...response,
+      expires: 'never',
+    } as Location.LocationPermissionResponse);
 
     await expect(location.getPermission()).resolves.toBe(expected);
     await expect(location.requestPermission()).resolves.toBe(expected);

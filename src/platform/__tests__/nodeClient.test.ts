@@ -58,7 +58,9 @@ describe('Node HTTP client of the tests, over a real connection', () => {
   ])('a server that never answers times out under %s', async (_name, fakeTimers) => {
     server.answer((_req, res) => server.hold(res));
     if (fakeTimers) jest.useFakeTimers();
-    await expect(nodeHttp.request({ method: 'GET', url: `${server.base}/slow`, headers: [], timeoutMs: 100 })).rejects.toMatchObject({
+    await expect(
+      nodeHttp.request({ method: 'GET', url: `${server.base}/slow`, headers: [], timeoutMs: 100 }),
+    ).rejects.toMatchObject({
       kind: 'timeout',
     });
   });

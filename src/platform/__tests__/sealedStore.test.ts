@@ -52,20 +52,29 @@ describe('sealed store for the browser', () => {
   // What a browser profile can be left with. Each reads as nothing stored and is cleared away,
   // so that the next write starts clean instead of every later read failing.
   test.each<[string, (storage: Storage) => Promise<void>]>([
-    ['tampered with', async (storage) => {
-      const sealed = JSON.parse(storage.items.get('protected:token')!) as { iv: string; data: string };
-      const flipped = sealed.data[0] === 'A' ? 'B' : 'A';
-      storage.items.set('protected:token', JSON.stringify({ ...sealed, data: flipped + sealed.data.slice(1) }));
-    }],
+    [
+      'tampered with',
+      async (storage) => {
+        const sealed = JSON.parse(storage.items.get('protected:token')!) as { iv: string; data: string };
+        const flipped = sealed.data[0] === 'A' ? 'B' : 'A';
+        storage.items.set('protected:token', JSON.stringify({ ...sealed, data: flipped + sealed.data.slice(1) }));
+      },
+    ],
     ['garbled', async (storage) => void storage.items.set('protected:token', 'not a sealed value')],
-    ['moved in from another name', async (storage) => {
-      storage.items.set('protected:token', storage.items.get('protected:other')!);
-    }],
-    ['sealed under a key that was lost', async (storage) => {
-      const { store: before, storage: old } = await setup();
-      await before.set('token', LOGIN);
-      storage.items.set('protected:token', old.items.get('protected:token')!);
-    }],
+    [
+      'moved in from another name',
+      async (storage) => {
+        storage.items.set('protected:token', storage.items.get('protected:other')!);
+      },
+    ],
+    [
+      'sealed under a key that was lost',
+      async (storage) => {
+        const { store: before, storage: old } = await setup();
+        await before.set('token', LOGIN);
+        storage.items.set('protected:token', old.items.get('protected:token')!);
+      },
+    ],
   ])('a value %s reads as none and is removed', async (_name, damage) => {
     const { store, storage } = await setup();
     await store.set('token', LOGIN);

@@ -38,7 +38,7 @@ describe('web location', () => {
     expect(asked).toBe(0);
   });
 
-  test('a position is asked for in a task of its own, never in the caller\'s microtasks', async () => {
+  test("a position is asked for in a task of its own, never in the caller's microtasks", async () => {
     jest.useFakeTimers();
     browser({ coords: { latitude: 33.3, longitude: 44.4 } });
     const answer = location.getCurrentPosition();

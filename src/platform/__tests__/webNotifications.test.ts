@@ -50,11 +50,17 @@ function browser(permission: NotificationPermission, worker: Worker, constructor
 
 /** The web modules afresh, as a page load gets them (the registration is kept per module). */
 function load() {
-  let modules!: { appWorker: typeof import('../appWorker/index.web'); notifications: typeof import('../notifications/index.web') };
+  let modules!: {
+    appWorker: typeof import('../appWorker/index.web');
+    notifications: typeof import('../notifications/index.web');
+  };
   jest.isolateModules(() => {
     modules = { appWorker: require('../appWorker/index.web'), notifications: require('../notifications/index.web') };
   });
-  return { start: () => modules.appWorker.appWorker.start(), post: (n: LocalNotification) => modules.notifications.notifications.post(n) };
+  return {
+    start: () => modules.appWorker.appWorker.start(),
+    post: (n: LocalNotification) => modules.notifications.notifications.post(n),
+  };
 }
 
 const saved = { window: g.window, Notification: g.Notification, navigator: g.navigator };

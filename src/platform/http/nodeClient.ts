@@ -43,7 +43,9 @@ function perform(request: HttpRequest): Promise<HttpResponse> {
     const client = url.protocol === 'https:' ? httpsModule : httpModule;
     let settled = false;
     const timer = realSetTimeout(() => {
-      finish(() => reject(new RequestFailure('timeout', `${request.method} ${request.url} timed out after ${request.timeoutMs} ms`)));
+      finish(() =>
+        reject(new RequestFailure('timeout', `${request.method} ${request.url} timed out after ${request.timeoutMs} ms`)),
+      );
       req.destroy();
     }, request.timeoutMs);
     const finish = (outcome: () => void) => {

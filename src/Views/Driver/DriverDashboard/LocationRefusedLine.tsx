@@ -27,6 +27,13 @@ export function LocationRefusedLine() {
 }
 
 const styles = StyleSheet.create({
-  strip: { marginHorizontal: 12, marginBottom: 6, borderRadius: 12, backgroundColor: 'rgba(0, 0, 0, 0.35)', paddingHorizontal: 14, paddingVertical: 6 },
+  strip: {
+    marginHorizontal: 12,
+    marginBottom: 6,
+    borderRadius: 12,
+    backgroundColor: 'rgba(0, 0, 0, 0.35)',
+    paddingHorizontal: 14,
+    paddingVertical: 6,
+  },
   text: { fontFamily: arabicFont, fontSize: 13, lineHeight: 22, color: '#FFFFFF', textAlign: 'center', writingDirection: 'rtl' },
 });

@@ -36,7 +36,19 @@ export function newOrderItem(input: OrderItemInput) {
   return <OrderCard {...input} />;
 }
 
-function OrderCard({ screen, lat, long, address, createdateTime, id, cost, status, restarunName, restarunPhone, size }: OrderItemInput) {
+function OrderCard({
+  screen,
+  lat,
+  long,
+  address,
+  createdateTime,
+  id,
+  cost,
+  status,
+  restarunName,
+  restarunPhone,
+  size,
+}: OrderItemInput) {
   // The only state of its own; the list keeps it while the card keeps its key.
   const [expanded, setExpanded] = useState(false);
   return (
@@ -140,7 +152,14 @@ const styles = StyleSheet.create({
   minutes: { alignItems: 'center', minWidth: 40 },
   small: { fontFamily: arabicFont, fontSize: 11, lineHeight: 18, color: '#444444' },
   titles: { flex: 1, paddingHorizontal: 10 },
-  address: { fontFamily: arabicFontBold, fontSize: 15, lineHeight: 26, textAlign: 'right', writingDirection: 'rtl', color: '#212121' },
+  address: {
+    fontFamily: arabicFontBold,
+    fontSize: 15,
+    lineHeight: 26,
+    textAlign: 'right',
+    writingDirection: 'rtl',
+    color: '#212121',
+  },
   shrink: { flexShrink: 1 },
   more: { alignItems: 'center' },
   flipped: { transform: [{ rotate: '180deg' }] },
@@ -148,7 +167,21 @@ const styles = StyleSheet.create({
   line: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: 8 },
   smallButton: { fontFamily: arabicFont, fontSize: 12, lineHeight: 20, color: '#FFFFFF', marginVertical: 4 },
   nameContent: { flexGrow: 1, justifyContent: 'flex-end', alignItems: 'center' },
-  name: { fontFamily: arabicFontBold, fontSize: 14, lineHeight: 24, writingDirection: 'rtl', textAlign: 'right', color: '#212121' },
+  name: {
+    fontFamily: arabicFontBold,
+    fontSize: 14,
+    lineHeight: 24,
+    writingDirection: 'rtl',
+    textAlign: 'right',
+    color: '#212121',
+  },
   price: { backgroundColor: RED, borderRadius: 10, paddingHorizontal: 14, paddingVertical: 6 },
-  priceText: { fontFamily: arabicFontBold, fontSize: 16, lineHeight: 28, color: '#FFFFFF', writingDirection: 'rtl', textAlign: 'right' },
+  priceText: {
+    fontFamily: arabicFontBold,
+    fontSize: 16,
+    lineHeight: 28,
+    color: '#FFFFFF',
+    writingDirection: 'rtl',
+    textAlign: 'right',
+  },
 });

@@ -67,5 +67,12 @@ function ReasonField({ controller, reasonInput }: { controller: DriverController
 
 const styles = StyleSheet.create({
   prompt: { fontFamily: arabicFont, fontSize: 15, lineHeight: 26, textAlign: 'right', writingDirection: 'rtl' },
-  field: { marginTop: 12, backgroundColor: '#FFFFFF', fontFamily: arabicFont, fontSize: 22, textAlign: 'right', writingDirection: 'rtl' },
+  field: {
+    marginTop: 12,
+    backgroundColor: '#FFFFFF',
+    fontFamily: arabicFont,
+    fontSize: 22,
+    textAlign: 'right',
+    writingDirection: 'rtl',
+  },
 });

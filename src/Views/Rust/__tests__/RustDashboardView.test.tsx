@@ -57,7 +57,6 @@ const cardsOn = (list: string) =>
 /** The cards a user (or a screen reader) finds: only the page in view. */
 const visibleCards = () => screen.queryAllByTestId(/^order-\d+$/).map((card) => card.props.testID);
 
-
 describe('restaurant dashboard', () => {
   test.each([
     ['an empty saved login', '[]'],
@@ -102,20 +101,30 @@ describe('restaurant dashboard', () => {
 
   test('current orders of statuses 0, 2, 1, 2 show the last 2, the first 2, then 1, then 0', async () => {
     const controller = await openDashboard();
-    showOrders(controller, 'currentOrders', [[0, 1], [2, 2], [1, 3], [2, 4]]);
+    showOrders(controller, 'currentOrders', [
+      [0, 1],
+      [2, 2],
+      [1, 3],
+      [2, 4],
+    ]);
     expect(cardsOn('current-orders')).toEqual([4, 2, 3, 1]);
     // Sorted where it lies, so the controller's list now reads in status order.
     expect(controller.currentOrders.map((o) => o.id)).toEqual([1, 3, 2, 4]);
   });
 
-  test('the history shows the server\'s last order on top, unsorted', async () => {
+  test("the history shows the server's last order on top, unsorted", async () => {
     const controller = await openDashboard();
-    showOrders(controller, 'historyOrders', [[3, 10], [4, 11], [3, 12], [4, 13]]);
+    showOrders(controller, 'historyOrders', [
+      [3, 10],
+      [4, 11],
+      [3, 12],
+      [4, 13],
+    ]);
     expect(cardsOn('history-orders')).toEqual([13, 12, 11, 10]);
     expect(controller.historyOrders.map((o) => o.id)).toEqual([10, 11, 12, 13]);
   });
 
-  test('the toggle alternates the pages; a swipe turns the page but leaves the toggle\'s target', async () => {
+  test("the toggle alternates the pages; a swipe turns the page but leaves the toggle's target", async () => {
     const controller = await openDashboard();
     showOrders(controller, 'currentOrders', [[0, 1]]);
     showOrders(controller, 'historyOrders', [[3, 2]]);

@@ -56,7 +56,7 @@ describe('zone search', () => {
     ['a trailing space no name holds', 'الجامعة ', [1, 2, 3, 4]],
     ['another letter case', 'zayouna', [1, 2, 3, 4]],
     ['the exact case', 'Zay', [4]],
-  ])('%s (%j) lists zones %j, in the server\'s order', (_name, text, ids) => {
+  ])("%s (%j) lists zones %j, in the server's order", (_name, text, ids) => {
     expect(matchingZones(ZONES, text).map((z) => z.id)).toEqual(ids);
   });
 });

@@ -13,12 +13,7 @@ const NOW = Date.UTC(2026, 11, 19, 12, 0, 0);
 
 beforeEach(() => fakeClock.setNow(NOW));
 
-function showCard({
-  history = false,
-  status = 0,
-  driverPhone = '07707654321',
-  createdMsAgo = 5 * 60_000,
-} = {}) {
+function showCard({ history = false, status = 0, driverPhone = '07707654321', createdMsAgo = 5 * 60_000 } = {}) {
   const created = DateTime.fromEpochMicros(BigInt(NOW - createdMsAgo) * 1000n, true).toIso();
   render(<PaperProvider>{newOrderItem('الكرادة', 'علي', history, created, '57', driverPhone, '3000', status)}</PaperProvider>);
 }

@@ -29,7 +29,9 @@ describe('background scheduler over expo-task-manager and expo-background-task',
     backgroundScheduler.defineTask('simpleTask', handler);
     const [name, executor] = taskManager.defineTask.mock.calls[0];
     expect(name).toBe('simpleTask');
-    await expect(executor({ data: null, error: null, executionInfo: { eventId: '1', taskName: 'simpleTask' } })).resolves.toBe(result);
+    await expect(executor({ data: null, error: null, executionInfo: { eventId: '1', taskName: 'simpleTask' } })).resolves.toBe(
+      result,
+    );
   });
 
   test('a 10-second wish is registered at the 15-minute minimum, under the task name', async () => {
