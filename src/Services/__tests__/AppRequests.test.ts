@@ -223,16 +223,21 @@ describe('failures of the connection', () => {
   ])('%s', async (kind, arrange) => {
     const saved = { ...settings };
     arrange();
+    // A token of its own: the timed-out request of the case before may reach the server late.
+    const token = `T-${kind}`;
     try {
       const failure = await api()
-        .getOrders('T')
+        .getOrders(token)
         .catch((error: unknown) => error);
       expect(failure).toBeInstanceOf(RequestFailure);
       expect(failure).toMatchObject({ kind });
     } finally {
       Object.assign(settings, saved);
     }
-    if (kind !== 'timeout') expect(server.seen).toEqual([]);
+    const sentHere = server.seen.filter((r) =>
+      r.headers.some(([name, value]) => name === 'Authorization' && value === `bearer ${token}`),
+    );
+    if (kind !== 'timeout') expect(sentHere).toEqual([]);
   });
 });
 
