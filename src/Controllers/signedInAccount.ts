@@ -27,11 +27,6 @@ export function joinPolling(workspaces: readonly { authToken: string }[], stop: 
   };
 }
 
-/** How many pollers are running in this runtime. */
-export function pollerCount(): number {
-  return pollers.size;
-}
-
 /**
  * Signs the account out on this phone (the server is not told): every poller of the runtime
  * stops and loses its token, the saved login is cleared, and the login screen replaces the

@@ -74,6 +74,24 @@ export class OpenGrid<Row extends OpenRow> {
   }
 
   /**
+   * Takes out what logged changes may have altered: each written order, and the open orders
+   * of each written account. Answers what to read again and add back (both stores do it the
+   * same way, each with its own query), or null when nothing here was touched.
+   */
+  dropWritten(changes: readonly LoggedChange[]): { orders: number[]; restaurants: number[] } | null {
+    const orders = new Set<number>();
+    const restaurants = new Set<number>();
+    for (const change of changes) {
+      if (change.kind === 'order') orders.add(change.id);
+      else if (change.kind === 'account') restaurants.add(change.id);
+    }
+    if (orders.size === 0 && restaurants.size === 0) return null;
+    for (const id of orders) this.remove(id);
+    for (const restaurant of restaurants) for (const id of this.ordersOf(restaurant)) this.remove(id);
+    return { orders: [...orders], restaurants: [...restaurants] };
+  }
+
+  /**
    * The open orders of restaurants within `km` of `position`: those inside the bounding box,
    * then within the radius, the same test as the database's box and the exact distance.
    * Unordered.
@@ -128,16 +146,9 @@ function apply(db: Db, changes: readonly LoggedChange[] | null): void {
     grids.delete(db);
     return;
   }
-  const orders = new Set<number>();
-  const restaurants = new Set<number>();
-  for (const change of changes) {
-    if (change.kind === 'order') orders.add(change.id);
-    else if (change.kind === 'account') restaurants.add(change.id);
-  }
-  if (orders.size === 0 && restaurants.size === 0) return;
-  for (const id of orders) kept.grid.remove(id);
-  for (const restaurant of restaurants) for (const id of kept.grid.ordersOf(restaurant)) kept.grid.remove(id);
-  for (const row of kept.source.some(db, [...orders], [...restaurants])) kept.grid.add(row);
+  const stale = kept.grid.dropWritten(changes);
+  if (!stale) return;
+  for (const row of kept.source.some(db, stale.orders, stale.restaurants)) kept.grid.add(row);
 }
 
 follow(apply);

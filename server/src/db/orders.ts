@@ -35,16 +35,16 @@ export interface OrderRow {
 }
 
 // Read as raw value arrays and made into objects here: better-sqlite3 builds a row
-// object key by key, which was a fifth of the cost of a driver poll.
-const selectOrders = (from: string) => `
-SELECT o.id, o.driver_id, o.restaurant_id, r.name, r.phone, d.name, d.phone,
+// object key by key, which was a fifth of the cost of a driver poll. Both stores select
+// these columns through these joins (the PostgreSQL store in its own dialect around them).
+export const ORDER_COLUMNS = `o.id, o.driver_id, o.restaurant_id, r.name, r.phone, d.name, d.phone,
        o.zone_id, o.address, o.cost, o.created_at, o.reserved_at, o.shipped_at,
-       o.delivered_at, o.canceled_at, o.status, r.lat, r.long
-FROM ${from}
-JOIN users r ON r.id = o.restaurant_id
-LEFT JOIN users d ON d.id = o.driver_id`;
+       o.delivered_at, o.canceled_at, o.status, r.lat, r.long`;
+export const ORDER_JOINS = 'JOIN users r ON r.id = o.restaurant_id LEFT JOIN users d ON d.id = o.driver_id';
+const selectOrders = (from: string) => `SELECT ${ORDER_COLUMNS} FROM ${from} ${ORDER_JOINS}`;
 
-type Values = [
+/** One order as `ORDER_COLUMNS` reads it. */
+export type OrderValues = [
   number,
   number | null,
   number,
@@ -65,7 +65,7 @@ type Values = [
   number,
 ];
 
-function toRow(v: Values): OrderRow {
+export function toRow(v: OrderValues): OrderRow {
   return {
     id: v[0],
     driverId: v[1],
@@ -89,7 +89,7 @@ function toRow(v: Values): OrderRow {
 }
 
 function readOrders(db: Db, text: string, params: unknown): OrderRow[] {
-  return (sql(db, text).raw(true).all(params) as Values[]).map(toRow);
+  return (sql(db, text).raw(true).all(params) as OrderValues[]).map(toRow);
 }
 
 const SELECT_ORDER = selectOrders('orders o');

@@ -2,12 +2,11 @@
 // in memory (the grid of open orders, the drivers' own lists, the sessions) is brought up
 // to date from the rows after the last one applied, inside one snapshot of the database.
 import type { Pool } from 'pg';
+import type { LoggedChange } from '../db/unchanged';
 import { queryOf, transaction, type Query } from './pool';
 
-export interface LoggedChange {
-  kind: 'order' | 'account' | 'token';
-  id: number;
-}
+// The same rows as the SQLite store's log, so the same structures can follow either.
+export type { LoggedChange };
 
 /**
  * Called inside the snapshot at `seq`: with the changes since the last call, or with null

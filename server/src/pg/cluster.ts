@@ -106,40 +106,35 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
   return cluster;
 }
 
+// pg_ctl's arguments, shared by the blocking forms (start-up, clean-up) and the others (outage tests).
+const stopArgs = (cluster: Cluster) => ['-D', join(cluster.dir, 'data'), '-m', 'fast', '-w', 'stop'];
+const startArgs = (cluster: Cluster) => [
+  '-D',
+  join(cluster.dir, 'data'),
+  '-o',
+  cluster.settings,
+  '-l',
+  join(cluster.dir, 'log'),
+  '-w',
+  'start',
+];
+
 /** Stops the cluster's server (fast: open sessions are ended); the data stay for startAgain. */
 export function stopServer(cluster: Cluster): void {
-  run(cluster.bin, 'pg_ctl', ['-D', join(cluster.dir, 'data'), '-m', 'fast', '-w', 'stop']);
+  run(cluster.bin, 'pg_ctl', stopArgs(cluster));
 }
 
 export function startAgain(cluster: Cluster): void {
-  run(cluster.bin, 'pg_ctl', [
-    '-D',
-    join(cluster.dir, 'data'),
-    '-o',
-    cluster.settings,
-    '-l',
-    join(cluster.dir, 'log'),
-    '-w',
-    'start',
-  ]);
+  run(cluster.bin, 'pg_ctl', startArgs(cluster));
 }
 
 /** Stops the server without waiting for open sessions to end, and without blocking. */
 export function stopServerAsync(cluster: Cluster): Promise<void> {
-  return runAsync(cluster.bin, 'pg_ctl', ['-D', join(cluster.dir, 'data'), '-m', 'fast', '-w', 'stop']);
+  return runAsync(cluster.bin, 'pg_ctl', stopArgs(cluster));
 }
 
 export function startAgainAsync(cluster: Cluster): Promise<void> {
-  return runAsync(cluster.bin, 'pg_ctl', [
-    '-D',
-    join(cluster.dir, 'data'),
-    '-o',
-    cluster.settings,
-    '-l',
-    join(cluster.dir, 'log'),
-    '-w',
-    'start',
-  ]);
+  return runAsync(cluster.bin, 'pg_ctl', startArgs(cluster));
 }
 
 export function removeCluster(cluster: Cluster): void {

@@ -10,68 +10,26 @@ import {
   ORDER_KEY_MS,
   REASON_MAX_LENGTH,
   RESERVATION_LIMIT,
+  ORDER_COLUMNS,
+  ORDER_JOINS,
   RULES,
+  toRow,
   withinReach,
   type Change,
   type OrderListing,
   type OrderRow,
+  type OrderValues,
   type Reach,
 } from '../db/orders';
 import { checkPlainText } from '../text';
 import type { ChangeLog, LoggedChange } from './changes';
 import { transaction, type Query } from './pool';
 
-const COLUMNS = `o.id, o.driver_id, o.restaurant_id, r.name, r.phone, d.name, d.phone,
-       o.zone_id, o.address, o.cost, o.created_at, o.reserved_at, o.shipped_at,
-       o.delivered_at, o.canceled_at, o.status, r.lat, r.long`;
-const FROM = `orders o JOIN users r ON r.id = o.restaurant_id LEFT JOIN users d ON d.id = o.driver_id`;
-
-type Values = [
-  number,
-  number | null,
-  number,
-  string,
-  string,
-  string | null,
-  string | null,
-  number,
-  string,
-  number,
-  number,
-  number | null,
-  number | null,
-  number | null,
-  number | null,
-  number,
-  number,
-  number,
-];
-
-function toRow(v: Values): OrderRow {
-  return {
-    id: v[0],
-    driverId: v[1],
-    restaurantId: v[2],
-    restaurantName: v[3],
-    restaurantPhone: v[4],
-    driverName: v[5],
-    driverPhone: v[6],
-    zoneId: v[7],
-    address: v[8],
-    cost: v[9],
-    createdAt: v[10],
-    reservedAt: v[11],
-    shippedAt: v[12],
-    deliveredAt: v[13],
-    canceledAt: v[14],
-    status: v[15],
-    restaurantLat: v[16],
-    restaurantLong: v[17],
-  };
-}
+const COLUMNS = ORDER_COLUMNS;
+const FROM = `orders o ${ORDER_JOINS}`;
 
 async function readOrders(pool: Pool, text: string, params: unknown[]): Promise<OrderRow[]> {
-  const result = await pool.query<Values>({ text, values: params, rowMode: 'array' });
+  const result = await pool.query<OrderValues>({ text, values: params, rowMode: 'array' });
   return result.rows.map(toRow);
 }
 
@@ -89,7 +47,7 @@ SELECT o.finished_at, ${COLUMNS} FROM ${FROM}
 WHERE o.driver_id = $1 AND (o.status IN (1, 2) OR (o.status IN (3, 4) AND o.finished_at >= $2))`;
 
 async function rowsOf(q: Query, text: string, params: unknown[] = []): Promise<OrderRow[]> {
-  return (await q<Values>(text, params, 'array')).map(toRow);
+  return (await q<OrderValues>(text, params, 'array')).map(toRow);
 }
 
 interface OwnOrders {
@@ -132,18 +90,11 @@ export class PgOrders {
       this.ordersChangedAt = seq;
       return;
     }
-    const orders = new Set<number>();
-    const restaurants = new Set<number>();
-    for (const change of changes) {
-      if (change.kind === 'order') orders.add(change.id);
-      else if (change.kind === 'account') restaurants.add(change.id);
-    }
-    if (orders.size === 0 && restaurants.size === 0) return;
-    this.ordersChangedAt = seq;
     const grid = this.grid;
-    for (const id of orders) grid.remove(id);
-    for (const restaurant of restaurants) for (const id of grid.ordersOf(restaurant)) grid.remove(id);
-    for (const row of await rowsOf(q, SOME_OPEN, [[...orders], [...restaurants]])) grid.add(row);
+    const stale = grid.dropWritten(changes);
+    if (!stale) return;
+    this.ordersChangedAt = seq;
+    for (const row of await rowsOf(q, SOME_OPEN, [stale.orders, stale.restaurants])) grid.add(row);
   }
 
   /**
@@ -159,7 +110,7 @@ export class PgOrders {
         const rows = await q<unknown[]>(DRIVER_OWN, [driverId, since], 'array');
         const read: OwnOrders = { seq, since, rows: [], finishedAt: new Map() };
         for (const row of rows) {
-          const order = toRow(row.slice(1) as Values);
+          const order = toRow(row.slice(1) as OrderValues);
           read.rows.push(order);
           if (row[0] !== null) read.finishedAt.set(order.id, row[0] as number);
         }

@@ -4,6 +4,7 @@ import { wakeLock } from '../../platform/wakeLock';
 import { SharedPref } from '../../Services/shared_pr';
 import { logOut } from '../common/logoutDialog';
 import { pollWhileSignedIn } from '../common/pollWhileSignedIn';
+import { ScreenLifetime } from '../common/ScreenLifetime';
 
 /**
  * The dashboard's start: screen kept on, the saved login's token read into the controller,
@@ -12,28 +13,24 @@ import { pollWhileSignedIn } from '../common/pollWhileSignedIn';
  * clean-up for when the dashboard goes away first.
  */
 export function startRefreshCycle(controller: RestController): () => void {
-  let gone = false;
-  let stop: (() => void) | undefined;
+  const lifetime = new ScreenLifetime();
   void wakeLock.activate();
 
   new SharedPref()
     .getToken()
     .then((saved) => {
-      if (gone) return;
+      if (lifetime.gone) return;
       if (!saved || saved.length === 0) {
         logOut(controller);
         return;
       }
       controller.authToken = saved[0];
-      stop = pollWhileSignedIn(controller, () => void controller.isThereAnyUpdates(), POLL_PERIOD_MS);
+      lifetime.onEnd(pollWhileSignedIn(controller, () => void controller.isThereAnyUpdates(), POLL_PERIOD_MS));
     })
     // A store that cannot be read leaves no token to poll with: back to the sign-in form.
     .catch(() => {
-      if (!gone) logOut(controller);
+      if (!lifetime.gone) logOut(controller);
     });
 
-  return () => {
-    gone = true;
-    stop?.();
-  };
+  return () => lifetime.end();
 }
