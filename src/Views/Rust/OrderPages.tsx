@@ -1,5 +1,5 @@
 import React from 'react';
-import { StyleSheet, VirtualizedList } from 'react-native';
+import { type ListRenderItem, StyleSheet, VirtualizedList } from 'react-native';
 
 import { RestController } from '../../Controllers/RestController';
 import { useRegistered } from '../../kit/registry';
@@ -19,11 +19,25 @@ const count = (orders: readonly XOrder[]) => orders.length;
 const fromTheEnd = (orders: readonly XOrder[], index: number) => orders[orders.length - 1 - index];
 const keyOf = (order: XOrder) => String(order.id);
 
-/**
- * One page of cards, last order on top, drawn lazily: a history runs to thousands of orders.
- * Every render hands the list a new renderItem, so the cards in view are drawn afresh at each
- * update signal (their minutes move on with it).
- */
+const cardOf =
+  (history: boolean): ListRenderItem<XOrder> =>
+  ({ item }) =>
+    newOrderItem(
+      item.address,
+      item.driverName,
+      history,
+      item.createdateTime.toIso(),
+      String(item.id),
+      item.driverPhone,
+      String(item.cost),
+      item.status,
+    );
+// One function per page for good: the list then lays its cells out again only for a new list,
+// and of those cards only the ones whose order changed are drawn again.
+const currentCard = cardOf(false);
+const historyCard = cardOf(true);
+
+/** One page of cards, last order on top, drawn lazily: a history runs to thousands of orders. */
 function OrderList({ orders, history, testID }: { orders: XOrder[]; history: boolean; testID: string }) {
   return (
     <VirtualizedList<XOrder>
@@ -31,18 +45,7 @@ function OrderList({ orders, history, testID }: { orders: XOrder[]; history: boo
       getItemCount={count}
       getItem={fromTheEnd}
       keyExtractor={keyOf}
-      renderItem={({ item }) =>
-        newOrderItem(
-          item.address,
-          item.driverName,
-          history,
-          item.createdateTime.toIso(),
-          String(item.id),
-          item.driverPhone,
-          String(item.cost),
-          item.status,
-        )
-      }
+      renderItem={history ? historyCard : currentCard}
       bounces
       alwaysBounceVertical
       overScrollMode="always"

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import React from 'react';
-import { StyleSheet, View, VirtualizedList } from 'react-native';
+import React, { useCallback } from 'react';
+import { type ListRenderItem, StyleSheet, View, VirtualizedList } from 'react-native';
 
 import { countReserved } from '../../../Controllers/DriverController';
 import { useController } from '../../../kit/useController';
@@ -15,7 +15,9 @@ const fromTheEnd = (orders: readonly Order[], index: number) => orders[orders.le
 
 /**
  * The driver's orders, highest state first. Every layout sorts the controller's list in place
- * and counts the reserved orders afresh: the cards' reserve buttons read that count.
+ * and counts the reserved orders afresh: the cards' reserve buttons read that count. Each
+ * answer is a new list, which the list lays out again; only the cards whose order changed
+ * are drawn again, and their minutes move on by themselves.
  */
 export function OrderList({ screen, size }: { screen: DriverScreen; size: { width: number; height: number } }) {
   const controller = useController(screen.controller);
@@ -23,6 +25,23 @@ export function OrderList({ screen, size }: { screen: DriverScreen; size: { widt
   orders.sort((a, b) => a.status - b.status);
   controller.reservedCount = countReserved(orders);
   screen.shown = orders;
+  const renderItem = useCallback<ListRenderItem<Order>>(
+    ({ item }) =>
+      newOrderItem({
+        screen,
+        lat: item.restarunLat,
+        long: item.restarunLong,
+        address: item.address,
+        createdateTime: item.createdateTime,
+        id: String(item.id),
+        cost: String(item.cost),
+        status: item.status,
+        restarunName: item.restarunName,
+        restarunPhone: item.restarunPhone,
+        size,
+      }),
+    [screen, size],
+  );
 
   if (orders.length === 0) {
     return (
@@ -37,23 +56,7 @@ export function OrderList({ screen, size }: { screen: DriverScreen; size: { widt
       getItemCount={count}
       getItem={fromTheEnd}
       keyExtractor={orderKey}
-      // Each update lays every shown card out again, so the minutes counters move on too.
-      extraData={controller.getVersion()}
-      renderItem={({ item }) =>
-        newOrderItem({
-          screen,
-          lat: item.restarunLat,
-          long: item.restarunLong,
-          address: item.address,
-          createdateTime: item.createdateTime,
-          id: String(item.id),
-          cost: String(item.cost),
-          status: item.status,
-          restarunName: item.restarunName,
-          restarunPhone: item.restarunPhone,
-          size,
-        })
-      }
+      renderItem={renderItem}
       contentContainerStyle={styles.content}
       style={styles.list}
       testID="orders-list"

@@ -4,10 +4,9 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Card } from 'react-native-paper';
 
 import { arabicFont, arabicFontBold } from '../../../kit/fonts';
-import { DateTime } from '../../../mdoels/DateTime';
-import { clock } from '../../../platform/clock';
+import type { DateTime } from '../../../mdoels/DateTime';
 import { launchCaller } from '../../common/launchCaller';
-import { minutesSince } from '../../common/minutesSince';
+import { MinutesCount } from '../../common/MinutesCount';
 import { CornerRibbon } from './CornerRibbon';
 import type { DriverScreen } from './driverScreen';
 import { navigateTo } from './navigateTo';
@@ -36,7 +35,30 @@ export function newOrderItem(input: OrderItemInput) {
   return <OrderCard {...input} />;
 }
 
-function OrderCard({
+/**
+ * Whether a card given `next` would show what it shows for `prev`. Every answer brings new
+ * records, so the creation times compare by instant and the column's size by its sides.
+ */
+function showsTheSame(prev: OrderItemInput, next: OrderItemInput): boolean {
+  return (
+    prev.screen === next.screen &&
+    prev.lat === next.lat &&
+    prev.long === next.long &&
+    prev.address === next.address &&
+    prev.createdateTime.differenceMicros(next.createdateTime) === 0n &&
+    prev.id === next.id &&
+    prev.cost === next.cost &&
+    prev.status === next.status &&
+    prev.restarunName === next.restarunName &&
+    prev.restarunPhone === next.restarunPhone &&
+    prev.size.width === next.size.width &&
+    prev.size.height === next.size.height
+  );
+}
+
+// Drawn again only when its own order changed: a poll that changes one order of a thousand
+// draws one card.
+const OrderCard = React.memo(function OrderCard({
   screen,
   lat,
   long,
@@ -63,9 +85,7 @@ function OrderCard({
       >
         <View style={styles.minutes}>
           <Text style={styles.small}>منذ</Text>
-          <Text style={styles.small} testID="order-minutes">
-            {minutesSince(createdateTime, clock.now())}
-          </Text>
+          <MinutesCount created={createdateTime} style={styles.small} />
           <Text style={styles.small}>دقيقة</Text>
         </View>
         <View style={styles.titles}>
@@ -105,7 +125,7 @@ function OrderCard({
       )}
     </Card>
   );
-}
+}, showsTheSame);
 
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 

@@ -124,6 +124,30 @@ describe('restaurant dashboard', () => {
     expect(controller.historyOrders.map((o) => o.id)).toEqual([10, 11, 12, 13]);
   });
 
+  test('a card whose order changed at the next answer shows it; the minutes move on without one', async () => {
+    const controller = await openDashboard();
+    showOrders(controller, 'currentOrders', [
+      [0, 1],
+      [0, 2],
+    ]);
+    const card = (id: number) => within(screen.getByTestId(`order-${id}`));
+    const minutes = () => Number(card(1).getByTestId('order-minutes').props.children);
+    expect(card(1).getByTestId('order-progress')).toHaveTextContent('يجري تحديد سائق الآن');
+    const before = minutes();
+    // The polls are stubbed: no answer, no update signal.
+    advance(60_000);
+    expect(minutes()).toBe(before + 1);
+
+    showOrders(controller, 'currentOrders', [
+      [2, 1],
+      [0, 2],
+    ]);
+    expect(card(1).getByTestId('order-label')).toHaveTextContent('تأكيد');
+    expect(card(1).getByTestId('order-progress')).toHaveTextContent('يتم نقل الطلب الآن');
+    expect(card(2).getByTestId('order-progress')).toHaveTextContent('يجري تحديد سائق الآن');
+    expect(cardsOn('current-orders')).toEqual([1, 2]);
+  });
+
   test("the toggle alternates the pages; a swipe turns the page but leaves the toggle's target", async () => {
     const controller = await openDashboard();
     showOrders(controller, 'currentOrders', [[0, 1]]);
