@@ -1,7 +1,7 @@
 import React from 'react';
 import { type StyleProp, Text, type TextStyle } from 'react-native';
 
-import { useReadEverySecond } from '../../kit/secondTick';
+import { useReadAtEachTick } from '../../kit/tick';
 import type { DateTime } from '../../mdoels/DateTime';
 import { clock } from '../../platform/clock';
 import { minutesSince } from './minutesSince';
@@ -11,7 +11,7 @@ import { minutesSince } from './minutesSince';
  * only when its order changes, and a list no longer has to be to keep its ages right.
  */
 export function MinutesCount({ created, style }: { created: DateTime; style: StyleProp<TextStyle> }) {
-  const minutes = useReadEverySecond(() => minutesSince(created, clock.now()));
+  const minutes = useReadAtEachTick(() => minutesSince(created, clock.now()));
   return (
     <Text style={style} testID="order-minutes">
       {minutes}

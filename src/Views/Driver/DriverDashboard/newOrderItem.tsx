@@ -5,6 +5,7 @@ import { Button, Card } from 'react-native-paper';
 
 import { arabicFont, arabicFontBold } from '../../../kit/fonts';
 import type { DateTime } from '../../../mdoels/DateTime';
+import type { Order } from '../../../mdoels/Rest/ordersmodel';
 import { launchCaller } from '../../common/launchCaller';
 import { MinutesCount } from '../../common/MinutesCount';
 import { CornerRibbon } from './CornerRibbon';
@@ -36,29 +37,23 @@ export function newOrderItem(input: OrderItemInput) {
 }
 
 /**
- * Whether a card given `next` would show what it shows for `prev`. Every answer brings new
- * records, so the creation times compare by instant and the column's size by its sides.
+ * Whether the card of `kept` shows what a card of `next` would: what tells, at each answer,
+ * which cards to draw again. The creation times compare by instant.
  */
-function showsTheSame(prev: OrderItemInput, next: OrderItemInput): boolean {
+export function showsTheSame(kept: Order, next: Order): boolean {
   return (
-    prev.screen === next.screen &&
-    prev.lat === next.lat &&
-    prev.long === next.long &&
-    prev.address === next.address &&
-    prev.createdateTime.differenceMicros(next.createdateTime) === 0n &&
-    prev.id === next.id &&
-    prev.cost === next.cost &&
-    prev.status === next.status &&
-    prev.restarunName === next.restarunName &&
-    prev.restarunPhone === next.restarunPhone &&
-    prev.size.width === next.size.width &&
-    prev.size.height === next.size.height
+    kept.restarunLat === next.restarunLat &&
+    kept.restarunLong === next.restarunLong &&
+    kept.address === next.address &&
+    kept.createdateTime.differenceMicros(next.createdateTime) === 0n &&
+    kept.cost === next.cost &&
+    kept.status === next.status &&
+    kept.restarunName === next.restarunName &&
+    kept.restarunPhone === next.restarunPhone
   );
 }
 
-// Drawn again only when its own order changed: a poll that changes one order of a thousand
-// draws one card.
-const OrderCard = React.memo(function OrderCard({
+function OrderCard({
   screen,
   lat,
   long,
@@ -125,7 +120,7 @@ const OrderCard = React.memo(function OrderCard({
       )}
     </Card>
   );
-}, showsTheSame);
+}
 
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 

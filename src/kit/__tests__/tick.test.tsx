@@ -2,10 +2,10 @@ import { act, render } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
-import { TICK_MS, useReadEverySecond } from '../secondTick';
+import { TICK_MS, useReadAtEachTick } from '../tick';
 
 function Seconds({ since, testID }: { since: number; testID: string }) {
-  const seconds = useReadEverySecond(() => Math.floor((Date.now() - since) / 1000));
+  const seconds = useReadAtEachTick(() => Math.floor((Date.now() - since) / 1000));
   return <Text testID={testID}>{seconds}</Text>;
 }
 
@@ -22,7 +22,8 @@ test('every watcher reads again at each tick of one shared timer, which stops wi
   );
   expect(jest.getTimerCount()).toBe(1);
   act(() => jest.advanceTimersByTime(3 * TICK_MS));
-  expect([view.getByTestId('a'), view.getByTestId('b')].map((shown) => shown.props.children)).toEqual([3, 8]);
+  const passed = (3 * TICK_MS) / 1000;
+  expect([view.getByTestId('a'), view.getByTestId('b')].map((shown) => shown.props.children)).toEqual([passed, passed + 5]);
 
   view.rerender(<Seconds since={start} testID="a" />);
   expect(jest.getTimerCount()).toBe(1);

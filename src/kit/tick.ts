@@ -1,7 +1,12 @@
 import { useSyncExternalStore } from 'react';
 
-/** How often values read from the time are read again. */
-export const TICK_MS = 1000;
+import { POLL_PERIOD_MS } from './pollPeriod';
+
+/**
+ * How often values read from the time are read again: once a poll period, as often as an
+ * answer used to draw them, so a value shown is never older than the last poll's.
+ */
+export const TICK_MS = POLL_PERIOD_MS;
 
 const listeners = new Set<() => void>();
 let timer: ReturnType<typeof setInterval> | undefined;
@@ -30,6 +35,6 @@ function subscribe(listener: () => void): () => void {
  * re-renders only when the value changes (compared with `Object.is`), so a list of counters
  * costs, at a tick, one call of `read` each and a render of those whose value moved on.
  */
-export function useReadEverySecond<T>(read: () => T): T {
+export function useReadAtEachTick<T>(read: () => T): T {
   return useSyncExternalStore(subscribe, read, read);
 }
