@@ -2,7 +2,8 @@
 // over the text for the two things JSON.parse forgets (how an integer member was written,
 // and whether a member was given twice). Whenever either could matter, the caller falls
 // back to the exact reader, so the quick way only ever gives what the exact reader gives.
-import { DateTime } from './DateTime';
+import { DateTime, readServerDateTime } from './DateTime';
+import { interpreted } from './engine';
 
 /** Thrown while taking values when one is not plainly acceptable: the exact reader decides instead. */
 export const DECLINE: unique symbol = Symbol('decline');
@@ -39,8 +40,17 @@ export function plainObject(value: unknown): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
+// In an object: Metro's inline requires would turn a bare imported name into a `require` call at
+// each use, thousands of times an answer.
+const use = { interpreted, readServerDateTime };
+
 export function takeDateTime(value: unknown): DateTime {
   if (typeof value !== 'string') decline();
+  // On Hermes the server's form first, without the checks and calls of the general reader.
+  if (use.interpreted) {
+    const d = use.readServerDateTime(value);
+    if (d !== null) return d;
+  }
   try {
     return DateTime.parse(value);
   } catch {
