@@ -341,11 +341,6 @@ const SERVER_FORM = /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\d|3[01])T(?:[01]\d|
 
 const DAY_MS = 86_400_000;
 
-/** Whether `s` has the server's form (the pattern alone: the day may still be past its month's end). */
-export function hasServerForm(s: string): boolean {
-  return s.length === 24 && SERVER_FORM.test(s);
-}
-
 /**
  * A text in the server's form read as the exact reader reads it, or null for one it refuses.
  * The instant comes from Date.parse, which reads this form exactly (every engine must read back
@@ -354,10 +349,7 @@ export function hasServerForm(s: string): boolean {
  * into the next month (day 1 to 3), which the tens digit of the written day tells apart.
  */
 export function readServerDateTime(s: string): DateTime | null {
-  return hasServerForm(s) ? serverFormAt(s) : null;
-}
-
-function serverFormAt(s: string): DateTime | null {
+  if (s.length !== 24 || !SERVER_FORM.test(s)) return null;
   const t = Date.parse(s);
   const days = Math.floor(t / DAY_MS);
   const ms = t - days * DAY_MS;
@@ -405,7 +397,10 @@ function serverFormAt(s: string): DateTime | null {
  */
 export function readCommonDateTime(s: string): DateTime | null {
   if (typeof s !== 'string') return null;
-  if (engine.interpreted && hasServerForm(s)) return serverFormAt(s);
+  if (engine.interpreted) {
+    const server = readServerDateTime(s);
+    if (server !== null) return server;
+  }
   if (s.charCodeAt(4) !== DASH) return null;
   const hi = twoDigits(s, 0);
   const lo = twoDigits(s, 2);

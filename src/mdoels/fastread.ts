@@ -25,10 +25,12 @@ export interface TakeContext {
    */
   lastTexts: string[];
   lastValues: DateTime[];
+  /** Date-times read in the local zone: a record holding one is never taken again for a later answer. */
+  localTimes: number;
 }
 
 export function newContext(countAll = false): TakeContext {
-  return { members: 0, countAll, lastTexts: [], lastValues: [] };
+  return { members: 0, countAll, lastTexts: [], lastValues: [], localTimes: 0 };
 }
 
 export function decline(): never {
@@ -87,11 +89,12 @@ export class DatesById {
   }
 }
 
-/** The date-time member in `slot` of the order whose DatesById row is `row`. */
-export function takeDateTimeAt(row: (string | DateTime)[], slot: number, value: unknown, c: TakeContext): DateTime {
-  if (typeof value !== 'string') decline();
-  const at = slot * 2;
-  if (row[at] === value) return row[at + 1] as DateTime;
+/**
+ * The date-time member in `slot` of the order whose DatesById row is `row`, when the row does
+ * not hold its text already (the caller looks first). A reading in the local zone is counted
+ * in `c.localTimes`.
+ */
+export function takeDateTimeAt(row: (string | DateTime)[], slot: number, value: string, c: TakeContext): DateTime {
   let d: DateTime;
   if (c.lastTexts[slot] === value) {
     d = c.lastValues[slot];
@@ -100,9 +103,11 @@ export function takeDateTimeAt(row: (string | DateTime)[], slot: number, value: 
     c.lastTexts[slot] = value;
     c.lastValues[slot] = d;
   }
-  if (value.charCodeAt(value.length - 1) === CODE_Z) {
-    row[at] = value;
-    row[at + 1] = d;
+  if (!d.isUtc) {
+    c.localTimes += 1;
+  } else if (value.charCodeAt(value.length - 1) === CODE_Z) {
+    row[slot * 2] = value;
+    row[slot * 2 + 1] = d;
   }
   return d;
 }
