@@ -27,10 +27,16 @@ export interface TakeContext {
   lastValues: DateTime[];
   /** Date-times read in the local zone: a record holding one is never taken again for a later answer. */
   localTimes: number;
+  /**
+   * One DatesById row for every record, or null for a row by id. A reader that takes
+   * unchanged records whole from the answer before needs no rows by id, which cost an array
+   * and a map entry a record; one row still holds each member's text read last.
+   */
+  oneRow: (string | DateTime)[] | null;
 }
 
-export function newContext(countAll = false): TakeContext {
-  return { members: 0, countAll, lastTexts: [], lastValues: [], localTimes: 0 };
+export function newContext(countAll = false, oneRow: (string | DateTime)[] | null = null): TakeContext {
+  return { members: 0, countAll, lastTexts: [], lastValues: [], localTimes: 0, oneRow };
 }
 
 export function decline(): never {
@@ -99,7 +105,7 @@ export function takeDateTimeAt(row: (string | DateTime)[], slot: number, value: 
   if (c.lastTexts[slot] === value) {
     d = c.lastValues[slot];
   } else {
-    d = takeDateTime(value);
+    d = (use.interpreted && use.readServerDateTime(value)) || takeDateTime(value);
     c.lastTexts[slot] = value;
     c.lastValues[slot] = d;
   }

@@ -123,7 +123,7 @@ export function takeOrder(value: unknown, c: TakeContext): OrderWithPosition {
   )) {
     use.decline();
   }
-  const dates = ORDER_DATES.row(id as number);
+  const dates = c.oneRow ?? ORDER_DATES.row(id as number);
   // `+ 0` turns -0 into 0, as the exact reader's BigInt does.
   const order: OrderWithPosition = {
     id: (id as number) + 0,

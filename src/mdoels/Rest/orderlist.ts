@@ -17,6 +17,7 @@
 //   comparing a changed answer with the one before, or with what JSON.stringify writes, costs
 //   more than it saves: the quick reader reads every answer, the exact one where it declines.
 import { interpreted } from '../engine';
+import type { DateTime } from '../DateTime';
 import { DECLINE, newContext, type TakeContext } from '../fastread';
 import { type OrderWithPosition, orderFields, takeOrder } from './orderfields';
 
@@ -84,6 +85,8 @@ export class OrderListReader<R, T> {
   /** Orders read before, by id (the id only says where to look: the text decides). */
   private readonly kept = new Map<number, Kept>();
   private last: Last<R>[] = [];
+  /** The date-time texts read last and their readings, one slot a member (see TakeContext.oneRow). */
+  private readonly dates: (string | DateTime)[] = [];
 
   constructor(
     private readonly frame: ListFrame<R, T>,
@@ -143,7 +146,7 @@ export class OrderListReader<R, T> {
     const b = this.bounds(text);
     if (b === DECLINE) return DECLINE;
     const { end } = b;
-    const c = newContext();
+    const c = newContext(false, this.dates);
     const orders: OrderWithPosition[] = [];
     let at = this.frame.head.length;
     let fresh = 0;
@@ -187,7 +190,7 @@ export class OrderListReader<R, T> {
     }
     if (!Array.isArray(list)) return DECLINE;
     if (!writtenAsRead(list, text.slice(head.length - 1, b.end + 1))) return DECLINE;
-    const c = newContext();
+    const c = newContext(false, this.dates);
     const orders: OrderWithPosition[] = new Array(list.length);
     // In a text JSON.stringify wrote for orders of plain values, `,{"id":` only ever starts the next order.
     let at = head.length;
