@@ -22,9 +22,12 @@ const ROUNDS = 3;
 // animation frame and keeps in `__laidOut[name]` the time of the first frame in which an
 // element matching `selector` has a size (and, with `inView`, lies inside the viewport: the
 // pager lays its other page out beside the one shown). `__tapAt` is the latest press.
-// `__watchChange(name)` keeps in `__laidOut[name]` the first frame after the next change of the
-// document: the commit that draws an answer changes it in one go. `__plainRowsChanged` times
-// 1,000 plain rows rewritten from a changed answer.
+// `__watchChange(name, selector, shown)` keeps in `__laidOut[name]` the first frame after the
+// document came to show a change: the first element matching `selector` holds the text
+// `shown.includes`, or is no longer the element with the test id `shown.firstIsNot`. The
+// cards' minutes move on by themselves between polls, so a change of the document alone
+// does not tell that an answer was drawn. `__plainRowsChanged` times 1,000 plain rows
+// rewritten from a changed answer.
 // Text, not a function: a compiled function could call helpers that only exist in Node.
 const WATCHER = `(() => {
   window.__laidOut = {};
@@ -57,8 +60,14 @@ const WATCHER = `(() => {
       requestAnimationFrame(() => { resolve(performance.now() - start); box.remove(); });
     }, 0));
   });
-  window.__watchChange = (name) => {
+  window.__watchChange = (name, selector, shown) => {
+    const showsIt = () => {
+      const first = document.querySelector(selector);
+      if (shown.includes !== undefined) return first !== null && first.textContent.includes(shown.includes);
+      return first === null || first.getAttribute('data-testid') !== shown.firstIsNot;
+    };
     const observer = new MutationObserver(() => {
+      if (!showsIt()) return;
       observer.disconnect();
       requestAnimationFrame(() => { window.__laidOut[name] = performance.now(); });
     });
@@ -66,11 +75,14 @@ const WATCHER = `(() => {
   };
 })();`;
 
+/** What the page shows once it has drawn a change: a text in an element, or another element first. */
+type Shown = { includes: string } | { firstIsNot: string };
+
 type Watched = Window & {
   __laidOut: Record<string, number>;
   __watch(name: string, selector: string, inView: boolean): void;
   __tapAt?: number;
-  __watchChange(name: string): void;
+  __watchChange(name: string, selector: string, shown: Shown): void;
   __plainRowsChanged(before: string, after: string): Promise<number>;
 };
 
@@ -162,7 +174,8 @@ async function firstCardId(page: Page, selector: string): Promise<number> {
 
 /**
  * Serves `changed` for `path` from now on and gives the milliseconds from the arrival of the
- * answer of `poll` that draws it to the first frame after the page changed.
+ * answer of `poll` that draws it to the first frame in which the first element matching
+ * `selector` shows it.
  */
 async function changeToFrame(
   page: Page,
@@ -170,10 +183,12 @@ async function changeToFrame(
   path: string,
   changed: string,
   poll: string,
+  selector: string,
+  shown: Shown,
 ): Promise<number> {
   // A name of its own for each change: the watcher keeps the frames it saw.
   const name = `change ${path}`;
-  await page.evaluate((n) => (window as unknown as Watched).__watchChange(n), name);
+  await page.evaluate(([n, s, w]) => (window as unknown as Watched).__watchChange(n, s, w), [name, selector, shown] as const);
   texts[path] = changed;
   const frame = await laidOutAt(page, name);
   const before = (await answersAt(page, poll)).filter((t) => t < frame);
@@ -253,8 +268,11 @@ async function measure(system: System, browser: Browser, a: Answers, slowdown: n
       f.driver.floor.push(await plainRows(driverPage, a.driver));
       if (slowed) {
         const id = await firstCardId(driverPage, DRIVER_CARD);
-        const changed = withOrderChanged(a.driver, id, (o) => (o.address = `${o.address} ${round + 1}`));
-        f.driverChange.app.push(await changeToFrame(driverPage, driverTexts, '/api/Driver', changed, '/api/Driver'));
+        let address = '';
+        const changed = withOrderChanged(a.driver, id, (o) => (o.address = address = `${o.address} ${round + 1}`));
+        const card = `[data-testid="order-card-${id}"]`;
+        const path = '/api/Driver';
+        f.driverChange.app.push(await changeToFrame(driverPage, driverTexts, path, changed, path, card, { includes: address }));
         f.driverChange.floor.push(await plainRowsChanged(driverPage, a.driver, changed));
       }
     } finally {
@@ -277,21 +295,26 @@ async function measure(system: System, browser: Browser, a: Answers, slowdown: n
       f.history.floor.push(await plainRows(page, a.history));
 
       if (slowed) {
-        // The history is drawn at the update of the poll after the one that brought it.
-        const current = withOrderChanged(
-          a.current,
-          await firstCardId(page, CURRENT_CARD),
-          (o) => (o.status = o.status === 0 ? 1 : 0),
-        );
+        // The first card's state changes, and the list's order with it: another card comes first.
+        const top = await firstCardId(page, CURRENT_CARD);
+        const current = withOrderChanged(a.current, top, (o) => (o.status = o.status === 0 ? 1 : 0));
         const path = '/api/Restarunt/orders';
-        f.currentChange.app.push(await changeToFrame(page, restaurantTexts, path, current, path));
+        const moved = { firstIsNot: `order-${top}` };
+        f.currentChange.app.push(await changeToFrame(page, restaurantTexts, path, current, path, CURRENT_CARD, moved));
         f.currentChange.floor.push(await plainRowsChanged(page, a.current, current));
-        const history = withOrderChanged(
-          a.history,
-          await firstCardId(page, HISTORY_CARD),
-          (o) => (o.status = o.status === 3 ? 4 : 3),
-        );
-        f.historyChange.app.push(await changeToFrame(page, restaurantTexts, '/api/Restarunt/orders/history', history, path));
+        // A history card looks the same delivered or rejected: its driver's name, in the opened
+        // card, is what a change shows. The history is drawn at the update of the poll after
+        // the one that brought it.
+        const first = await firstCardId(page, HISTORY_CARD);
+        const card = `[data-testid="history-orders"] [data-testid="order-${first}"]`;
+        // A click, not a tap: the page lies beside the one in view.
+        await page.locator(card).dispatchEvent('click');
+        await page.locator(`${card} [data-testid="order-details"]`).waitFor({ state: 'attached' });
+        let driverName = '';
+        const history = withOrderChanged(a.history, first, (o) => (o.driverName = driverName = `${o.driverName} ${round + 1}`));
+        const historyPath = '/api/Restarunt/orders/history';
+        const renamed = { includes: driverName };
+        f.historyChange.app.push(await changeToFrame(page, restaurantTexts, historyPath, history, path, card, renamed));
         f.historyChange.floor.push(await plainRowsChanged(page, a.history, history));
       } else {
         await watch(page, 'tap', HISTORY_CARD, true);
@@ -349,6 +372,10 @@ export async function runLayoutBench(): Promise<Row[]> {
     row(`${slow}: restaurant history page, first laid-out frame`, s.history, 'from the poll whose update draws it'),
     changeRow(`${slow}: driver dashboard, one order changed, answer to frame`, s.driverChange, 'the first card’s address'),
     changeRow(`${slow}: restaurant current page, one order changed`, s.currentChange, 'the first card’s state'),
-    changeRow(`${slow}: restaurant history page, one order changed`, s.historyChange, 'from the poll whose update draws it'),
+    changeRow(
+      `${slow}: restaurant history page, one order changed`,
+      s.historyChange,
+      'an opened card’s driver, from the poll whose update draws it',
+    ),
   ];
 }

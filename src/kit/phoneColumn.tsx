@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useMemo } from 'react';
 import { StyleSheet, useWindowDimensions, View, type ViewProps } from 'react-native';
 
 /**
@@ -12,10 +12,14 @@ export function columnWidth(windowWidth: number): number {
   return Math.min(windowWidth, PHONE_COLUMN_WIDTH);
 }
 
-/** The window's size with the width of the column the screen is laid out in. */
+/**
+ * The window's size with the width of the column the screen is laid out in: the same object
+ * until the window changes, so components given it can tell that nothing did.
+ */
 export function useColumnSize(): { width: number; height: number } {
   const { width, height } = useWindowDimensions();
-  return { width: columnWidth(width), height };
+  const column = columnWidth(width);
+  return useMemo(() => ({ width: column, height }), [column, height]);
 }
 
 /** Fills its parent's height and, past a phone's width, stays in the middle at that width. */

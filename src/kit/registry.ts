@@ -64,11 +64,20 @@ function holdForScreen(type: ControllerType<Controller>, instance: Controller): 
  * re-renders at the controller's `update()`.
  */
 export function useScreenController<T extends Controller>(type: ControllerType<T>, create: () => T): T {
+  return useController(useScreenControllerUnwatched(type, create));
+}
+
+/**
+ * The controller of a screen, registered and discarded as `useScreenController` does, for a
+ * screen whose parts each watch what they show: the screen itself is not drawn again at the
+ * controller's `update()`, only those parts are.
+ */
+export function useScreenControllerUnwatched<T extends Controller>(type: ControllerType<T>, create: () => T): T {
   const ref = useRef<T | null>(null);
   if (ref.current === null) ref.current = put(type, create());
   const instance = ref.current;
   useEffect(() => holdForScreen(type, instance), [type, instance]);
-  return useController(instance);
+  return instance;
 }
 
 /**

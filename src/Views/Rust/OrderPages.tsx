@@ -1,9 +1,10 @@
-import React from 'react';
-import { StyleSheet, VirtualizedList } from 'react-native';
+import React, { useLayoutEffect, useRef } from 'react';
+import { type ListRenderItem, StyleSheet, VirtualizedList } from 'react-native';
 
 import { RestController } from '../../Controllers/RestController';
 import { useRegistered } from '../../kit/registry';
 import type { XOrder } from '../../mdoels/Rest/restordersmodel';
+import { ShownRecords, useShownRecord } from '../common/ShownRecords';
 import { newOrderItem } from './newOrderItem';
 
 /** Room under the last card for the docked add control. */
@@ -14,35 +15,60 @@ export function sortByStatus(orders: XOrder[]): XOrder[] {
   return orders.sort((a, b) => a.status - b.status);
 }
 
-const count = (orders: readonly XOrder[]) => orders.length;
+const count = (ids: readonly number[]) => ids.length;
 // Read from the end, so the list shows last to first without a reversed copy.
-const fromTheEnd = (orders: readonly XOrder[], index: number) => orders[orders.length - 1 - index];
-const keyOf = (order: XOrder) => String(order.id);
+const fromTheEnd = (ids: readonly number[], index: number) => ids[ids.length - 1 - index];
+const idKey = (id: number) => String(id);
+
+/** Whether the card of `kept` shows what a card of `next` would; creation times by instant. */
+export function showsTheSame(kept: XOrder, next: XOrder): boolean {
+  return (
+    kept.address === next.address &&
+    kept.driverName === next.driverName &&
+    kept.createdateTime.differenceMicros(next.createdateTime) === 0n &&
+    kept.driverPhone === next.driverPhone &&
+    kept.cost === next.cost &&
+    kept.status === next.status
+  );
+}
+
+const Card = React.memo(function Card({ records, id, history }: { records: ShownRecords<XOrder>; id: number; history: boolean }) {
+  const item = useShownRecord(records, id);
+  if (item === undefined) return null;
+  return newOrderItem(
+    item.address,
+    item.driverName,
+    history,
+    item.createdateTime.toIso(),
+    String(item.id),
+    item.driverPhone,
+    String(item.cost),
+    item.status,
+  );
+});
 
 /**
  * One page of cards, last order on top, drawn lazily: a history runs to thousands of orders.
- * Every render hands the list a new renderItem, so the cards in view are drawn afresh at each
- * update signal (their minutes move on with it).
+ * The cells are laid out by id, each card watching its own order, so an answer draws again
+ * only the cards whose order changed; the cells are laid out again only when the ids or their
+ * order change.
  */
 function OrderList({ orders, history, testID }: { orders: XOrder[]; history: boolean; testID: string }) {
+  const kept = useRef<{ records: ShownRecords<XOrder>; renderItem: ListRenderItem<number> } | null>(null);
+  if (kept.current === null) {
+    const records = new ShownRecords<XOrder>(showsTheSame);
+    kept.current = { records, renderItem: ({ item }) => <Card records={records} id={item} history={history} /> };
+  }
+  const { records, renderItem } = kept.current;
+  const ids = records.take(orders);
+  useLayoutEffect(() => records.tell());
   return (
-    <VirtualizedList<XOrder>
-      data={orders}
+    <VirtualizedList<number>
+      data={ids}
       getItemCount={count}
       getItem={fromTheEnd}
-      keyExtractor={keyOf}
-      renderItem={({ item }) =>
-        newOrderItem(
-          item.address,
-          item.driverName,
-          history,
-          item.createdateTime.toIso(),
-          String(item.id),
-          item.driverPhone,
-          String(item.cost),
-          item.status,
-        )
-      }
+      keyExtractor={idKey}
+      renderItem={renderItem}
       bounces
       alwaysBounceVertical
       overScrollMode="always"

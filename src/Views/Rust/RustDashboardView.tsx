@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { RestController } from '../../Controllers/RestController';
 import { arabicFontBold } from '../../kit/fonts';
 import { PhoneColumn, useColumnSize } from '../../kit/phoneColumn';
-import { useScreenController } from '../../kit/registry';
+import { useScreenControllerUnwatched } from '../../kit/registry';
 import { red } from '../../kit/theme';
 import { DashboardBackdrop } from '../common/DashboardBackdrop';
 import { showLogoutDialog } from '../common/logoutDialog';
@@ -21,9 +21,13 @@ import { SwipePager, type SwipePagerHandle } from './SwipePager';
 export const HISTORY_LABEL = 'سجل الطلبات';
 export const CURRENT_LABEL = 'الطلبات الحالية';
 
-/** The restaurant's screen: current orders and history on two pages, the new-order sheet and logout. */
+/**
+ * The restaurant's screen: current orders and history on two pages, the new-order sheet and
+ * logout. The pages and the sheet each watch the controller; the screen around them is not
+ * drawn again at an update.
+ */
 export function RustDashboardView() {
-  const controller = useScreenController(RestController, () => new RestController());
+  const controller = useScreenControllerUnwatched(RestController, () => new RestController());
   const size = useColumnSize();
   const insets = useSafeAreaInsets();
   const pager = useRef<SwipePagerHandle>(null);

@@ -1,6 +1,3 @@
-import { DateTime } from '../../mdoels/DateTime';
-import { minutesSince } from '../common/minutesSince';
-
 export const WHITE = '#FFFFFF';
 export const RED_ACCENT = '#FF5252';
 export const GREEN_ACCENT = '#69F0AE';
@@ -28,11 +25,6 @@ export function cardLook(status: number, history: boolean): CardLook {
   else if (status >= 3) look = { label: WAITING, labelColor: GREEN_ACCENT, progress: '' };
   else look = { label: WAITING, labelColor: RED_ACCENT, progress: FINDING_DRIVER };
   return history ? { ...look, label: DONE } : look;
-}
-
-/** The card is given its creation time as date-time text. */
-export function minutesSinceText(createdText: string, nowMs: number): number {
-  return minutesSince(DateTime.parse(createdText), nowMs);
 }
 
 /** Any driver phone but the empty text counts, a lone space included; delivered orders need no call. */

@@ -1,12 +1,13 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import React, { useState } from 'react';
+import React, { useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { arabicFont, arabicFontBold } from '../../kit/fonts';
-import { clock } from '../../platform/clock';
+import { DateTime } from '../../mdoels/DateTime';
 import { launchCaller } from '../common/launchCaller';
-import { cardLook, minutesSinceText, RED_ACCENT, showsCallButton } from './cardLook';
+import { MinutesCount } from '../common/MinutesCount';
+import { cardLook, RED_ACCENT, showsCallButton } from './cardLook';
 
 export interface OrderCardProps {
   address: string;
@@ -36,8 +37,12 @@ export function newOrderItem(
   );
 }
 
-/** Collapsed: label, age (or number), progress line. A tap opens the price, address, driver and call rows. */
-export function OrderCard(props: OrderCardProps) {
+/**
+ * Collapsed: label, age (or number), progress line. A tap opens the price, address, driver and
+ * call rows. Its values are plain texts and numbers, so a card whose order is unchanged is
+ * not drawn again when an answer brings a new list.
+ */
+export const OrderCard = React.memo(function OrderCard(props: OrderCardProps) {
   const { address, driverName, history, createdTime, orderNumber, driverPhone, price, status } = props;
   const [open, setOpen] = useState(false);
   const look = cardLook(status, history);
@@ -56,9 +61,7 @@ export function OrderCard(props: OrderCardProps) {
           ) : (
             <>
               <Text style={styles.small}>منذ</Text>
-              <Text style={styles.minutes} testID="order-minutes">
-                {minutesSinceText(createdTime, clock.now())}
-              </Text>
+              <Age createdTime={createdTime} />
               <Text style={styles.small}>دقيقة</Text>
             </>
           )}
@@ -105,6 +108,12 @@ export function OrderCard(props: OrderCardProps) {
       </View>
     </Pressable>
   );
+});
+
+/** The creation time is read once per text, not at every tick of its counter. */
+function Age({ createdTime }: { createdTime: string }) {
+  const created = useMemo(() => DateTime.parse(createdTime), [createdTime]);
+  return <MinutesCount created={created} style={styles.minutes} />;
 }
 
 const rtl = { writingDirection: 'rtl', textAlign: 'right' } as const;

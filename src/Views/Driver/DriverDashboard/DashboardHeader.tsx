@@ -4,13 +4,13 @@ import { Card } from 'react-native-paper';
 
 import type { DriverController } from '../../../Controllers/DriverController';
 import { arabicFont, arabicFontBold } from '../../../kit/fonts';
-import { useController } from '../../../kit/useController';
+import { useControllerValue } from '../../../kit/useController';
 
 const DARK_RED = '#7F0000';
 
-/** The title, the "driver" label and the count of all orders, which follows every update. */
+/** The title, the "driver" label and the count of all orders, drawn again when the count changes. */
 export function DashboardHeader({ controller }: { controller: DriverController }) {
-  const { totalCount } = useController(controller);
+  const totalCount = useControllerValue(controller, (c) => c.totalCount);
   return (
     <View style={styles.header}>
       <Card mode="contained" style={styles.total}>

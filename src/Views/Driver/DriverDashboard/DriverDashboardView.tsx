@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { DriverController } from '../../../Controllers/DriverController';
 import { PhoneColumn, useColumnSize } from '../../../kit/phoneColumn';
-import { useScreenController } from '../../../kit/registry';
+import { useScreenControllerUnwatched } from '../../../kit/registry';
 import { red } from '../../../kit/theme';
 import { wakeLock } from '../../../platform/wakeLock';
 import { DashboardBackdrop } from '../../common/DashboardBackdrop';
@@ -20,9 +20,11 @@ import { OrderList } from './OrderList';
 /**
  * The driver's working screen. It owns the one driver controller that its header, list,
  * cards and dialogs share, and the rejection-reason text, kept for as long as it lives.
+ * The header and the list each watch the controller; the screen around them is not drawn
+ * again at an update.
  */
 export function DriverDashboardView() {
-  const controller = useScreenController(DriverController, () => new DriverController());
+  const controller = useScreenControllerUnwatched(DriverController, () => new DriverController());
   const screen = useRef<DriverScreen | null>(null);
   if (screen.current === null) {
     screen.current = { controller, reasonInput: new ReasonInput(), lifetime: new ScreenLifetime(), shown: [] };

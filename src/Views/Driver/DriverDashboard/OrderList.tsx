@@ -1,28 +1,42 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import React from 'react';
-import { StyleSheet, View, VirtualizedList } from 'react-native';
+import React, { useCallback, useLayoutEffect, useRef } from 'react';
+import { type ListRenderItem, StyleSheet, View, VirtualizedList } from 'react-native';
 
 import { countReserved } from '../../../Controllers/DriverController';
 import { useController } from '../../../kit/useController';
 import type { Order } from '../../../mdoels/Rest/ordersmodel';
+import { ShownRecords, useShownRecord } from '../../common/ShownRecords';
 import type { DriverScreen } from './driverScreen';
-import { newOrderItem } from './newOrderItem';
+import { newOrderItem, showsTheSame } from './newOrderItem';
 
-const orderKey = (order: Order) => String(order.id);
-const count = (orders: readonly Order[]) => orders.length;
+type Size = { width: number; height: number };
+
+const idKey = (id: number) => String(id);
+const count = (ids: readonly number[]) => ids.length;
 // Read from the end, so the list shows last to first without a reversed copy at each layout.
-const fromTheEnd = (orders: readonly Order[], index: number) => orders[orders.length - 1 - index];
+const fromTheEnd = (ids: readonly number[], index: number) => ids[ids.length - 1 - index];
 
 /**
  * The driver's orders, highest state first. Every layout sorts the controller's list in place
- * and counts the reserved orders afresh: the cards' reserve buttons read that count.
+ * and counts the reserved orders afresh: the cards' reserve buttons read that count. The
+ * cells are laid out by id, each card watching its own order, so an answer draws again only
+ * the cards whose order changed; their minutes move on by themselves.
  */
-export function OrderList({ screen, size }: { screen: DriverScreen; size: { width: number; height: number } }) {
+export function OrderList({ screen, size }: { screen: DriverScreen; size: Size }) {
   const controller = useController(screen.controller);
   const orders = controller.orders;
   orders.sort((a, b) => a.status - b.status);
   controller.reservedCount = countReserved(orders);
   screen.shown = orders;
+  const kept = useRef<ShownRecords<Order> | null>(null);
+  if (kept.current === null) kept.current = new ShownRecords<Order>(showsTheSame);
+  const records = kept.current;
+  const ids = records.take(orders);
+  useLayoutEffect(() => records.tell());
+  const renderItem = useCallback<ListRenderItem<number>>(
+    ({ item }) => <ShownCard records={records} id={item} screen={screen} size={size} />,
+    [records, screen, size],
+  );
 
   if (orders.length === 0) {
     return (
@@ -32,34 +46,46 @@ export function OrderList({ screen, size }: { screen: DriverScreen; size: { widt
     );
   }
   return (
-    <VirtualizedList<Order>
-      data={orders}
+    <VirtualizedList<number>
+      data={ids}
       getItemCount={count}
       getItem={fromTheEnd}
-      keyExtractor={orderKey}
-      // Each update lays every shown card out again, so the minutes counters move on too.
-      extraData={controller.getVersion()}
-      renderItem={({ item }) =>
-        newOrderItem({
-          screen,
-          lat: item.restarunLat,
-          long: item.restarunLong,
-          address: item.address,
-          createdateTime: item.createdateTime,
-          id: String(item.id),
-          cost: String(item.cost),
-          status: item.status,
-          restarunName: item.restarunName,
-          restarunPhone: item.restarunPhone,
-          size,
-        })
-      }
+      keyExtractor={idKey}
+      renderItem={renderItem}
       contentContainerStyle={styles.content}
       style={styles.list}
       testID="orders-list"
     />
   );
 }
+
+const ShownCard = React.memo(function ShownCard({
+  records,
+  id,
+  screen,
+  size,
+}: {
+  records: ShownRecords<Order>;
+  id: number;
+  screen: DriverScreen;
+  size: Size;
+}) {
+  const item = useShownRecord(records, id);
+  if (item === undefined) return null;
+  return newOrderItem({
+    screen,
+    lat: item.restarunLat,
+    long: item.restarunLong,
+    address: item.address,
+    createdateTime: item.createdateTime,
+    id: String(item.id),
+    cost: String(item.cost),
+    status: item.status,
+    restarunName: item.restarunName,
+    restarunPhone: item.restarunPhone,
+    size,
+  });
+});
 
 const styles = StyleSheet.create({
   list: { flex: 1 },

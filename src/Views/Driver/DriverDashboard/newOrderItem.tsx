@@ -4,10 +4,10 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Card } from 'react-native-paper';
 
 import { arabicFont, arabicFontBold } from '../../../kit/fonts';
-import { DateTime } from '../../../mdoels/DateTime';
-import { clock } from '../../../platform/clock';
+import type { DateTime } from '../../../mdoels/DateTime';
+import type { Order } from '../../../mdoels/Rest/ordersmodel';
 import { launchCaller } from '../../common/launchCaller';
-import { minutesSince } from '../../common/minutesSince';
+import { MinutesCount } from '../../common/MinutesCount';
 import { CornerRibbon } from './CornerRibbon';
 import type { DriverScreen } from './driverScreen';
 import { navigateTo } from './navigateTo';
@@ -34,6 +34,23 @@ const RED = '#F44336';
 /** The card of one order in the driver's list. */
 export function newOrderItem(input: OrderItemInput) {
   return <OrderCard {...input} />;
+}
+
+/**
+ * Whether the card of `kept` shows what a card of `next` would: what tells, at each answer,
+ * which cards to draw again. The creation times compare by instant.
+ */
+export function showsTheSame(kept: Order, next: Order): boolean {
+  return (
+    kept.restarunLat === next.restarunLat &&
+    kept.restarunLong === next.restarunLong &&
+    kept.address === next.address &&
+    kept.createdateTime.differenceMicros(next.createdateTime) === 0n &&
+    kept.cost === next.cost &&
+    kept.status === next.status &&
+    kept.restarunName === next.restarunName &&
+    kept.restarunPhone === next.restarunPhone
+  );
 }
 
 function OrderCard({
@@ -63,9 +80,7 @@ function OrderCard({
       >
         <View style={styles.minutes}>
           <Text style={styles.small}>منذ</Text>
-          <Text style={styles.small} testID="order-minutes">
-            {minutesSince(createdateTime, clock.now())}
-          </Text>
+          <MinutesCount created={createdateTime} style={styles.small} />
           <Text style={styles.small}>دقيقة</Text>
         </View>
         <View style={styles.titles}>

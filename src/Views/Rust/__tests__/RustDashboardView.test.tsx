@@ -124,6 +124,48 @@ describe('restaurant dashboard', () => {
     expect(controller.historyOrders.map((o) => o.id)).toEqual([10, 11, 12, 13]);
   });
 
+  test('the minutes of a card move on between polls, without an answer', async () => {
+    const controller = await openDashboard();
+    showOrders(controller, 'currentOrders', [[0, 1]]);
+    const minutes = () => Number(screen.getByTestId('order-minutes').props.children);
+    const before = minutes();
+    // The polls are stubbed: no answer, no update signal.
+    advance(60_000);
+    expect(minutes()).toBe(before + 1);
+  });
+
+  describe('a card after an answer that changed its order', () => {
+    const card = () => within(screen.getByTestId('order-1'));
+    const ago = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
+    // Each answer brings new records: what a card shows must follow every field of its order.
+    test.each<[string, Record<string, unknown>, () => unknown]>([
+      ['state', { status: 2 }, () => expect(card().getByTestId('order-progress')).toHaveTextContent('يتم نقل الطلب الآن')],
+      ['address', { address: 'المنصور' }, () => expect(card().getByText('المنصور')).toBeOnTheScreen()],
+      ['driver', { driverName: 'حسن' }, () => expect(card().getByText('حسن')).toBeOnTheScreen()],
+      ['price', { cost: 7500 }, () => expect(card().getByText('7500 د.ع')).toBeOnTheScreen()],
+      [
+        'creation time',
+        { createdateTime: ago(5) },
+        () => expect(card().getByTestId('order-minutes')).toHaveTextContent('5', { exact: true }),
+      ],
+      ['driver phone', { driverPhone: '' }, () => expect(card().queryByTestId('order-call')).toBeNull()],
+    ])('an opened card shows its order’s new %s', async (_field, change, check) => {
+      const controller = await openDashboard();
+      const answer = (first: Record<string, unknown>) =>
+        act(() => {
+          controller.currentOrders = XOrderFromJson(
+            JSON.stringify([orderJson({ id: 1, status: 0, createdateTime: ago(1), ...first }), orderJson({ id: 2, status: 0 })]),
+          );
+          controller.update();
+        });
+      answer({});
+      fireEvent.press(screen.getByTestId('order-1'));
+      answer(change);
+      expect(card().getByTestId('order-details')).toBeOnTheScreen();
+      check();
+    });
+  });
+
   test("the toggle alternates the pages; a swipe turns the page but leaves the toggle's target", async () => {
     const controller = await openDashboard();
     showOrders(controller, 'currentOrders', [[0, 1]]);

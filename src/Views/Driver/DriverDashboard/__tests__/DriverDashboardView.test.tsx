@@ -4,13 +4,17 @@ import { Platform, StyleSheet } from 'react-native';
 
 import { DriverController } from '../../../../Controllers/DriverController';
 import * as navigation from '../../../../kit/navigation';
+import { DateTime } from '../../../../mdoels/DateTime';
+import type { Order } from '../../../../mdoels/Rest/ordersmodel';
 import { fakeDebugLog } from '../../../../platform/debugLog/fake';
 import type { LocationPermission } from '../../../../platform/location/types';
 import { fakeLocation } from '../../../../platform/location/fake';
 import { fakeProtectedStore } from '../../../../platform/protectedStore/fake';
+import { fakeUrlLauncher } from '../../../../platform/urlLauncher/fake';
 import { fakeWakeLock } from '../../../../platform/wakeLock/fake';
 import { forgetLoadedStore, SharedPref } from '../../../../Services/shared_pr';
 import { advance, settle } from '../../../../testing/screen';
+import { mapLink } from '../navigateTo';
 import { deliver, loadIconFont, order, renderDashboard } from './testScreen';
 
 // The dashboard's texts, written out as the driver reads them: a typo in the app fails here.
@@ -126,6 +130,56 @@ describe('the order list', () => {
     controller.orders = [];
     fireEvent.press(within(screen.getByTestId('order-card-100')).getByTestId('order-reserve'));
     expect(sent).toEqual([]);
+  });
+});
+
+describe('a card after an answer that changed its order', () => {
+  const at = { lat: order(1, 0).restarunLat, long: order(1, 0).restarunLong };
+  const card = () => within(screen.getByTestId('order-card-1'));
+  const pressed = async (testID: string) => {
+    fireEvent.press(card().getByTestId(testID));
+    await settle();
+    return fakeUrlLauncher.opened;
+  };
+  // Each answer brings new records: what a card shows must follow every field of its order.
+  test.each<[string, Partial<Order>, () => unknown]>([
+    ['state', { status: 1 }, () => expect(card().getByTestId('order-ribbon')).toHaveTextContent('محجوز')],
+    ['address', { address: 'المنصور قرب الجسر' }, () => expect(card().getAllByText('المنصور قرب الجسر')).toHaveLength(2)],
+    ['price', { cost: 7500 }, () => expect(card().getByTestId('order-price')).toHaveTextContent('7500 د.ع')],
+    ['restaurant', { restarunName: 'مطعم الجسر' }, () => expect(card().getByText('مطعم الجسر')).toBeOnTheScreen()],
+    ['phone', { restarunPhone: '07809998877' }, async () => expect(await pressed('order-call')).toEqual(['tel:07809998877'])],
+    ['latitude', { restarunLat: 33.1 }, async () => expect(await pressed('order-map')).toEqual([mapLink(33.1, at.long)])],
+    ['longitude', { restarunLong: 44.2 }, async () => expect(await pressed('order-map')).toEqual([mapLink(at.lat, 44.2)])],
+    [
+      'creation time',
+      { createdateTime: DateTime.now(() => Date.now() - 5 * 60_000) },
+      () => expect(card().getByTestId('order-minutes')).toHaveTextContent('5', { exact: true }),
+    ],
+  ])('an opened card shows its order’s new %s', async (_field, change, check) => {
+    const { controller } = await dashboardWith([order(1, 0), order(2, 0)]);
+    openCard(1);
+    deliver(controller, [{ ...order(1, 0), ...change }, order(2, 0)]);
+    expect(card().getByTestId('order-details')).toBeOnTheScreen();
+    await check();
+  });
+
+  test('the minutes move on by themselves between polls', async () => {
+    await dashboardWith([
+      order(1, 0),
+      order(
+        2,
+        0,
+        DateTime.now(() => Date.now() - 30_000),
+      ),
+    ]);
+    // Top to bottom: the last order first.
+    const minutes = () => screen.getAllByTestId('order-minutes').map((shown) => shown.props.children);
+    expect(minutes()).toEqual([0, 1]);
+    // The polls are stubbed: no answer, no update signal.
+    advance(30_000);
+    expect(minutes()).toEqual([1, 1]);
+    advance(30_000);
+    expect(minutes()).toEqual([1, 2]);
   });
 });
 
