@@ -1,6 +1,9 @@
 import { interpreted } from './engine';
 import { WireFormatError } from './WireFormatError';
 
+// In an object: Metro's inline requires would turn a bare imported name into a `require` call at each use.
+const engine = { interpreted };
+
 /** The span that a JS Date can hold; instants outside it are refused. */
 const MAX_EPOCH_MICROS = 8_640_000_000_000_000_000n;
 
@@ -331,26 +334,57 @@ function daysFromCivil(year: number, month: number, day: number): number {
 /**
  * What the server writes for every date-time, 2026-12-19T12:00:00.000Z, with each field in its
  * range but for the day's upper bound in short months. In an interpreter, one native
- * regular-expression test and the arithmetic below cost about a third of the character reader
- * after it; under a JIT that reader costs less.
+ * regular-expression test, the engine's own reading of the instant and the arithmetic below
+ * cost about a third of the character reader after it; under a JIT that reader costs less.
  */
 const SERVER_FORM = /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\d|3[01])T(?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d\.\d{3}Z$/;
 
-/** A text in the server's form read as the exact reader reads it, or null for one it refuses. */
+const DAY_MS = 86_400_000;
+
+/**
+ * A text in the server's form read as the exact reader reads it, or null for one it refuses.
+ * The instant comes from Date.parse, which reads this form exactly (every engine must read back
+ * what toISOString writes); the fields come from the instant by integer arithmetic, since on
+ * Hermes each call costs more than the sums. Date.parse rolls a day past its month's end over
+ * into the next month (day 1 to 3), which the tens digit of the written day tells apart.
+ */
 export function readServerDateTime(s: string): DateTime | null {
   if (s.length !== 24 || !SERVER_FORM.test(s)) return null;
-  // Written out: on Hermes a call, a loop or a slice per field costs more than the arithmetic
-  // (the pattern has checked that these are digits; 48 is "0", 53328 is 48 × 1111).
-  const year = s.charCodeAt(0) * 1000 + s.charCodeAt(1) * 100 + s.charCodeAt(2) * 10 + s.charCodeAt(3) - 53328;
-  const month = s.charCodeAt(5) * 10 + s.charCodeAt(6) - 528;
-  const day = s.charCodeAt(8) * 10 + s.charCodeAt(9) - 528;
-  if (day > 28 && day > daysInMonth(year, month)) return null;
-  const hour = s.charCodeAt(11) * 10 + s.charCodeAt(12) - 528;
-  const minute = s.charCodeAt(14) * 10 + s.charCodeAt(15) - 528;
-  const second = s.charCodeAt(17) * 10 + s.charCodeAt(18) - 528;
-  const ms = s.charCodeAt(20) * 100 + s.charCodeAt(21) * 10 + s.charCodeAt(22) - 5328;
-  const t = daysFromCivil(year, month, day) * 86_400_000 + ((hour * 60 + minute) * 60 + second) * 1000 + ms;
-  return new Construct(t, true, year, month, day, hour, minute, second, ms * 1000);
+  const t = Date.parse(s);
+  const days = Math.floor(t / DAY_MS);
+  const ms = t - days * DAY_MS;
+  // Days since 0000-03-01, split into 400-year eras, years of the era and days of the year;
+  // every quotient below is of non-negative numbers, so `| 0` floors it.
+  const z = days + 719_468;
+  const era = Math.floor(z / 146_097);
+  const doe = z - era * 146_097;
+  const yoe = ((doe - ((doe / 1460) | 0) + ((doe / 36_524) | 0) - ((doe / 146_096) | 0)) / 365) | 0;
+  const doy = doe - (365 * yoe + ((yoe / 4) | 0) - ((yoe / 100) | 0));
+  const mp = ((5 * doy + 2) / 153) | 0;
+  const day = doy - (((153 * mp + 2) / 5) | 0) + 1;
+  // A valid day keeps its tens digit; one rolled over (29 to 31 becoming 1 to 3) loses it. NaN does too.
+  if (s.charCodeAt(8) - ZERO !== ((day / 10) | 0)) return null;
+  const month = mp < 10 ? mp + 3 : mp - 9;
+  const millis = ms % 1000;
+  const seconds = (ms - millis) / 1000;
+  const second = seconds % 60;
+  const minutes = (seconds - second) / 60;
+  const minute = minutes % 60;
+  // An object literal with the class's prototype costs half what the constructor call does on
+  // Hermes; it holds the same members in the same order and is frozen alike.
+  const made = {
+    __proto__: DateTime.prototype,
+    year: yoe + era * 400 + (month <= 2 ? 1 : 0),
+    month,
+    day,
+    hour: (minutes - minute) / 60,
+    minute,
+    second,
+    microsecond: millis * 1000,
+    isUtc: true,
+    epochMillis: t,
+  };
+  return Object.freeze(made) as unknown as DateTime;
 }
 
 /**
@@ -363,7 +397,10 @@ export function readServerDateTime(s: string): DateTime | null {
  */
 export function readCommonDateTime(s: string): DateTime | null {
   if (typeof s !== 'string') return null;
-  if (interpreted && s.length === 24 && SERVER_FORM.test(s)) return readServerDateTime(s);
+  if (engine.interpreted) {
+    const server = readServerDateTime(s);
+    if (server !== null) return server;
+  }
   if (s.charCodeAt(4) !== DASH) return null;
   const hi = twoDigits(s, 0);
   const lo = twoDigits(s, 2);

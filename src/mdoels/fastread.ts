@@ -2,7 +2,8 @@
 // over the text for the two things JSON.parse forgets (how an integer member was written,
 // and whether a member was given twice). Whenever either could matter, the caller falls
 // back to the exact reader, so the quick way only ever gives what the exact reader gives.
-import { DateTime } from './DateTime';
+import { DateTime, readServerDateTime } from './DateTime';
+import { interpreted } from './engine';
 
 /** Thrown while taking values when one is not plainly acceptable: the exact reader decides instead. */
 export const DECLINE: unique symbol = Symbol('decline');
@@ -24,10 +25,18 @@ export interface TakeContext {
    */
   lastTexts: string[];
   lastValues: DateTime[];
+  /** Date-times read in the local zone: a record holding one is never taken again for a later answer. */
+  localTimes: number;
+  /**
+   * One DatesById row for every record, or null for a row by id. A reader that takes
+   * unchanged records whole from the answer before needs no rows by id, which cost an array
+   * and a map entry a record; one row still holds each member's text read last.
+   */
+  oneRow: (string | DateTime)[] | null;
 }
 
-export function newContext(countAll = false): TakeContext {
-  return { members: 0, countAll, lastTexts: [], lastValues: [] };
+export function newContext(countAll = false, oneRow: (string | DateTime)[] | null = null): TakeContext {
+  return { members: 0, countAll, lastTexts: [], lastValues: [], localTimes: 0, oneRow };
 }
 
 export function decline(): never {
@@ -39,8 +48,17 @@ export function plainObject(value: unknown): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
+// In an object: Metro's inline requires would turn a bare imported name into a `require` call at
+// each use, thousands of times an answer.
+const use = { interpreted, readServerDateTime };
+
 export function takeDateTime(value: unknown): DateTime {
   if (typeof value !== 'string') decline();
+  // On Hermes the server's form first, without the checks and calls of the general reader.
+  if (use.interpreted) {
+    const d = use.readServerDateTime(value);
+    if (d !== null) return d;
+  }
   try {
     return DateTime.parse(value);
   } catch {
@@ -77,22 +95,25 @@ export class DatesById {
   }
 }
 
-/** The date-time member in `slot` of the order whose DatesById row is `row`. */
-export function takeDateTimeAt(row: (string | DateTime)[], slot: number, value: unknown, c: TakeContext): DateTime {
-  if (typeof value !== 'string') decline();
-  const at = slot * 2;
-  if (row[at] === value) return row[at + 1] as DateTime;
+/**
+ * The date-time member in `slot` of the order whose DatesById row is `row`, when the row does
+ * not hold its text already (the caller looks first). A reading in the local zone is counted
+ * in `c.localTimes`.
+ */
+export function takeDateTimeAt(row: (string | DateTime)[], slot: number, value: string, c: TakeContext): DateTime {
   let d: DateTime;
   if (c.lastTexts[slot] === value) {
     d = c.lastValues[slot];
   } else {
-    d = takeDateTime(value);
+    d = (use.interpreted && use.readServerDateTime(value)) || takeDateTime(value);
     c.lastTexts[slot] = value;
     c.lastValues[slot] = d;
   }
-  if (value.charCodeAt(value.length - 1) === CODE_Z) {
-    row[at] = value;
-    row[at + 1] = d;
+  if (!d.isUtc) {
+    c.localTimes += 1;
+  } else if (value.charCodeAt(value.length - 1) === CODE_Z) {
+    row[slot * 2] = value;
+    row[slot * 2 + 1] = d;
   }
   return d;
 }

@@ -62,56 +62,91 @@ const ORDER_DATES = new DatesById(5);
 const use = { takeDate: takeDateTimeAt, asObject: plainObject, countMembers: membersOf, decline };
 
 const MAX_SAFE = Number.MAX_SAFE_INTEGER;
+const MAX_DECIMAL = Number.MAX_VALUE;
 
 // `int.take`, `text.take` and `decimal.take` written out with operators instead of calls
-// (Number.isSafeInteger, Number.isFinite): Hermes interprets every call, 18 times an order.
+// (Number.isSafeInteger, Number.isFinite): Hermes interprets every call.
 // A 32-bit integer passes `(v | 0) === v` alone; only larger ones go on to the full test.
 function takeInt(v: unknown): number {
   if (typeof v !== 'number') use.decline();
   const n = v as number;
   if ((n | 0) !== n && !(Math.floor(n) === n && n <= MAX_SAFE && n >= -MAX_SAFE)) use.decline();
-  // `+ 0` turns -0 into 0, as the exact reader's BigInt does.
-  return n + 0;
-}
-
-function takeText(v: unknown): string {
-  if (typeof v !== 'string') use.decline();
-  return v as string;
-}
-
-function takeDecimal(v: unknown): number {
-  // NaN fails both comparisons; the infinities fail one.
-  if (typeof v !== 'number' || !(v <= Number.MAX_VALUE && v >= -Number.MAX_VALUE)) use.decline();
-  return v as number;
+  return n;
 }
 
 /**
  * `orderFields` read from JSON.parse's value, spelled out member by member so that the
  * engine builds every order with one shape; the answers of the order lists hold thousands.
+ * All members are tested in one expression of operators first: on Hermes a call per member
+ * cost more than the rest of the order. Only an order that fails it is tested member by
+ * member, which declines or passes integers beyond 32 bits.
  */
 export function takeOrder(value: unknown, c: TakeContext): OrderWithPosition {
-  const o = use.asObject(value);
-  const id = takeInt(o.id);
-  const dates = ORDER_DATES.row(id);
+  const o = use.asObject(value) as Record<keyof OrderWithPosition, unknown>;
+  const { id, driverId, restaruntId, stateId, cost, status } = o;
+  if (!(
+    typeof id === 'number' &&
+    (id | 0) === id &&
+    typeof driverId === 'number' &&
+    (driverId | 0) === driverId &&
+    typeof restaruntId === 'number' &&
+    (restaruntId | 0) === restaruntId &&
+    typeof stateId === 'number' &&
+    (stateId | 0) === stateId &&
+    typeof cost === 'number' &&
+    (cost | 0) === cost &&
+    typeof status === 'number' &&
+    (status | 0) === status
+  )) {
+    for (const v of [id, driverId, restaruntId, stateId, cost, status]) takeInt(v);
+  }
+  const { restarunName, restarunPhone, driverName, driverPhone, address, restarunLat, restarunLong } = o;
+  const { createdateTime, reservedateTime, shippeddateTime, delivereddateTime, canceleddateTime } = o;
+  if (!(
+    typeof restarunName === 'string' &&
+    typeof restarunPhone === 'string' &&
+    typeof driverName === 'string' &&
+    typeof driverPhone === 'string' &&
+    typeof address === 'string' &&
+    typeof createdateTime === 'string' &&
+    typeof reservedateTime === 'string' &&
+    typeof shippeddateTime === 'string' &&
+    typeof delivereddateTime === 'string' &&
+    typeof canceleddateTime === 'string' &&
+    // NaN fails both comparisons; the infinities fail one.
+    typeof restarunLat === 'number' &&
+    restarunLat <= MAX_DECIMAL &&
+    restarunLat >= -MAX_DECIMAL &&
+    typeof restarunLong === 'number' &&
+    restarunLong <= MAX_DECIMAL &&
+    restarunLong >= -MAX_DECIMAL
+  )) {
+    use.decline();
+  }
+  const dates = c.oneRow ?? ORDER_DATES.row(id as number);
+  // `+ 0` turns -0 into 0, as the exact reader's BigInt does.
   const order: OrderWithPosition = {
-    id,
-    driverId: takeInt(o.driverId),
-    restaruntId: takeInt(o.restaruntId),
-    restarunName: takeText(o.restarunName),
-    restarunPhone: takeText(o.restarunPhone),
-    driverName: takeText(o.driverName),
-    driverPhone: takeText(o.driverPhone),
-    stateId: takeInt(o.stateId),
-    address: takeText(o.address),
-    cost: takeInt(o.cost),
-    createdateTime: use.takeDate(dates, 0, o.createdateTime, c),
-    reservedateTime: use.takeDate(dates, 1, o.reservedateTime, c),
-    shippeddateTime: use.takeDate(dates, 2, o.shippeddateTime, c),
-    delivereddateTime: use.takeDate(dates, 3, o.delivereddateTime, c),
-    canceleddateTime: use.takeDate(dates, 4, o.canceleddateTime, c),
-    status: takeInt(o.status),
-    restarunLat: takeDecimal(o.restarunLat),
-    restarunLong: takeDecimal(o.restarunLong),
+    id: (id as number) + 0,
+    driverId: (driverId as number) + 0,
+    restaruntId: (restaruntId as number) + 0,
+    restarunName: restarunName as string,
+    restarunPhone: restarunPhone as string,
+    driverName: driverName as string,
+    driverPhone: driverPhone as string,
+    stateId: (stateId as number) + 0,
+    address: address as string,
+    cost: (cost as number) + 0,
+    // The texts the same order carried in the answer before come back mostly unchanged.
+    createdateTime: dates[0] === createdateTime ? (dates[1] as DateTime) : use.takeDate(dates, 0, createdateTime as string, c),
+    reservedateTime: dates[2] === reservedateTime ? (dates[3] as DateTime) : use.takeDate(dates, 1, reservedateTime as string, c),
+    shippeddateTime: dates[4] === shippeddateTime ? (dates[5] as DateTime) : use.takeDate(dates, 2, shippeddateTime as string, c),
+    delivereddateTime:
+      dates[6] === delivereddateTime ? (dates[7] as DateTime) : use.takeDate(dates, 3, delivereddateTime as string, c),
+    canceleddateTime:
+      dates[8] === canceleddateTime ? (dates[9] as DateTime) : use.takeDate(dates, 4, canceleddateTime as string, c),
+    status: (status as number) + 0,
+    restarunLat: restarunLat as number,
+    restarunLong: restarunLong as number,
   };
   c.members += use.countMembers(o, ORDER_NAMES, c);
   return order;

@@ -17,14 +17,13 @@
 //   comparing a changed answer with the one before, or with what JSON.stringify writes, costs
 //   more than it saves: the quick reader reads every answer, the exact one where it declines.
 import { interpreted } from '../engine';
-import { DECLINE, newContext } from '../fastread';
+import type { DateTime } from '../DateTime';
+import { DECLINE, newContext, type TakeContext } from '../fastread';
 import { type OrderWithPosition, orderFields, takeOrder } from './orderfields';
 
 const ORDER_KEYS = Object.keys(orderFields);
 const ORDER_START = '{"id":';
 const NEXT_ORDER = ',{"id":';
-/** Only orders whose date-times all name an instant are kept: a local time depends on the zone of the moment. */
-const ZONED = ['createdateTime', 'reservedateTime', 'shippeddateTime', 'delivereddateTime', 'canceleddateTime'];
 /** Orders kept for reuse; past it the memory starts afresh (the next poll reads them again). */
 const KEPT_LIMIT = 16_384;
 
@@ -39,7 +38,8 @@ interface Last<R> {
   result: R;
 }
 
-type Outcome<R> = { result: R; orders: OrderWithPosition[] } | typeof DECLINE;
+/** What an answer gave, and whether it may be given again (no order holds a local time). */
+type Outcome<R> = { result: R; reusable: boolean } | typeof DECLINE;
 
 /**
  * How an answer holds its list: the text before it, and the text after it (from the list's
@@ -61,22 +61,6 @@ export interface ListFrame<R, T> {
   exact(text: string): R;
 }
 
-function zoneFree(order: OrderWithPosition): boolean {
-  for (let i = 0; i < ZONED.length; i += 1) {
-    const time = order[ZONED[i] as keyof OrderWithPosition] as { isUtc: boolean };
-    if (!time.isUtc) return false;
-  }
-  return true;
-}
-
-/** The orders of `list`, whose text has been checked against what JSON.stringify writes for it. */
-function takeOrders(list: unknown[]): OrderWithPosition[] {
-  const c = newContext();
-  const orders: OrderWithPosition[] = new Array(list.length);
-  for (let i = 0; i < list.length; i += 1) orders[i] = takeOrder(list[i], c);
-  return orders;
-}
-
 /**
  * Whether `text` is exactly what JSON.stringify writes for `value` with the record's members
  * alone, in the record's order: any other member, and any member given twice, makes it
@@ -86,20 +70,23 @@ function writtenAsRead(value: unknown, text: string): boolean {
   return JSON.stringify(value, ORDER_KEYS) === text;
 }
 
-/** The order that `text` holds, or DECLINE when the text is not exactly what JSON.stringify writes for it. */
-function readOrderText(text: string): OrderWithPosition | typeof DECLINE {
+/** The value that `text` holds, or DECLINE when the text is not exactly what JSON.stringify writes for it. */
+function readOrderText(text: string): unknown {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
     return DECLINE;
   }
-  return writtenAsRead(value, text) ? takeOrders([value])[0] : DECLINE;
+  return writtenAsRead(value, text) ? value : DECLINE;
 }
 
 export class OrderListReader<R, T> {
-  private readonly kept = new Map<string, Kept>();
+  /** Orders read before, by id (the id only says where to look: the text decides). */
+  private readonly kept = new Map<number, Kept>();
   private last: Last<R>[] = [];
+  /** The date-time texts read last and their readings, one slot a member (see TakeContext.oneRow). */
+  private readonly dates: (string | DateTime)[] = [];
 
   constructor(
     private readonly frame: ListFrame<R, T>,
@@ -122,11 +109,10 @@ export class OrderListReader<R, T> {
       this.last = [];
       return this.frame.slow(text);
     }
-    const reusable = outcome.orders.every(zoneFree);
     // The one before stays only when its length differs: then it is another list (the
     // restaurant's other one), and telling the two apart costs no comparison of their texts.
     const other = this.last.filter((last) => last.text.length !== text.length).slice(0, 1);
-    this.last = reusable ? [{ text, result: outcome.result }, ...other] : [];
+    this.last = outcome.reusable ? [{ text, result: outcome.result }, ...other] : [];
     return this.frame.copy(outcome.result);
   }
 
@@ -140,10 +126,18 @@ export class OrderListReader<R, T> {
     return tail === null ? DECLINE : { end, tail };
   }
 
-  private keep(text: string, order: OrderWithPosition): void {
-    if (!zoneFree(order)) return;
-    if (this.kept.size >= KEPT_LIMIT) this.kept.clear();
-    this.kept.set(text.slice(ORDER_START.length, text.indexOf(',', ORDER_START.length)), { text, order });
+  /**
+   * Takes the order read from `value`, keeping it with its text unless it holds a local time:
+   * a local time depends on the zone of the moment, so such an order is read again each time.
+   */
+  private take(value: unknown, text: string, c: TakeContext): OrderWithPosition {
+    const local = c.localTimes;
+    const order = takeOrder(value, c);
+    if (c.localTimes === local) {
+      if (this.kept.size >= KEPT_LIMIT) this.kept.clear();
+      this.kept.set(order.id, { text, order });
+    }
+    return order;
   }
 
   /** The answer cut into its orders, each taken again when written as before; DECLINE when mostly new. */
@@ -152,6 +146,7 @@ export class OrderListReader<R, T> {
     const b = this.bounds(text);
     if (b === DECLINE) return DECLINE;
     const { end } = b;
+    const c = newContext(false, this.dates);
     const orders: OrderWithPosition[] = [];
     let at = this.frame.head.length;
     let fresh = 0;
@@ -161,23 +156,24 @@ export class OrderListReader<R, T> {
         const next = text.indexOf(NEXT_ORDER, at + 1);
         const stop = next === -1 || next > end ? end : next;
         const slice = text.slice(at, stop);
-        const kept = this.kept.get(slice.slice(ORDER_START.length, slice.indexOf(',', ORDER_START.length)));
+        // `+` reads the id as a number however it is written; an id written otherwise than
+        // before finds no order or one whose text differs.
+        const kept = this.kept.get(+slice.slice(ORDER_START.length, slice.indexOf(',', ORDER_START.length)));
         if (kept !== undefined && kept.text === slice) {
           orders.push(kept.order);
         } else {
           // Reading the whole answer at once costs less once many orders are new.
           fresh += 1;
           if (fresh > 8 && fresh * 8 > orders.length) return DECLINE;
-          const order = readOrderText(slice);
-          if (order === DECLINE) return DECLINE;
-          orders.push(order);
-          this.keep(slice, order);
+          const value = readOrderText(slice);
+          if (value === DECLINE) return DECLINE;
+          orders.push(this.take(value, slice, c));
         }
         if (stop === end) break;
         at = stop + 1;
       }
     }
-    return { result: this.frame.assemble(orders, b.tail), orders };
+    return { result: this.frame.assemble(orders, b.tail), reusable: c.localTimes === 0 };
   }
 
   /** The answer parsed whole and checked against what JSON.stringify writes for it; its orders' texts kept. */
@@ -194,15 +190,16 @@ export class OrderListReader<R, T> {
     }
     if (!Array.isArray(list)) return DECLINE;
     if (!writtenAsRead(list, text.slice(head.length - 1, b.end + 1))) return DECLINE;
-    const orders = takeOrders(list);
+    const c = newContext(false, this.dates);
+    const orders: OrderWithPosition[] = new Array(list.length);
     // In a text JSON.stringify wrote for orders of plain values, `,{"id":` only ever starts the next order.
     let at = head.length;
-    for (let i = 0; i < orders.length; i += 1) {
-      const next = i + 1 < orders.length ? text.indexOf(NEXT_ORDER, at) : b.end;
-      this.keep(text.slice(at, next), orders[i]);
+    for (let i = 0; i < list.length; i += 1) {
+      const next = i + 1 < list.length ? text.indexOf(NEXT_ORDER, at) : b.end;
+      orders[i] = this.take(list[i], text.slice(at, next), c);
       at = next + 1;
     }
-    return { result: this.frame.assemble(orders, b.tail), orders };
+    return { result: this.frame.assemble(orders, b.tail), reusable: c.localTimes === 0 };
   }
 
   /** Under a JIT: the quick reader, and the exact one where it declines. */

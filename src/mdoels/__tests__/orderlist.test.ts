@@ -90,12 +90,55 @@ const SEQUENCES: [string, string[][]][] = [
   ],
 ];
 
+// Each member of an order written wrongly (or left out, with null), in an order read whole
+// (the first answer) and in an order read alone (changed since the answer before).
+const INT = ['1.5', '"1"', '-0', '4294967296', 'null'];
+const TEXT = ['5', 'null'];
+const WRONG: Record<string, string[]> = {
+  id: INT,
+  driverId: INT,
+  restaruntId: INT,
+  restarunName: TEXT,
+  restarunPhone: TEXT,
+  driverName: TEXT,
+  driverPhone: TEXT,
+  stateId: INT,
+  address: TEXT,
+  cost: INT,
+  createdateTime: ['5', 'null', '"2023-05-07T13:27:00.000"'],
+  reservedateTime: ['5', 'null'],
+  shippeddateTime: ['5', 'null'],
+  delivereddateTime: ['5', 'null'],
+  canceleddateTime: ['5', 'null', '"2023-04-31T00:00:00.000Z"'],
+  status: INT,
+  restarunLat: ['"1"', '1e400', 'null'],
+  restarunLong: ['"1"', '-1e400', 'null'],
+};
+
+/** The order's text with `member` written as `value`, or left out for `null`. */
+const rewrite = (member: string, value: string) => (text: string) =>
+  text
+    .replace(new RegExp(`"${member}":("[^"]*"|[^,}]*)(,?)`), (_, __, comma: string) =>
+      value === 'null' ? '' : `"${member}":${value}${comma}`,
+    )
+    .replace(',}', '}');
+
+// Each case with an id of its own: the readers remember date-times by id, and a missing one
+// must not be taken for a remembered one that was never there.
+let caseId = 1000;
+const MEMBER_CASES: [string, string[][]][] = Object.entries(WRONG).flatMap(([member, values]) =>
+  values.map((value): [string, string[][]] => {
+    const wrong = [...many(11), order((caseId += 1), {}, rewrite(member, value))];
+    return [`${member} written ${value === 'null' ? 'nowhere' : value}`, [wrong, many(12), wrong]];
+  }),
+);
+
 describe.each([
   ['cut into orders (Hermes)', true],
   ['read whole by the quick reader (JIT)', false],
 ])('the order-list reader, %s', (_, cutting) => {
   describe.each(['driver', 'history'] as const)('on the %s answer', (shape) => {
-    test.each(SEQUENCES)('agrees with the exact reader on %s', (__, answers) => {
+    test.each([...SEQUENCES, ...MEMBER_CASES])('agrees with the exact reader on %s', (__, answers) => {
       const reader = new OrderListReader<unknown, unknown>(FRAMES[shape] as never, cutting);
       for (const orders of answers) {
         const text = WRAP[shape](...orders);

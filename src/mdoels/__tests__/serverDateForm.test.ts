@@ -41,6 +41,12 @@ describe('the server form of a date-time', () => {
   ])('reads %s as the exact reader does', (text) => {
     expect(quickly(text)).not.toBeNull();
     expect(quickly(text)).toEqual(exactly(text));
+    // Built without the constructor: it must still be a frozen DateTime with the same members.
+    const read = readServerDateTime(text);
+    expect(read).toBeInstanceOf(DateTime);
+    expect(Object.isFrozen(read)).toBe(true);
+    expect(read?.toIso()).toBe(text);
+    expect(read).toStrictEqual(readDateTimeExact(text));
   });
 
   test.each([
