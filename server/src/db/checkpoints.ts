@@ -90,6 +90,9 @@ export function checkpointInBackground(db: Db, everyMs: number): Checkpointer | 
   return {
     async stop() {
       stopping = true;
+      // Held while it ends: an unreferenced thread would let a process with nothing else to
+      // do exit right here, before the caller's next step (an exit status, the next close).
+      worker.ref();
       if (!exited) worker.postMessage('stop');
       await ended;
     },
