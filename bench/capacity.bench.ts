@@ -1,21 +1,30 @@
 // How many drivers one server process holds: 100,000 open orders in 100 cities, each driver
-// polling every 10 s (an overall rate of drivers / 10 polls a second), while 50 restaurants
-// post orders and 50 drivers take them through reserve, pick-up and delivery. The server's
-// resident memory is sampled all along.
+// polling every 10 s at its own moment of the period (bench/open-load.ts), while 50
+// restaurants post orders and 50 drivers take them through reserve, pick-up and delivery.
+// The server's resident memory is sampled all along. Before each step the same callers load
+// a bare route sending a typical answer's bytes at the same moments: what the load side and
+// the machine alone cost the tail.
 //
 // By default each driver count runs 20 s; BENCH_FULL=1 runs 20,000 drivers for 10 minutes.
+// The serving child traces its event loop, GC and last-seen batches (bench/trace.ts); the
+// slow polls of each step are lined up with them.
 import autocannon from 'autocannon';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from '../server/src/store';
+import { openLoad, type OpenLoadResult } from './open-load';
 import { startTargets } from './server.bench';
-import { calibrateRadius, pollRequests, rssMiB, seedCountry, type Country } from './spread.bench';
+import { calibrateRadius, pollRequests, rssMiB, sampleAnswers, seedCountry, type Country } from './spread.bench';
 import type { Row } from './table';
+import { attribute, readTrace } from './trace';
 
 const PERIOD_S = 10;
 const POSTING = 50;
 const P99_BUDGET_MS = 100;
+const CONNECTIONS = 200;
+// The bare route's control runs at most this long before a step.
+const CONTROL_MS = 60_000;
 export const GOAL_DRIVERS = 20_000;
 
 export interface CapacityOptions {
@@ -41,7 +50,13 @@ export interface CapacityStep {
   rps: number;
   p50: number;
   p99: number;
+  p999: number;
+  max: number;
   failed: number;
+  /** The bare route loaded at the same moments just before. */
+  bare: { p50: number; p99: number; max: number; failed: number };
+  /** What the slow polls coincided with in the server and the load side. */
+  attribution: string[];
   writes: number;
   writesFailed: number;
   rss: number[];
@@ -86,24 +101,47 @@ export async function runCapacity(options: CapacityOptions): Promise<CapacityRes
     const country = seedCountry(db, Date.now(), options.openOrders, most + POSTING);
     db.close();
     const km = calibrateRadius(country);
+    const bodyPath = join(dir, 'typical-answer.json');
+    const sampling = openDatabase(dbPath);
+    writeFileSync(bodyPath, sampleAnswers(sampling, country.drivers, km, Date.now()).typical);
+    sampling.close();
     // The first POSTING drivers work the posted orders; the others only poll.
     const pollers = country.drivers.slice(POSTING);
-    const { child, ports } = startTargets(dbPath, '/dev/null', km);
+    const tracePath = join(dir, 'trace.json');
+    const { child, ports } = startTargets(dbPath, bodyPath, km, tracePath);
     const steps: CapacityStep[] = [];
+    const loads: OpenLoadResult[] = [];
     try {
-      const { api } = await ports;
+      const { api, bare } = await ports;
       const base = `http://127.0.0.1:${api}`;
       // Warm as a server that has been up for a polling period: every driver polled once
       // (at most 30 s), and a first order through its whole life.
       const warming = pollRequests(pollers);
       let warmed = 0;
       for (let second = 0; second < 30 && warmed < pollers.length; second += 1) {
-        warmed += (await autocannon({ url: base, connections: 200, duration: 1, requests: [warming] })).requests.total;
+        warmed += (await autocannon({ url: base, connections: CONNECTIONS, duration: 1, requests: [warming] })).requests.total;
       }
       await postAndDeliver(base, country, 0);
       for (const drivers of options.drivers) {
+        const callers = pollers.slice(0, drivers);
+        const load = (port: number, path: string, durationMs: number) =>
+          openLoad({ port, path, callers, periodMs: PERIOD_S * 1000, durationMs, connections: CONNECTIONS });
+        const control = await load(bare, '/sized', Math.min(options.seconds * 1000, CONTROL_MS));
         let running = true;
-        const step: CapacityStep = { drivers, rps: 0, p50: 0, p99: 0, failed: 0, writes: 0, writesFailed: 0, rss: [] };
+        const step: CapacityStep = {
+          drivers,
+          rps: 0,
+          p50: 0,
+          p99: 0,
+          p999: 0,
+          max: 0,
+          failed: 0,
+          bare: { p50: control.p50, p99: control.p99, max: control.max, failed: control.failed },
+          attribution: [],
+          writes: 0,
+          writesFailed: 0,
+          rss: [],
+        };
         const writing = (async () => {
           for (let i = 0; running; i += 1) {
             const started = Date.now();
@@ -118,30 +156,36 @@ export async function runCapacity(options: CapacityOptions): Promise<CapacityRes
             await sleep(Math.max(0, (PERIOD_S * 1000) / POSTING - (Date.now() - started)));
           }
         })();
-        const sampling = setInterval(() => step.rss.push(rssMiB(child.pid!)), options.sampleEverySeconds * 1000);
+        const memory = setInterval(() => step.rss.push(rssMiB(child.pid!)), options.sampleEverySeconds * 1000);
         step.rss.push(rssMiB(child.pid!));
-        const result = await autocannon({
-          url: base,
-          connections: 200,
-          overallRate: drivers / PERIOD_S,
-          duration: options.seconds,
-          requests: [pollRequests(pollers.slice(0, drivers))],
-        });
-        clearInterval(sampling);
+        const result = await load(api, '/api/Driver', options.seconds * 1000);
+        clearInterval(memory);
         step.rss.push(rssMiB(child.pid!));
         running = false;
         await writing;
         Object.assign(step, {
-          rps: result.requests.total / result.duration,
-          p50: result.latency.p50,
-          p99: result.latency.p99,
-          failed: result.errors + result.timeouts + result.non2xx,
+          rps: result.rps,
+          p50: result.p50,
+          p99: result.p99,
+          p999: result.p999,
+          max: result.max,
+          failed: result.failed,
         });
         steps.push(step);
+        loads.push(result);
       }
     } finally {
+      // SIGINT: the child writes its trace (and a CPU profile under BENCH_CPU_PROF) on the way out.
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGINT');
+      await Promise.race([exited, sleep(10_000)]);
       child.kill('SIGKILL');
     }
+    const trace = readTrace(tracePath);
+    steps.forEach((step, i) => {
+      const { requests, from, to } = loads[i];
+      step.attribution = trace ? attribute(requests, trace, P99_BUDGET_MS, from, to) : ['no trace written'];
+    });
     return { openOrders: options.openOrders, km, steps };
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -153,9 +197,14 @@ export function printCapacity(result: CapacityResult, options: CapacityOptions):
     `server: drivers held, ${options.openOrders.toLocaleString('en')} open orders in 100 cities, radius ${result.km} km, a poll every ${PERIOD_S} s per driver, ${POSTING} restaurants posting, ${options.seconds} s per step`,
   );
   for (const s of result.steps) {
+    const ms = (n: number) => n.toFixed(1).padStart(6);
     console.log(
-      `  ${s.drivers.toLocaleString('en').padStart(7)} drivers: ${s.rps.toFixed(0).padStart(5)} polls/s   p50 ${String(s.p50).padStart(4)} ms   p99 ${String(s.p99).padStart(5)} ms   failed ${s.failed}   writes ${s.writes} (failed cycles ${s.writesFailed})`,
+      `  ${s.drivers.toLocaleString('en').padStart(7)} drivers: ${s.rps.toFixed(0).padStart(5)} polls/s   p50 ${ms(s.p50)} ms   p99 ${ms(s.p99)} ms   p99.9 ${ms(s.p999)} ms   max ${ms(s.max)} ms   failed ${s.failed}   writes ${s.writes} (failed cycles ${s.writesFailed})`,
     );
+    console.log(
+      `    bare route, same bytes, same moments: p50 ${ms(s.bare.p50)} ms   p99 ${ms(s.bare.p99)} ms   max ${ms(s.bare.max)} ms   failed ${s.bare.failed}`,
+    );
+    for (const line of s.attribution) console.log(`    ${line}`);
     console.log(`    server RSS (MiB, every ${options.sampleEverySeconds} s): ${s.rss.map((m) => m.toFixed(0)).join(' ')}`);
   }
 }
@@ -177,7 +226,7 @@ export function capacityRows(result: CapacityResult): Row[] {
       ratio: most / GOAL_DRIVERS,
       goal: `≥ ${GOAL_DRIVERS.toLocaleString('en')}`,
       met: most >= GOAL_DRIVERS,
-      note: `tried ${result.steps.map((s) => `${s.drivers} (p99 ${s.p99} ms)`).join(', ')}`,
+      note: `tried ${result.steps.map((s) => `${s.drivers} (p99 ${s.p99.toFixed(0)} ms, bare route ${s.bare.p99.toFixed(0)} ms)`).join(', ')}`,
     },
   ];
   const first = result.steps.find((s) => s.drivers === GOAL_DRIVERS);

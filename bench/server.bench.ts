@@ -16,6 +16,7 @@ import fastify from 'fastify';
 import { buildServer } from '../server/src/app';
 import { addZone, createUser, hashPassword, issueToken, openDatabase, type Db } from '../server/src/store';
 import { atLeast, atMost, ratioRow, type Row } from './table';
+import { traceUntilInterrupted } from './trace';
 
 const ORDERS = 10_000;
 const DRIVERS = 500;
@@ -162,6 +163,8 @@ async function typicalAnswer(dbPath: string, drivers: Driver[]): Promise<string>
 
 /** Child side: the three targets on loopback, ports printed as one JSON line. */
 async function serve(dbPath: string, bodyPath: string, offerKm: number): Promise<void> {
+  // BENCH_TRACE=<file>: what this process did under load, written when SIGINT stops it.
+  if (process.env.BENCH_TRACE) traceUntilInterrupted(process.env.BENCH_TRACE, STORE_CHANNELS, `${dbPath}-shm`, ['/api/Driver']);
   // Every load generator here comes from one loopback address, where drivers come each from
   // their own: the per-address cap is raised to the whole cap.
   const dispatch = await buildServer({ dbPath, logger: false, offerKm, maxConnectionsPerAddress: 1000 });
@@ -178,12 +181,17 @@ async function serve(dbPath: string, bodyPath: string, offerKm: number): Promise
   process.once('SIGINT', () => process.exit(0));
 }
 
-export function startTargets(dbPath: string, bodyPath: string, offerKm = 10) {
+/** What the SQLite store publishes of its own work (see `diagnostics_channel` in server/src/db). */
+export const STORE_CHANNELS = ['dispatch.sqlite.last-seen', 'dispatch.sqlite.checkpoint'];
+
+/** `trace`: a file where the child writes its trace (bench/trace.ts) when stopped with SIGINT. */
+export function startTargets(dbPath: string, bodyPath: string, offerKm = 10, trace?: string) {
   const child = spawn(
     process.execPath,
     [...profileArgs(), '--import', 'tsx', __filename, '--serve', dbPath, bodyPath, String(offerKm)],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
+      env: trace ? { ...process.env, BENCH_TRACE: trace } : process.env,
     },
   );
   const ports = new Promise<{ api: number; bare: number }>((resolve, reject) => {

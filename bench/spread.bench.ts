@@ -153,7 +153,7 @@ export function calibrateRadius(country: Country): number {
 }
 
 /** Sizes and orders of a sample of answers, read in process from the same database. */
-function sampleAnswers(db: Db, drivers: SpreadDriver[], km: number, now: number) {
+export function sampleAnswers(db: Db, drivers: SpreadDriver[], km: number, now: number) {
   const rnd = random(13);
   const answers = Array.from({ length: 200 }, () => {
     const d = drivers[Math.floor(rnd() * drivers.length)];

@@ -4,6 +4,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Context } from './context';
 import { seedDemo, type DemoAccount } from './demo';
 import { DEFAULT_BUSY_WAIT_MS } from './db/busy';
+import { DEFAULT_CHECKPOINT_MS } from './db/checkpoints';
 import type { Db } from './db/schema';
 import { SqliteStore } from './sqlite';
 import { isUnavailable, openStore } from './engines';
@@ -52,6 +53,8 @@ export interface ServerOptions {
   now?: () => number;
   /** How long a write waits for another connection's lock before it is answered 503. */
   busyWaitMs?: number;
+  /** How often a background thread checkpoints the SQLite file (default 1 s); 0 leaves it to SQLite's own. */
+  checkpointMs?: number;
   /** State changes that took effect, allowed per driver and window (default 30 a minute). */
   changeLimit?: ChangeLimit;
   /** The console's public origins, such as "https://dispatch.example"; by default the request's Host. */
@@ -113,6 +116,7 @@ export async function buildServer(options: ServerOptions): Promise<DispatchServe
     dbPath: options.dbPath,
     databaseUrl: options.databaseUrl,
     busyWaitMs: options.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS,
+    checkpointMs: options.checkpointMs ?? DEFAULT_CHECKPOINT_MS,
     poolSize: options.poolSize,
     offerKm: options.offerKm,
   });

@@ -1,6 +1,7 @@
 // Opens the store a setting names: PostgreSQL when a database URL is given, else the
 // SQLite file.
 import { isBusy, setBusyWait } from './db/busy';
+import { checkpointInBackground } from './db/checkpoints';
 import { openDatabase } from './db/schema';
 import { SqliteStore } from './sqlite';
 import { isPgUnavailable } from './pg/errors';
@@ -14,6 +15,11 @@ export interface StoreConfig {
   databaseUrl?: string | null;
   /** How long a SQLite write waits for another process's lock before it is answered 503. */
   busyWaitMs?: number;
+  /**
+   * How often a background thread checkpoints the SQLite file (the server's; 0 or absent:
+   * SQLite checkpoints on the writing connection, as the operator tool does).
+   */
+  checkpointMs?: number;
   /** Connections of this process's PostgreSQL pool. */
   poolSize?: number;
   /** The offer radius: PostgreSQL's kept grid of open orders is sized for it. */
@@ -24,8 +30,13 @@ export async function openStore(config: StoreConfig): Promise<Store> {
   if (config.databaseUrl) return openPgStore(config.databaseUrl, { poolSize: config.poolSize, offerKm: config.offerKm });
   if (!config.dbPath) throw new Error('either a database file or a database URL is needed');
   const db = openDatabase(config.dbPath);
-  if (config.busyWaitMs !== undefined) setBusyWait(db, config.busyWaitMs);
-  return new SqliteStore(db);
+  try {
+    if (config.busyWaitMs !== undefined) setBusyWait(db, config.busyWaitMs);
+    return new SqliteStore(db, config.checkpointMs ? checkpointInBackground(db, config.checkpointMs) : null);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
 }
 
 /**

@@ -27,6 +27,7 @@ async function main(): Promise<void> {
       ? { level: settings.logLevel, stream: readableLog(process.stdout, showsDebug(settings.logLevel)) }
       : { level: settings.logLevel },
     busyWaitMs: settings.busyWaitMs,
+    checkpointMs: settings.checkpointMs,
     changeLimit: { max: settings.changesPerMinute, windowMs: 60_000 },
     refusalLimit: { max: settings.refusalsPerMinute, windowMs: 60_000 },
     consoleOrigins: settings.consoleOrigins,

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './connections';
 import { DEFAULT_BUSY_WAIT_MS } from './db/busy';
+import { DEFAULT_CHECKPOINT_MS } from './db/checkpoints';
 import { DEFAULT_CHANGE_LIMIT, DEFAULT_REFUSAL_LIMIT } from './limits';
 import { DEFAULT_OVERLOAD, type Overload } from './overload';
 
@@ -16,6 +17,7 @@ export interface Settings {
   tls: { cert: Buffer; key: Buffer } | null;
   logLevel: string;
   busyWaitMs: number;
+  checkpointMs: number;
   changesPerMinute: number;
   refusalsPerMinute: number;
   consoleOrigins: string[];
@@ -93,6 +95,13 @@ export function readSettings(env: Env = process.env): Settings {
       DEFAULT_BUSY_WAIT_MS,
       (n) => Number.isInteger(n) && n >= 0 && n <= 10_000,
       'whole milliseconds 0-10000',
+    ),
+    checkpointMs: number(
+      env,
+      'DISPATCH_CHECKPOINT_MS',
+      DEFAULT_CHECKPOINT_MS,
+      (n) => Number.isInteger(n) && n >= 0 && n <= 60_000,
+      'whole milliseconds 0-60000',
     ),
     changesPerMinute: number(
       env,

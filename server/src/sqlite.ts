@@ -9,6 +9,7 @@ import * as ops from './operations';
 import type { Store } from './storage';
 import { listAudit, writeAudit } from './db/audit';
 import { writeIfFree } from './db/busy';
+import type { Checkpointer } from './db/checkpoints';
 import { latestLastSeen, noteLastSeen } from './db/lastSeen';
 import {
   changeOrder,
@@ -31,9 +32,14 @@ export class SqliteStore implements Store {
   private readonly positions = new Map<number, Position>();
   private readonly limits = new MemoryLimits();
 
-  constructor(readonly db: Db) {}
+  /** `checkpointer`: the thread that takes this file's checkpoints, stopped with the store. */
+  constructor(
+    readonly db: Db,
+    private readonly checkpointer: Checkpointer | null = null,
+  ) {}
 
   async close(): Promise<void> {
+    await this.checkpointer?.stop();
     if (this.db.open) this.db.close();
   }
 

@@ -1,3 +1,5 @@
+import { channel } from 'node:diagnostics_channel';
+import { performance } from 'node:perf_hooks';
 import { writeFault } from '../unwritable';
 import { writeIfFree } from './busy';
 import type { Db } from './schema';
@@ -11,6 +13,9 @@ import { sql } from './statements';
 export const LAST_SEEN_STEP_MS = 50 * 1000;
 /** Last-seen times noted meanwhile are written together, in one transaction, this long after the first. */
 export const LAST_SEEN_BATCH_MS = 1000;
+
+/** A batch written or tried: `{ at, rows, ms, written }` (epoch ms, times in it, its transaction's time). */
+export const lastSeenBatches = channel('dispatch.sqlite.last-seen');
 
 interface Seen {
   /** What this connection noted last, by account: a kept session still carries the time it was read with. */
@@ -58,6 +63,7 @@ export function flushLastSeen(db: Db): void {
   s.timer = null;
   if (!db.open || s.pending.size === 0) return;
   const batch = [...s.pending];
+  const started = performance.now();
   let written = false;
   try {
     written = writeIfFree(db, () =>
@@ -71,6 +77,10 @@ export function flushLastSeen(db: Db): void {
   } catch (error) {
     // A database that takes no writes (read-only, full) still answers reads; the times wait.
     if (!writeFault(error)) throw error;
+  }
+  if (lastSeenBatches.hasSubscribers) {
+    const ms = performance.now() - started;
+    lastSeenBatches.publish({ at: performance.timeOrigin + started, rows: batch.length, ms, written });
   }
   if (written) {
     for (const [userId, at] of batch) if (s.pending.get(userId) === at) s.pending.delete(userId);
