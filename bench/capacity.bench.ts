@@ -14,8 +14,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from '../server/src/store';
 import { openLoad, type OpenLoadResult } from './open-load';
-import { startTargets } from './server.bench';
-import { calibrateRadius, pollRequests, rssMiB, sampleAnswers, seedCountry, type Country } from './spread.bench';
+import { pollRequests, startTargets } from './server.bench';
+import { calibrateRadius, rssMiB, sampleAnswers, seedCountry, type Country } from './spread.bench';
 import type { Row } from './table';
 import { attribute, readTrace } from './trace';
 

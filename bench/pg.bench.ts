@@ -11,7 +11,7 @@ import pg from 'pg';
 import { openStore } from '../server/src/engines';
 import { findPgBin, freePort, removeCluster, startCluster } from '../server/src/pg/cluster';
 import { openDatabase, type Db } from '../server/src/store';
-import { seed, summary, type BenchOptions, type Target } from './server.bench';
+import { pollRequests, seed, summary, type BenchOptions, type Target } from './server.bench';
 import { ratioRow, type Row } from './table';
 
 const MAIN = join(__dirname, '..', 'server', 'src', 'main.ts');
@@ -126,19 +126,7 @@ export async function runPgBench(options: BenchOptions): Promise<PgBenchResult |
     const pgServers = await Promise.all([0, 1, 2].map(() => serve({ DISPATCH_DATABASE_URL: cluster.url })));
     servers.push(sqlite, ...pgServers);
 
-    let next = 0;
-    const pollRequest = {
-      method: 'POST',
-      path: '/api/Driver',
-      setupRequest: (request: autocannon.Request) => {
-        const driver = drivers[next++ % drivers.length];
-        return {
-          ...request,
-          headers: { 'Content-Type': 'application/json; charset=utf-8', Authorization: `bearer ${driver.token}` },
-          body: JSON.stringify({ lat: driver.lat, long: driver.long }),
-        };
-      },
-    };
+    const pollRequest = pollRequests(drivers);
     // The connections split evenly over the processes, all loaded at once.
     const load = async (targets: Served[], duration: number) => {
       const share = Math.floor(options.connections / targets.length);

@@ -161,6 +161,23 @@ async function typicalAnswer(dbPath: string, drivers: Driver[]): Promise<string>
   }
 }
 
+/** Driver polls in turn from each of `drivers`, each with its own token and position. */
+export function pollRequests(drivers: readonly { token: string; lat: number; long: number }[]): autocannon.Request {
+  let next = 0;
+  return {
+    method: 'POST',
+    path: '/api/Driver',
+    setupRequest: (request: autocannon.Request) => {
+      const driver = drivers[next++ % drivers.length];
+      return {
+        ...request,
+        headers: { 'Content-Type': 'application/json; charset=utf-8', Authorization: `bearer ${driver.token}` },
+        body: JSON.stringify({ lat: driver.lat, long: driver.long }),
+      };
+    },
+  };
+}
+
 /** Child side: the three targets on loopback, ports printed as one JSON line. */
 async function serve(dbPath: string, bodyPath: string, offerKm: number): Promise<void> {
   // BENCH_TRACE=<file>: what this process did under load, written when SIGINT stops it.
@@ -238,19 +255,7 @@ export async function runServerBench(options: BenchOptions): Promise<ServerBench
     const { api, bare } = await ports;
     const body = JSON.stringify({ lat: CITY.lat, long: CITY.long });
     const headers = { 'Content-Type': 'application/json; charset=utf-8' };
-    let next = 0;
-    const pollRequest = {
-      method: 'POST',
-      path: '/api/Driver',
-      setupRequest: (request: autocannon.Request) => {
-        const driver = drivers[next++ % drivers.length];
-        return {
-          ...request,
-          headers: { ...headers, Authorization: `bearer ${driver.token}` },
-          body: JSON.stringify({ lat: driver.lat, long: driver.long }),
-        };
-      },
-    };
+    const pollRequest = pollRequests(drivers);
     const load = (url: string, requests: autocannon.Request[], duration: number) =>
       autocannon({ url, connections: options.connections, duration, requests });
 

@@ -16,7 +16,7 @@ import { digest, freshToken } from '../server/src/db/tokens';
 import { distanceKm } from '../server/src/geo';
 import { ordersModelJson } from '../server/src/records';
 import { addZone, createUser, hashPassword, openDatabase, type Db } from '../server/src/store';
-import { random, startTargets, summary, type Target } from './server.bench';
+import { pollRequests, random, startTargets, summary, type Target } from './server.bench';
 import { atLeast, atMost, ratioRow, type Row } from './table';
 
 const HOUR = 60 * 60 * 1000;
@@ -202,22 +202,6 @@ export async function settled(pid: number, limitMs = 120_000): Promise<number> {
     last = now;
   }
   return last;
-}
-
-export function pollRequests(drivers: SpreadDriver[]): autocannon.Request {
-  let next = 0;
-  return {
-    method: 'POST',
-    path: '/api/Driver',
-    setupRequest: (request: autocannon.Request) => {
-      const driver = drivers[next++ % drivers.length];
-      return {
-        ...request,
-        headers: { 'Content-Type': 'application/json; charset=utf-8', Authorization: `bearer ${driver.token}` },
-        body: JSON.stringify({ lat: driver.lat, long: driver.long }),
-      };
-    },
-  };
 }
 
 export interface SpreadResult {
