@@ -125,11 +125,21 @@ export function notificationsShown(page: Page): Promise<ShownNotification[]> {
 
 const consoles = new WeakMap<Page, string[]>();
 
-function recordConsole(page: Page): void {
+/**
+ * Keeps what a page writes to its console, its uncaught errors, and the requests that
+ * failed or were refused, for the artifacts of a failed step.
+ */
+export function recordConsole(page: Page): void {
   const lines: string[] = [];
   consoles.set(page, lines);
   page.on('console', (message) => lines.push(`[${message.type()}] ${message.text()}`));
   page.on('pageerror', (error) => lines.push(`[pageerror] ${error.message}`));
+  page.on('requestfailed', (request) =>
+    lines.push(`[requestfailed] ${request.method()} ${request.url()}: ${request.failure()?.errorText ?? ''}`),
+  );
+  page.on('response', (response) => {
+    if (response.status() >= 400) lines.push(`[response] ${response.status()} ${response.request().method()} ${response.url()}`);
+  });
 }
 
 /** The console lines a page has written so far. */

@@ -12,6 +12,7 @@ export {
   openPhone,
   PHONE,
   type PhoneOptions,
+  recordConsole,
   type ShownNotification,
   signIn,
 } from './browser';
