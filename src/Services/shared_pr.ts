@@ -1,7 +1,7 @@
 import { debugLog } from '../platform/debugLog';
-import { frameScheduler } from '../platform/frameScheduler';
 import { keyValue } from '../platform/keyValue';
 import { protectedStore } from '../platform/protectedStore';
+import { nextFrameDrawn } from './afterFrame';
 
 const TOKEN = 'token';
 const LAST_ORDERS = 'lastOrders';
@@ -92,10 +92,6 @@ class StoreHandle {
     this.writes = result;
     return result;
   }
-}
-
-function nextFrameDrawn(): Promise<void> {
-  return new Promise((resolve) => frameScheduler.afterNextFrame(resolve));
 }
 
 async function loadLastOrders(): Promise<string | undefined> {

@@ -1,6 +1,7 @@
 import { fakeFrameScheduler } from '../../platform/frameScheduler/fake';
 import { fakeKeyValue } from '../../platform/keyValue/fake';
 import { fakeProtectedStore } from '../../platform/protectedStore/fake';
+import { untilAFrameIsAwaited } from '../../testing/frames';
 import { forgetLoadedStore, SharedPref } from '../shared_pr';
 
 const LOGIN = ['tok', '2027-01-01 00:00:00.000Z', 'Driver'];
@@ -66,14 +67,6 @@ describe('cached order text', () => {
     await new SharedPref().setToken([]);
     await expect(newContext().getlastOrders()).resolves.toBe(text);
   });
-
-  /** Lets the store's continuations run until a write waits for the next frame. */
-  async function untilAFrameIsAwaited(): Promise<void> {
-    for (let turn = 0; turn < 20 && fakeFrameScheduler.waiting === 0; turn++) {
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-    expect(fakeFrameScheduler.waiting).toBeGreaterThan(0);
-  }
 
   const cacheWrites = () =>
     fakeKeyValue.writes.filter((w) => w.key === 'lastOrders').map((w) => (w.entry.kind === 'text' ? w.entry.value : '?'));
