@@ -7,6 +7,7 @@ import { arabicFont, arabicFontBold } from '../../kit/fonts';
 import { DateTime } from '../../mdoels/DateTime';
 import { launchCaller } from '../common/launchCaller';
 import { MinutesCount } from '../common/MinutesCount';
+import { offscreenCardStyle } from '../common/offscreenCards';
 import { cardLook, RED_ACCENT, showsCallButton } from './cardLook';
 
 export interface OrderCardProps {
@@ -54,7 +55,7 @@ export const OrderCard = React.memo(function OrderCard(props: OrderCardProps) {
       accessibilityState={{ expanded: open }}
       testID={`order-${orderNumber}`}
     >
-      <View style={styles.collapsed}>
+      <View style={[styles.collapsed, history ? HISTORY_OFFSCREEN : CURRENT_OFFSCREEN]}>
         <View style={styles.leading}>
           {history ? (
             <Text style={styles.number}>#{orderNumber}</Text>
@@ -117,6 +118,10 @@ function Age({ createdTime }: { createdTime: string }) {
 }
 
 const rtl = { writingDirection: 'rtl', textAlign: 'right' } as const;
+
+// The label stands out of the card, so the card's collapsed row is what goes unlaid out.
+const CURRENT_OFFSCREEN = offscreenCardStyle(62);
+const HISTORY_OFFSCREEN = offscreenCardStyle(26);
 
 const styles = StyleSheet.create({
   card: {
