@@ -50,10 +50,11 @@ test('an operator sees a new order at the next refresh and pauses the service; t
 
     await step(FLOW, 'an order posted through the API is on the console after one refresh, without a reload', [d], async () => {
       const id = await sys.postOrder(restaurant, zone);
-      const refresh = await d.waitForResponse((r) => r.url().endsWith('/console/orders/live'), {
-        timeout: (LIVE_REFRESH_S + 5) * 1000,
-      });
-      expect(await refresh.text()).toContain(`data-order="${id}"`);
+      // A refresh already under way when the order went in answers without it: the next one has it.
+      await d.waitForResponse(
+        async (r) => r.url().endsWith('/console/orders/live') && (await r.text()).includes(`data-order="${id}"`),
+        { timeout: (LIVE_REFRESH_S * 2 + 5) * 1000 },
+      );
       const row = d.locator(`tr[data-order="${id}"]`);
       await row.waitFor();
       expect(await row.innerText()).toMatch(/بانتظار سائق[\s\S]*مطعم الكرادة[\s\S]*زيونة[\s\S]*4,000/);
