@@ -7,7 +7,6 @@ import { arabicFont, arabicFontBold } from '../../kit/fonts';
 import { DateTime } from '../../mdoels/DateTime';
 import { launchCaller } from '../common/launchCaller';
 import { MinutesCount } from '../common/MinutesCount';
-import { offscreenCardStyle } from '../common/offscreenCards';
 import { cardLook, RED_ACCENT, showsCallButton } from './cardLook';
 
 export interface OrderCardProps {
@@ -55,7 +54,7 @@ export const OrderCard = React.memo(function OrderCard(props: OrderCardProps) {
       accessibilityState={{ expanded: open }}
       testID={`order-${orderNumber}`}
     >
-      <View style={[styles.collapsed, history ? HISTORY_OFFSCREEN : CURRENT_OFFSCREEN]}>
+      <View style={styles.collapsed}>
         <View style={styles.leading}>
           {history ? (
             <Text style={styles.number}>#{orderNumber}</Text>
@@ -118,10 +117,6 @@ function Age({ createdTime }: { createdTime: string }) {
 }
 
 const rtl = { writingDirection: 'rtl', textAlign: 'right' } as const;
-
-// The label stands out of the card, so the card's collapsed row is what goes unlaid out.
-const CURRENT_OFFSCREEN = offscreenCardStyle(62);
-const HISTORY_OFFSCREEN = offscreenCardStyle(26);
 
 const styles = StyleSheet.create({
   card: {

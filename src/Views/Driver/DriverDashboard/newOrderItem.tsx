@@ -8,7 +8,6 @@ import type { DateTime } from '../../../mdoels/DateTime';
 import type { Order } from '../../../mdoels/Rest/ordersmodel';
 import { launchCaller } from '../../common/launchCaller';
 import { MinutesCount } from '../../common/MinutesCount';
-import { offscreenCardStyle } from '../../common/offscreenCards';
 import { CornerRibbon } from './CornerRibbon';
 import type { DriverScreen } from './driverScreen';
 import { navigateTo } from './navigateTo';
@@ -70,7 +69,7 @@ function OrderCard({
   // The only state of its own; the list keeps it while the card keeps its key.
   const [expanded, setExpanded] = useState(false);
   return (
-    <Card mode="elevated" style={[styles.card, OFFSCREEN]} testID={`order-card-${id}`}>
+    <Card mode="elevated" style={styles.card} testID={`order-card-${id}`}>
       <CornerRibbon status={status} />
       <Pressable
         onPress={() => setExpanded(!expanded)}
@@ -161,8 +160,6 @@ function NameBox({ name, width }: { name: string; width: number }) {
     </ScrollView>
   );
 }
-
-const OFFSCREEN = offscreenCardStyle(74);
 
 const styles = StyleSheet.create({
   card: { marginHorizontal: 12, marginVertical: 6, backgroundColor: '#FFFFFF', overflow: 'hidden' },
