@@ -1,6 +1,7 @@
 import { clock } from '../platform/clock';
 import { notifications as sharedNotifications } from '../platform/notifications';
 import type { LocalNotification, NotificationService } from '../platform/notifications/types';
+import { nextFrameDrawn } from './afterFrame';
 
 /** The collapsed view always reads this; the caller's text shows when the notification is expanded. */
 export const COLLAPSED_BODY = 'انقر هنا للتفاصيل';
@@ -29,9 +30,12 @@ export class Noti {
     return this.notifications.initialize({ defaultIcon: LAUNCHER_ICON });
   }
 
+  /**
+   * Posts after the next frame has been drawn: the alert comes with an answer, and posting
+   * it (the web's service-worker call, the native module's) would hold back the frame that
+   * shows that answer. The channel is drawn at once.
+   */
   async showBigTextNotification(id: number, body: string, title: string): Promise<void> {
-    // Started, not awaited: the service takes it before the post below, which is what counts.
-    this.initialize().catch(() => undefined);
     const notification: LocalNotification = {
       id,
       title,
@@ -53,6 +57,9 @@ export class Noti {
       ongoing: false,
       audioUsage: 'notification',
     };
+    await nextFrameDrawn();
+    // Started, not awaited: the service takes it before the post below, which is what counts.
+    this.initialize().catch(() => undefined);
     await this.notifications.post(notification);
   }
 }

@@ -1,6 +1,7 @@
 import { debugLog } from '../platform/debugLog';
 import { keyValue } from '../platform/keyValue';
 import { protectedStore } from '../platform/protectedStore';
+import { nextFrameDrawn } from './afterFrame';
 
 const TOKEN = 'token';
 const LAST_ORDERS = 'lastOrders';
@@ -34,9 +35,15 @@ class Loaded<T> {
  * context. The saved login and the order cache load apart, so a store that fails takes
  * only its own half down. Reads come from the copy; a write changes the copy at once and
  * then the persistent stores, one write after another in the order they were made.
+ *
+ * The order cache holds a whole answer, and writing it out costs more than drawing the
+ * change it brought: that write waits until the next frame has been drawn. Answers that
+ * come while it waits only change the text it will write, so the newest is written once.
  */
 class StoreHandle {
   private writes: Promise<unknown> = Promise.resolve();
+  /** The order-cache write last queued, while it has not begun and nothing was queued after it. */
+  private waitingOrders: { text: string; result: Promise<boolean> } | null = null;
   private readonly savedLogin = new Loaded(loadSavedLogin);
   private readonly lastOrders = new Loaded(loadLastOrders);
 
@@ -62,10 +69,25 @@ class StoreHandle {
   async setlastOrders(text: string): Promise<boolean> {
     await this.lastOrders.ready();
     this.lastOrders.value = text;
-    return this.enqueue(() => keyValue.setText(LAST_ORDERS, text));
+    const waiting = this.waitingOrders;
+    if (waiting) {
+      // The newer text takes the older one's place, and its answer is the older one's too.
+      waiting.text = text;
+      return waiting.result;
+    }
+    const write = { text, result: Promise.resolve(false) };
+    write.result = this.enqueue(async () => {
+      await nextFrameDrawn();
+      if (this.waitingOrders === write) this.waitingOrders = null;
+      return keyValue.setText(LAST_ORDERS, write.text);
+    });
+    this.waitingOrders = write;
+    return write.result;
   }
 
   private enqueue(write: () => Promise<boolean>): Promise<boolean> {
+    // A write queued behind a waiting order-cache write keeps that one from taking newer texts.
+    this.waitingOrders = null;
     const result = this.writes.then(write).catch(() => false);
     this.writes = result;
     return result;

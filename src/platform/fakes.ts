@@ -7,6 +7,7 @@ import { fakeAppWorker } from './appWorker/fake';
 import { fakeBackgroundScheduler } from './backgroundScheduler/fake';
 import { fakeClock } from './clock/fake';
 import { fakeDebugLog } from './debugLog/fake';
+import { fakeFrameScheduler } from './frameScheduler/fake';
 import { nodeHttp } from './http/nodeClient';
 import { fakeKeyValue } from './keyValue/fake';
 import { fakeLocation } from './location/fake';
@@ -21,6 +22,7 @@ export {
   fakeBackgroundScheduler,
   fakeClock,
   fakeDebugLog,
+  fakeFrameScheduler,
   nodeHttp,
   fakeKeyValue,
   fakeLocation,
@@ -36,6 +38,7 @@ export function resetPlatformFakes(): void {
   fakeBackgroundScheduler.reset();
   fakeClock.reset();
   fakeDebugLog.reset();
+  fakeFrameScheduler.reset();
   nodeHttp.reset();
   fakeKeyValue.reset();
   fakeLocation.reset();

@@ -1,5 +1,7 @@
 import { fakeClock } from '../../platform/clock/fake';
+import { fakeFrameScheduler } from '../../platform/frameScheduler/fake';
 import { fakeNotifications } from '../../platform/notifications/fake';
+import { untilAFrameIsAwaited } from '../../testing/frames';
 import { drawNotificationId, Noti, NOTIFICATION_ID_LIMIT } from '../Notif';
 
 describe('Noti.showBigTextNotification', () => {
@@ -31,6 +33,18 @@ describe('Noti.showBigTextNotification', () => {
     fakeClock.queueRandom(draw);
     await new Noti().showBigTextNotification(1, 'b', 't');
     expect(fakeNotifications.posted[0].channelId).toBe(channel);
+  });
+
+  test('is posted once the next frame has been drawn, on the channel drawn when it was asked for', async () => {
+    fakeFrameScheduler.holdFrames();
+    fakeClock.queueRandom(0.5, 0);
+    const shown = new Noti().showBigTextNotification(7, 'b', 't');
+    await untilAFrameIsAwaited();
+    expect(fakeNotifications.posted).toEqual([]);
+    expect(fakeNotifications.initializeCalls).toEqual([]);
+    fakeFrameScheduler.drawFrame();
+    await shown;
+    expect(fakeNotifications.posted.map((n) => [n.id, n.channelId])).toEqual([[7, String(Math.floor(0.5 * 2213))]]);
   });
 
   test('a refused post rejects to the caller', async () => {

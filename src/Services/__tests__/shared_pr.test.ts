@@ -1,5 +1,7 @@
+import { fakeFrameScheduler } from '../../platform/frameScheduler/fake';
 import { fakeKeyValue } from '../../platform/keyValue/fake';
 import { fakeProtectedStore } from '../../platform/protectedStore/fake';
+import { untilAFrameIsAwaited } from '../../testing/frames';
 import { forgetLoadedStore, SharedPref } from '../shared_pr';
 
 const LOGIN = ['tok', '2027-01-01 00:00:00.000Z', 'Driver'];
@@ -64,6 +66,70 @@ describe('cached order text', () => {
     await new SharedPref().setlastOrders(text);
     await new SharedPref().setToken([]);
     await expect(newContext().getlastOrders()).resolves.toBe(text);
+  });
+
+  const cacheWrites = () =>
+    fakeKeyValue.writes.filter((w) => w.key === 'lastOrders').map((w) => (w.entry.kind === 'text' ? w.entry.value : '?'));
+
+  test('reaches the store only after the next frame, while this context reads it at once', async () => {
+    fakeKeyValue.seedText('lastOrders', 'old');
+    fakeFrameScheduler.holdFrames();
+    const write = new SharedPref().setlastOrders('new');
+    await expect(new SharedPref().getlastOrders()).resolves.toBe('new');
+    await untilAFrameIsAwaited();
+    expect(fakeKeyValue.peek('lastOrders')).toEqual({ kind: 'text', value: 'old' });
+
+    fakeFrameScheduler.drawFrame();
+    await expect(write).resolves.toBe(true);
+    // Another process context, such as the background task's, reads it from the store.
+    await expect(newContext().getlastOrders()).resolves.toBe('new');
+  });
+
+  test('answers that come before the frame are written once, as the newest, and each is answered', async () => {
+    fakeFrameScheduler.holdFrames();
+    const pref = new SharedPref();
+    const first = [pref.setlastOrders('a'), pref.setlastOrders('b'), pref.setlastOrders('c')];
+    await untilAFrameIsAwaited();
+    fakeFrameScheduler.drawFrame();
+    await expect(Promise.all(first)).resolves.toEqual([true, true, true]);
+    expect(cacheWrites()).toEqual(['c']);
+
+    // An answer while a write waits for the frame never puts an older text over it.
+    const next = pref.setlastOrders('d');
+    await untilAFrameIsAwaited();
+    const last = pref.setlastOrders('e');
+    fakeFrameScheduler.drawFrame();
+    await expect(Promise.all([next, last])).resolves.toEqual([true, true]);
+    expect(cacheWrites()).toEqual(['c', 'e']);
+    await expect(newContext().getlastOrders()).resolves.toBe('e');
+  });
+
+  test('a write queued after a waiting one keeps its place: the next answer is written after it', async () => {
+    fakeFrameScheduler.holdFrames();
+    const pref = new SharedPref();
+    // Both halves loaded, so each write joins the queue in the order it was made.
+    await Promise.all([pref.getToken(), pref.getlastOrders()]);
+    const writes = [pref.setlastOrders('a'), pref.setToken(LOGIN), pref.setlastOrders('b')];
+    await untilAFrameIsAwaited();
+    fakeFrameScheduler.drawFrame();
+    await untilAFrameIsAwaited();
+    expect(cacheWrites()).toEqual(['a']);
+    expect(JSON.parse(fakeProtectedStore.peek('token') ?? 'null')).toEqual(LOGIN);
+    fakeFrameScheduler.drawFrame();
+    await expect(Promise.all(writes)).resolves.toEqual([true, true, true]);
+    expect(cacheWrites()).toEqual(['a', 'b']);
+  });
+
+  test('a store that refuses the deferred write answers false; this context keeps the new text', async () => {
+    fakeKeyValue.seedText('lastOrders', 'old');
+    fakeKeyValue.refuseWrites();
+    fakeFrameScheduler.holdFrames();
+    const write = new SharedPref().setlastOrders('new');
+    await untilAFrameIsAwaited();
+    fakeFrameScheduler.drawFrame();
+    await expect(write).resolves.toBe(false);
+    await expect(new SharedPref().getlastOrders()).resolves.toBe('new');
+    await expect(newContext().getlastOrders()).resolves.toBe('old');
   });
 });
 

@@ -12,6 +12,7 @@ describe('app tests get the platform stand-ins', () => {
     ['backgroundScheduler', 'fake', 'fakeBackgroundScheduler'],
     ['clock', 'fake', 'fakeClock'],
     ['debugLog', 'fake', 'fakeDebugLog'],
+    ['frameScheduler', 'fake', 'fakeFrameScheduler'],
     ['http', 'nodeClient', 'nodeHttp'],
     ['keyValue', 'fake', 'fakeKeyValue'],
     ['location', 'fake', 'fakeLocation'],
