@@ -67,9 +67,17 @@ test('1,000 reservations at once through three processes: no driver past five, n
     order: pick(orders),
     via: pick(processes),
   }));
-  const answers = await Promise.all(
-    attempts.map((a) => post(a.via, '/api/Driver/ReservedOrder', a.driver.token, { orderID: a.order })),
-  );
+  const reserve = (a: (typeof attempts)[number]) =>
+    post(a.via, '/api/Driver/ReservedOrder', a.driver.token, { orderID: a.order });
+  const answers = await Promise.all(attempts.map(reserve));
+  // A process that cannot get a database connection or a row lock in time answers 503 with
+  // Retry-After and grants nothing; the app sends such an attempt again, and so does this test,
+  // until every attempt has its final answer.
+  for (let round = 0; round < 20; round += 1) {
+    const busy = answers.flatMap((answer, i) => (answer.status === 503 ? [i] : []));
+    if (busy.length === 0) break;
+    await Promise.all(busy.map(async (i) => (answers[i] = await reserve(attempts[i]))));
+  }
 
   expect(new Set(answers.map((a) => a.status))).toEqual(new Set([200, 409]));
   const granted = attempts.filter((_a, i) => answers[i].status === 200);
