@@ -233,7 +233,11 @@ export class RequestLog {
       this.open.set(request, exchange);
     });
     page.on('requestfinished', (request) => {
-      void request.response().then((response: Response | null) => this.end(request, { status: response?.status() }));
+      // A page closed meanwhile (the flow's end) has no answer left to give.
+      void request.response().then(
+        (response: Response | null) => this.end(request, { status: response?.status() }),
+        () => this.end(request, { failed: 'page closed' }),
+      );
     });
     page.on('requestfailed', (request) => this.end(request, { failed: request.failure()?.errorText ?? 'failed' }));
   }
