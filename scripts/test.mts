@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { jestCounts, type JestReport } from '../harness/jestReport';
 import { ensureWebBuild } from '../harness/webbuild';
 import { checkAndroidPrebuild } from './androidPrebuild.mjs';
 
@@ -46,13 +47,9 @@ const extra = process.argv.slice(2);
 const projects = webBuilt ? [] : ['--selectProjects', 'app', 'server', 'harness'];
 run('npx', ['jest', '--json', `--outputFile=${report}`, ...projects, ...extra]);
 try {
-  const result = JSON.parse(readFileSync(report, 'utf8'));
-  passed += result.numPassedTests;
-  failed += result.numFailedTests;
-  // A suite that fails to load has no failed test of its own; count it.
-  failed += result.testResults.filter(
-    (suite: { status: string; assertionResults: unknown[] }) => suite.status === 'failed' && suite.assertionResults.length === 0,
-  ).length;
+  const counts = jestCounts(JSON.parse(readFileSync(report, 'utf8')) as JestReport);
+  passed += counts.passed;
+  failed += counts.failed;
 } catch {
   step('jest report', false);
 }
