@@ -44,7 +44,8 @@ rmSync(androidOut, { recursive: true, force: true });
 const out = mkdtempSync(join(tmpdir(), 'jest-'));
 const report = join(out, 'report.json');
 const extra = process.argv.slice(2);
-const projects = webBuilt ? [] : ['--selectProjects', 'app', 'server', 'harness'];
+// Without a web build the browser flows cannot run; the rest can (server-pg only where it is set up).
+const projects = webBuilt ? [] : ['--selectProjects', 'app', 'server', 'server-pg', 'harness'];
 run('npx', ['jest', '--json', `--outputFile=${report}`, ...projects, ...extra]);
 try {
   const counts = jestCounts(JSON.parse(readFileSync(report, 'utf8')) as JestReport);
