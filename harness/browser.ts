@@ -48,6 +48,12 @@ export interface PhoneOptions {
   notifications?: boolean;
   /** Another screen than the phone's, e.g. a tablet's or a desktop browser's window. */
   screen?: { width: number; height: number; touch: boolean };
+  /**
+   * Where the phone opens the app, when not the system's server itself: a server in front of
+   * it (the layout benchmark's, answering the order lists). The app talks to the origin it
+   * was opened from.
+   */
+  baseUrl?: string;
 }
 
 /** What a page's notification calls posted, in order. */
@@ -94,15 +100,16 @@ export async function openPhone(browser: Browser, system: System, options: Phone
       : PHONE),
     ...(options.geolocation ? { geolocation: { latitude: options.geolocation.lat, longitude: options.geolocation.long } } : {}),
   });
+  const baseUrl = options.baseUrl ?? system.baseUrl;
   const permissions = [
     ...(options.notifications === false ? [] : ['notifications']),
     ...(options.geolocation ? ['geolocation'] : []),
   ];
-  if (permissions.length > 0) await context.grantPermissions(permissions, { origin: system.baseUrl });
+  if (permissions.length > 0) await context.grantPermissions(permissions, { origin: baseUrl });
   await context.addInitScript({ content: RECORD_NOTIFICATIONS });
   const page = await context.newPage();
   recordConsole(page);
-  await page.goto(system.baseUrl);
+  await page.goto(baseUrl);
   // As a phone has the app once it has opened it: its service worker installed and in
   // charge of the page, so alerts go through the worker from the first poll on.
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
