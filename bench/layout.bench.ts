@@ -278,7 +278,7 @@ async function signedInPhone(
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
   }
   await watch(page, 'list', selector, true);
-  await signIn(page, driver ? system.driver() : system.restaurant());
+  await signIn(page, driver ? system.driver() : system.restaurant(), { touch: true });
   return page;
 }
 

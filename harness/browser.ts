@@ -2,7 +2,7 @@
 // opened in it: a context each, with its permissions, its position, and a record of what its
 // pages post and write to their console.
 import { execFileSync } from 'node:child_process';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
 
 import type { Account, System } from './system';
 
@@ -116,12 +116,16 @@ export async function openPhone(browser: Browser, system: System, options: Phone
   return page;
 }
 
-/** Passes the splash screen and signs in from the login screen. */
-export async function signIn(page: Page, account: Account): Promise<void> {
-  await page.getByText('تسجيل دخول').click({ timeout: 20_000 });
+/**
+ * Passes the splash screen and signs in from the login screen. With `touch`, by taps, as on a
+ * phone: no mouse is then left over the page (see the layout benchmark).
+ */
+export async function signIn(page: Page, account: Account, options: { touch?: boolean } = {}): Promise<void> {
+  const press = (target: Locator, timeout?: number) => (options.touch ? target.tap({ timeout }) : target.click({ timeout }));
+  await press(page.getByText('تسجيل دخول'), 20_000);
   await page.getByPlaceholder('إسم المستخدم').fill(account.username);
   await page.getByPlaceholder('كلمة المرور').fill(account.password);
-  await page.getByText('تسجيل', { exact: true }).click();
+  await press(page.getByText('تسجيل', { exact: true }));
 }
 
 export function notificationsShown(page: Page): Promise<ShownNotification[]> {
