@@ -24,15 +24,9 @@ const ORDERS = 1000;
 // Chromium trace of each one-changed frame written into the folder (open it in DevTools'
 // Performance panel); the invalidation tracking events say why each node is laid out again.
 const TRACE_DIR = process.env.BENCH_LAYOUT_TRACE;
-const TRACE_CATEGORIES = [
-  'devtools.timeline',
-  'disabled-by-default-devtools.timeline',
-  'disabled-by-default-devtools.timeline.invalidationTracking',
-  'disabled-by-default-devtools.timeline.stack',
-  'blink',
-  'v8',
-  'disabled-by-default-v8.cpu_profiler',
-];
+// No JavaScript sampling: under CPU throttling its samples say little, and it slows the
+// scripts it watches.
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline.invalidationTracking', 'blink', 'v8'];
 const ROUNDS = TRACE_DIR ? 1 : 3;
 
 // Installed in every document: `__watch(name, selector, inView)` starts a check at every
