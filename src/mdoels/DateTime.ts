@@ -341,6 +341,11 @@ const SERVER_FORM = /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\d|3[01])T(?:[01]\d|
 
 const DAY_MS = 86_400_000;
 
+/** The calendar day of the instant read last by readServerDateTime (NaN matches no day). */
+const lastDay = { days: NaN, year: 0, month: 0, day: 0 };
+// Looked up once: on Hermes every global and member lookup of a call costs time, thousands of times an answer.
+const calls = { parseDate: Date.parse, freeze: Object.freeze };
+
 /**
  * A text in the server's form read as the exact reader reads it, or null for one it refuses.
  * The instant comes from Date.parse, which reads this form exactly (every engine must read back
@@ -350,21 +355,28 @@ const DAY_MS = 86_400_000;
  */
 export function readServerDateTime(s: string): DateTime | null {
   if (s.length !== 24 || !SERVER_FORM.test(s)) return null;
-  const t = Date.parse(s);
+  const t = calls.parseDate(s);
   const days = Math.floor(t / DAY_MS);
   const ms = t - days * DAY_MS;
-  // Days since 0000-03-01, split into 400-year eras, years of the era and days of the year;
-  // every quotient below is of non-negative numbers, so `| 0` floors it.
-  const z = days + 719_468;
-  const era = Math.floor(z / 146_097);
-  const doe = z - era * 146_097;
-  const yoe = ((doe - ((doe / 1460) | 0) + ((doe / 36_524) | 0) - ((doe / 146_096) | 0)) / 365) | 0;
-  const doy = doe - (365 * yoe + ((yoe / 4) | 0) - ((yoe / 100) | 0));
-  const mp = ((5 * doy + 2) / 153) | 0;
-  const day = doy - (((153 * mp + 2) / 5) | 0) + 1;
+  // The texts of one answer mostly fall on the same day as the one before.
+  const d = lastDay;
+  if (days !== d.days) {
+    // Days since 0000-03-01, split into 400-year eras, years of the era and days of the year;
+    // every quotient below is of non-negative numbers, so `| 0` floors it. NaN gives NaN.
+    const z = days + 719_468;
+    const era = Math.floor(z / 146_097);
+    const doe = z - era * 146_097;
+    const yoe = ((doe - ((doe / 1460) | 0) + ((doe / 36_524) | 0) - ((doe / 146_096) | 0)) / 365) | 0;
+    const doy = doe - (365 * yoe + ((yoe / 4) | 0) - ((yoe / 100) | 0));
+    const mp = ((5 * doy + 2) / 153) | 0;
+    d.day = doy - (((153 * mp + 2) / 5) | 0) + 1;
+    d.month = mp < 10 ? mp + 3 : mp - 9;
+    d.year = yoe + era * 400 + (d.month <= 2 ? 1 : 0);
+    d.days = days;
+  }
+  const { year, month, day } = d;
   // A valid day keeps its tens digit; one rolled over (29 to 31 becoming 1 to 3) loses it. NaN does too.
   if (s.charCodeAt(8) - ZERO !== ((day / 10) | 0)) return null;
-  const month = mp < 10 ? mp + 3 : mp - 9;
   const millis = ms % 1000;
   const seconds = (ms - millis) / 1000;
   const second = seconds % 60;
@@ -374,7 +386,7 @@ export function readServerDateTime(s: string): DateTime | null {
   // Hermes; it holds the same members in the same order and is frozen alike.
   const made = {
     __proto__: DateTime.prototype,
-    year: yoe + era * 400 + (month <= 2 ? 1 : 0),
+    year,
     month,
     day,
     hour: (minutes - minute) / 60,
@@ -384,7 +396,7 @@ export function readServerDateTime(s: string): DateTime | null {
     isUtc: true,
     epochMillis: t,
   };
-  return Object.freeze(made) as unknown as DateTime;
+  return calls.freeze(made) as unknown as DateTime;
 }
 
 /**

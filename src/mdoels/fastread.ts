@@ -105,7 +105,16 @@ export function takeDateTimeAt(row: (string | DateTime)[], slot: number, value: 
   if (c.lastTexts[slot] === value) {
     d = c.lastValues[slot];
   } else {
-    d = (use.interpreted && use.readServerDateTime(value)) || takeDateTime(value);
+    const server = use.interpreted ? use.readServerDateTime(value) : null;
+    if (server !== null) {
+      // The server's form ends in "Z": no need to look at the text again.
+      c.lastTexts[slot] = value;
+      c.lastValues[slot] = server;
+      row[slot * 2] = value;
+      row[slot * 2 + 1] = server;
+      return server;
+    }
+    d = takeDateTime(value);
     c.lastTexts[slot] = value;
     c.lastValues[slot] = d;
   }
@@ -223,11 +232,21 @@ export function readQuickly<T>(
   return quick === DECLINE ? exact() : quick;
 }
 
-/** The quick reading alone: its result, or DECLINE where the exact reader must decide. */
+/** What a quick reading saw beside its result: JSON.parse's value and the date-times read in the local zone. */
+export interface QuickSight {
+  value: unknown;
+  localTimes: number;
+}
+
+/**
+ * The quick reading alone: its result, or DECLINE where the exact reader must decide. With
+ * `sight`, a reading that gives a result also leaves there what it saw.
+ */
 export function tryQuickly<T>(
   text: string,
   take: (value: unknown, c: TakeContext) => T,
   intKeys: ReadonlySet<string>,
+  sight?: QuickSight,
 ): T | typeof DECLINE {
   let value: unknown;
   try {
@@ -249,7 +268,13 @@ export function tryQuickly<T>(
       // reader gives the answer or the error.
       return DECLINE;
     }
-    if (c.members === members) return result;
+    if (c.members === members) {
+      if (sight !== undefined) {
+        sight.value = value;
+        sight.localTimes = c.localTimes;
+      }
+      return result;
+    }
   }
   return DECLINE;
 }

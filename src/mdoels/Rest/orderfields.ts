@@ -1,5 +1,5 @@
 import type { DateTime } from '../DateTime';
-import { DatesById, decline, membersOf, plainObject, takeDateTimeAt, type TakeContext } from '../fastread';
+import { DatesById, decline, membersOf, takeDateTimeAt, type TakeContext } from '../fastread';
 import { dateTime, decimal, type FieldTable, int, text } from '../json';
 
 /** The members an order carries in every answer, `id` to `status`. */
@@ -55,11 +55,12 @@ export const orderFields: FieldTable<OrderWithPosition> = {
 };
 
 const ORDER_NAMES: ReadonlySet<string> = new Set(Object.keys(orderFields));
+const ORDER_COUNT = ORDER_NAMES.size;
 const ORDER_DATES = new DatesById(5);
 // Held in one object so that the loop over thousands of orders calls them directly: Metro's
 // inline requires turn an alias of an imported function (`const f = imported`) back into a
 // `require` call at every use, but leave an object's members alone.
-const use = { takeDate: takeDateTimeAt, asObject: plainObject, countMembers: membersOf, decline };
+const use = { takeDate: takeDateTimeAt, countMembers: membersOf, decline };
 
 const MAX_SAFE = Number.MAX_SAFE_INTEGER;
 const MAX_DECIMAL = Number.MAX_VALUE;
@@ -74,15 +75,11 @@ function takeInt(v: unknown): number {
   return n;
 }
 
-/**
- * `orderFields` read from JSON.parse's value, spelled out member by member so that the
- * engine builds every order with one shape; the answers of the order lists hold thousands.
- * All members are tested in one expression of operators first: on Hermes a call per member
- * cost more than the rest of the order. Only an order that fails it is tested member by
- * member, which declines or passes integers beyond 32 bits.
- */
-export function takeOrder(value: unknown, c: TakeContext): OrderWithPosition {
-  const o = use.asObject(value) as Record<keyof OrderWithPosition, unknown>;
+/** JSON.parse's value, declining unless it holds every member of `orderFields` as the record takes it. */
+function checked(value: unknown): Record<keyof OrderWithPosition, unknown> {
+  // No call to tell an array from an object: an array holds none of the members tested below.
+  if (typeof value !== 'object' || value === null) use.decline();
+  const o = value as Record<keyof OrderWithPosition, unknown>;
   const { id, driverId, restaruntId, stateId, cost, status } = o;
   if (!(
     typeof id === 'number' &&
@@ -123,19 +120,33 @@ export function takeOrder(value: unknown, c: TakeContext): OrderWithPosition {
   )) {
     use.decline();
   }
-  const dates = c.oneRow ?? ORDER_DATES.row(id as number);
+  return o;
+}
+
+/**
+ * `orderFields` read from JSON.parse's value, spelled out member by member so that the
+ * engine builds every order with one shape; the answers of the order lists hold thousands.
+ * All members are tested in one expression of operators first: on Hermes a call per member
+ * cost more than the rest of the order. Only an order that fails it is tested member by
+ * member, which declines or passes integers beyond 32 bits.
+ */
+export function takeOrder(value: unknown, c: TakeContext): OrderWithPosition {
+  const o = checked(value);
+  const id = o.id as number;
+  const dates = c.oneRow ?? ORDER_DATES.row(id);
+  const { createdateTime, reservedateTime, shippeddateTime, delivereddateTime, canceleddateTime } = o;
   // `+ 0` turns -0 into 0, as the exact reader's BigInt does.
   const order: OrderWithPosition = {
-    id: (id as number) + 0,
-    driverId: (driverId as number) + 0,
-    restaruntId: (restaruntId as number) + 0,
-    restarunName: restarunName as string,
-    restarunPhone: restarunPhone as string,
-    driverName: driverName as string,
-    driverPhone: driverPhone as string,
-    stateId: (stateId as number) + 0,
-    address: address as string,
-    cost: (cost as number) + 0,
+    id: id + 0,
+    driverId: (o.driverId as number) + 0,
+    restaruntId: (o.restaruntId as number) + 0,
+    restarunName: o.restarunName as string,
+    restarunPhone: o.restarunPhone as string,
+    driverName: o.driverName as string,
+    driverPhone: o.driverPhone as string,
+    stateId: (o.stateId as number) + 0,
+    address: o.address as string,
+    cost: (o.cost as number) + 0,
     // The texts the same order carried in the answer before come back mostly unchanged.
     createdateTime: dates[0] === createdateTime ? (dates[1] as DateTime) : use.takeDate(dates, 0, createdateTime as string, c),
     reservedateTime: dates[2] === reservedateTime ? (dates[3] as DateTime) : use.takeDate(dates, 1, reservedateTime as string, c),
@@ -144,10 +155,35 @@ export function takeOrder(value: unknown, c: TakeContext): OrderWithPosition {
       dates[6] === delivereddateTime ? (dates[7] as DateTime) : use.takeDate(dates, 3, delivereddateTime as string, c),
     canceleddateTime:
       dates[8] === canceleddateTime ? (dates[9] as DateTime) : use.takeDate(dates, 4, canceleddateTime as string, c),
-    status: (status as number) + 0,
-    restarunLat: restarunLat as number,
-    restarunLong: restarunLong as number,
+    status: (o.status as number) + 0,
+    restarunLat: o.restarunLat as number,
+    restarunLong: o.restarunLong as number,
   };
-  c.members += use.countMembers(o, ORDER_NAMES, c);
+  c.members += c.countAll ? use.countMembers(o, ORDER_NAMES, c) : ORDER_COUNT;
   return order;
+}
+
+/**
+ * takeOrder for an order of a text that is exactly what JSON.stringify writes for the values
+ * with the record's members alone, in their order (see orderlist.ts): JSON.parse's object then
+ * holds those members alone, in the record's order, and no -0 (JSON.stringify writes it as 0).
+ * That object becomes the record, its date-time texts replaced by their readings, which on
+ * Hermes saves building a second object of eighteen members for every order.
+ */
+export function takeWrittenOrder(value: unknown, c: TakeContext): OrderWithPosition {
+  const o = checked(value);
+  const dates = c.oneRow ?? ORDER_DATES.row(o.id as number);
+  const { createdateTime, reservedateTime, shippeddateTime, delivereddateTime, canceleddateTime } = o;
+  if (dates[0] === createdateTime) o.createdateTime = dates[1];
+  else o.createdateTime = use.takeDate(dates, 0, createdateTime as string, c);
+  if (dates[2] === reservedateTime) o.reservedateTime = dates[3];
+  else o.reservedateTime = use.takeDate(dates, 1, reservedateTime as string, c);
+  if (dates[4] === shippeddateTime) o.shippeddateTime = dates[5];
+  else o.shippeddateTime = use.takeDate(dates, 2, shippeddateTime as string, c);
+  if (dates[6] === delivereddateTime) o.delivereddateTime = dates[7];
+  else o.delivereddateTime = use.takeDate(dates, 3, delivereddateTime as string, c);
+  if (dates[8] === canceleddateTime) o.canceleddateTime = dates[9];
+  else o.canceleddateTime = use.takeDate(dates, 4, canceleddateTime as string, c);
+  c.members += ORDER_COUNT;
+  return o as unknown as OrderWithPosition;
 }

@@ -1,25 +1,29 @@
 // The order lists come every 10 seconds and hold up to thousands of orders, nearly all of
-// them written exactly as in the answer before. How they are read best depends on the engine
-// (measured by `npm run bench -- decode hermes`):
+// them written exactly as in the answer before. On every engine (measured by `npm run bench
+// -- decode hermes`), finding the unchanged orders costs less than reading them again:
 //
+// - An answer whose text equals one of the last two gives that result again (the restaurant
+//   polls its current list and its history in turn).
+// - Another is cut into the text of each order with the engine's native string calls; an
+//   order written exactly as one read before (found by its id) is taken again, and only
+//   changed ones are parsed. An answer that cannot be cut so, or is mostly new, is read whole.
+// - The last answer read whole is cut into its orders' texts only once an answer differs
+//   from it: a first reading pays for no cutting, nor does an answer that comes back unchanged.
+//
+// Texts are cut only where they are exactly what JSON.stringify writes for the values with the
+// record's members alone, in their order: such a text has no member given twice, no integer
+// written with a fraction or an exponent and nothing the records leave unread, and `,{"id":`
+// in it only ever starts the next order, so the records are those the exact reader gives.
+// How a whole answer is read depends on the engine:
 // - On Hermes, an interpreter, the quick reader's pass over every character costs twice
-//   JSON.parse, and reading every order again costs more than finding the unchanged ones.
-//   An answer whose text equals one of the last two gives that result again (the restaurant
-//   polls its current list and its history in turn). Another is cut into the text of each
-//   order with the engine's native string calls; an order written exactly as one read before
-//   (found by its id) is taken again, and only changed ones are parsed. An answer that cannot
-//   be cut so, or is mostly new, is parsed whole. What is read is checked to be exactly what
-//   JSON.stringify writes for the values with the record's members alone, in their order:
-//   such a text has no member given twice, no integer written with a fraction or an exponent
-//   and nothing the records leave unread, so the records are those the exact reader gives.
-//   Whatever the reader cannot vouch for goes to the quick reader and then to the exact one.
-// - Under a JIT (V8 in the browser and in the tests) the quick reader's pass is cheap, and
-//   comparing a changed answer with the one before, or with what JSON.stringify writes, costs
-//   more than it saves: the quick reader reads every answer, the exact one where it declines.
+//   JSON.parse: the answer is parsed whole and compared with what JSON.stringify writes.
+// - Under a JIT (V8 in the browser and in the tests) that pass is cheap and the comparison
+//   is not: the quick reader reads it, and its text is compared only when it is cut.
+// Whatever the reader cannot vouch for goes to the quick reader and then to the exact one.
 import { interpreted } from '../engine';
 import type { DateTime } from '../DateTime';
-import { DECLINE, newContext, type TakeContext } from '../fastread';
-import { type OrderWithPosition, orderFields, takeOrder } from './orderfields';
+import { DECLINE, newContext, type QuickSight, type TakeContext } from '../fastread';
+import { type OrderWithPosition, orderFields, takeWrittenOrder } from './orderfields';
 
 const ORDER_KEYS = Object.keys(orderFields);
 const ORDER_START = '{"id":';
@@ -41,6 +45,16 @@ interface Last<R> {
 /** What an answer gave, and whether it may be given again (no order holds a local time). */
 type Outcome<R> = { result: R; reusable: boolean } | typeof DECLINE;
 
+/** The last answer read whole, not yet cut into its orders' texts. */
+interface Uncut {
+  text: string;
+  /** Where its list ends (the closing bracket), or -1 when not yet looked for. */
+  end: number;
+  orders: OrderWithPosition[];
+  /** JSON.parse's list, when the text is yet to be compared with what JSON.stringify writes for it. */
+  unchecked: unknown[] | null;
+}
+
 /**
  * How an answer holds its list: the text before it, and the text after it (from the list's
  * closing bracket) with what that gives.
@@ -53,8 +67,8 @@ export interface ListFrame<R, T> {
   orders(result: R): OrderWithPosition[];
   /** The same result with fresh arrays: the screens sort the lists they are given in place. */
   copy(result: R): R;
-  /** The quick reader, or DECLINE where the exact reader must decide. */
-  quick(text: string): R | typeof DECLINE;
+  /** The quick reader, or DECLINE where the exact reader must decide; `sight` as in tryQuickly. */
+  quick(text: string, sight?: QuickSight): R | typeof DECLINE;
   /** The quick reader falling back to the exact one: a result or the exact reader's error. */
   slow(text: string): R;
   /** The exact reader: a result or the error that says what is wrong. */
@@ -68,6 +82,12 @@ export interface ListFrame<R, T> {
  */
 function writtenAsRead(value: unknown, text: string): boolean {
   return JSON.stringify(value, ORDER_KEYS) === text;
+}
+
+/** writtenAsRead for the part of `text` from `start` to `end` (its last character), without copying it out. */
+function writtenAsReadAt(value: unknown, text: string, start: number, end: number): boolean {
+  const written = JSON.stringify(value, ORDER_KEYS);
+  return written.length === end + 1 - start && text.startsWith(written, start);
 }
 
 /** The value that `text` holds, or DECLINE when the text is not exactly what JSON.stringify writes for it. */
@@ -85,34 +105,46 @@ export class OrderListReader<R, T> {
   /** Orders read before, by id (the id only says where to look: the text decides). */
   private readonly kept = new Map<number, Kept>();
   private last: Last<R>[] = [];
+  private uncut: Uncut | null = null;
   /** The date-time texts read last and their readings, one slot a member (see TakeContext.oneRow). */
   private readonly dates: (string | DateTime)[] = [];
 
   constructor(
     private readonly frame: ListFrame<R, T>,
-    /** Whether answers are cut into orders and kept (an interpreter) or read by the quick reader alone (a JIT). */
-    private readonly cutting = interpreted,
+    /** Whether a whole answer is parsed and compared with JSON.stringify's text (an interpreter) or read by the quick reader (a JIT). */
+    private readonly interpreter = interpreted,
+    /**
+     * How many lists come in turn (the restaurant's current list and its history): the last
+     * answer of each is kept for the next poll. Keeping more than are polled only holds
+     * memory, which the collector then walks at every answer.
+     */
+    private readonly lists = 1,
   ) {}
 
   read(text: string): R {
-    if (!this.cutting) return this.readQuickly(text);
     for (const last of this.last) if (last.text === text) return this.frame.copy(last.result);
-    let outcome: Outcome<R>;
+    let outcome: Outcome<R> = DECLINE;
+    let quickTried = false;
     try {
+      this.cutUncut(text);
       outcome = this.readCut(text);
-      if (outcome === DECLINE) outcome = this.readWhole(text);
+      if (outcome === DECLINE && this.interpreter) outcome = this.readWhole(text);
+      else if (outcome === DECLINE) {
+        quickTried = true;
+        outcome = this.readQuickly(text);
+      }
     } catch {
       // DECLINE from a record, or anything unforeseen: the slow way gives the answer or the error.
       outcome = DECLINE;
     }
     if (outcome === DECLINE) {
       this.last = [];
-      return this.frame.slow(text);
+      return quickTried ? this.frame.exact(text) : this.frame.slow(text);
     }
-    // The one before stays only when its length differs: then it is another list (the
-    // restaurant's other one), and telling the two apart costs no comparison of their texts.
-    const other = this.last.filter((last) => last.text.length !== text.length).slice(0, 1);
-    this.last = outcome.reusable ? [{ text, result: outcome.result }, ...other] : [];
+    // Those before stay only when their length differs: then they are other lists, and
+    // telling the lists apart costs no comparison of their texts.
+    const others = this.last.filter((last) => last.text.length !== text.length).slice(0, this.lists - 1);
+    this.last = outcome.reusable ? [{ text, result: outcome.result }, ...others] : [];
     return this.frame.copy(outcome.result);
   }
 
@@ -132,12 +164,57 @@ export class OrderListReader<R, T> {
    */
   private take(value: unknown, text: string, c: TakeContext): OrderWithPosition {
     const local = c.localTimes;
-    const order = takeOrder(value, c);
-    if (c.localTimes === local) {
-      if (this.kept.size >= KEPT_LIMIT) this.kept.clear();
-      this.kept.set(order.id, { text, order });
-    }
+    const order = takeWrittenOrder(value, c);
+    if (c.localTimes === local) this.keep(order, text);
     return order;
+  }
+
+  private keep(order: OrderWithPosition, text: string): void {
+    if (this.kept.size >= KEPT_LIMIT) this.kept.clear();
+    this.kept.set(order.id, { text, order });
+  }
+
+  /**
+   * Keeps the orders of the last answer read whole with their texts, where its text is as
+   * JSON.stringify writes it and `text`, the answer now read, looks like it.
+   */
+  private cutUncut(text: string): void {
+    const u = this.uncut;
+    if (u === null) return;
+    this.uncut = null;
+    const { head } = this.frame;
+    let { end } = u;
+    if (end < 0) {
+      const b = this.bounds(u.text);
+      if (b === DECLINE) return;
+      end = b.end;
+    }
+    if (!this.sharesAnEnd(text, u.text, end)) return;
+    if (u.unchecked !== null && !writtenAsReadAt(u.unchecked, u.text, head.length - 1, end)) return;
+    const { orders } = u;
+    let at = head.length;
+    for (let i = 0; i < orders.length; i += 1) {
+      const next = i + 1 < orders.length ? u.text.indexOf(NEXT_ORDER, at) : end;
+      this.keep(orders[i], u.text.slice(at, next));
+      at = next + 1;
+    }
+  }
+
+  /**
+   * Whether `text` starts or ends with an order written exactly as in `before` (whose list ends
+   * at `end`), at the same place. An answer that shares neither is taken to be mostly new,
+   * and cutting the one before would not pay; a wrong guess costs time, never a wrong record.
+   */
+  private sharesAnEnd(text: string, before: string, end: number): boolean {
+    const at = this.frame.head.length;
+    const second = text.indexOf(NEXT_ORDER, at);
+    if (second === -1) return false;
+    // With the comma after it: the first order written as before and followed by another.
+    if (before.startsWith(text.slice(at, second + 1), at)) return true;
+    const listEnd = text.lastIndexOf(']');
+    const last = text.lastIndexOf(NEXT_ORDER, listEnd);
+    const piece = text.slice(last, listEnd);
+    return before.startsWith(piece, end - piece.length);
   }
 
   /** The answer cut into its orders, each taken again when written as before; DECLINE when mostly new. */
@@ -146,10 +223,11 @@ export class OrderListReader<R, T> {
     const b = this.bounds(text);
     if (b === DECLINE) return DECLINE;
     const { end } = b;
-    const c = newContext(false, this.dates);
-    const orders: OrderWithPosition[] = [];
+    const orders: (OrderWithPosition | null)[] = [];
+    // The new orders' places and texts, read once the answer is known not to be mostly new.
+    const freshAt: number[] = [];
+    const freshTexts: string[] = [];
     let at = this.frame.head.length;
-    let fresh = 0;
     if (at < end) {
       if (!text.startsWith(ORDER_START, at)) return DECLINE;
       for (;;) {
@@ -163,20 +241,25 @@ export class OrderListReader<R, T> {
           orders.push(kept.order);
         } else {
           // Reading the whole answer at once costs less once many orders are new.
-          fresh += 1;
-          if (fresh > 8 && fresh * 8 > orders.length) return DECLINE;
-          const value = readOrderText(slice);
-          if (value === DECLINE) return DECLINE;
-          orders.push(this.take(value, slice, c));
+          if (freshAt.length >= 8 && (freshAt.length + 1) * 8 > orders.length) return DECLINE;
+          freshAt.push(orders.length);
+          freshTexts.push(slice);
+          orders.push(null);
         }
         if (stop === end) break;
         at = stop + 1;
       }
     }
-    return { result: this.frame.assemble(orders, b.tail), reusable: c.localTimes === 0 };
+    const c = newContext(false, this.dates);
+    for (let i = 0; i < freshAt.length; i += 1) {
+      const value = readOrderText(freshTexts[i]);
+      if (value === DECLINE) return DECLINE;
+      orders[freshAt[i]] = this.take(value, freshTexts[i], c);
+    }
+    return { result: this.frame.assemble(orders as OrderWithPosition[], b.tail), reusable: c.localTimes === 0 };
   }
 
-  /** The answer parsed whole and checked against what JSON.stringify writes for it; its orders' texts kept. */
+  /** On an interpreter: the answer parsed whole and compared with what JSON.stringify writes for it. */
   private readWhole(text: string): Outcome<R> {
     const b = this.bounds(text);
     if (b === DECLINE) return DECLINE;
@@ -189,22 +272,26 @@ export class OrderListReader<R, T> {
       return DECLINE;
     }
     if (!Array.isArray(list)) return DECLINE;
-    if (!writtenAsRead(list, text.slice(head.length - 1, b.end + 1))) return DECLINE;
+    if (!writtenAsReadAt(list, text, head.length - 1, b.end)) return DECLINE;
     const c = newContext(false, this.dates);
     const orders: OrderWithPosition[] = new Array(list.length);
-    // In a text JSON.stringify wrote for orders of plain values, `,{"id":` only ever starts the next order.
-    let at = head.length;
-    for (let i = 0; i < list.length; i += 1) {
-      const next = i + 1 < list.length ? text.indexOf(NEXT_ORDER, at) : b.end;
-      orders[i] = this.take(list[i], text.slice(at, next), c);
-      at = next + 1;
-    }
-    return { result: this.frame.assemble(orders, b.tail), reusable: c.localTimes === 0 };
+    for (let i = 0; i < list.length; i += 1) orders[i] = takeWrittenOrder(list[i], c);
+    const reusable = c.localTimes === 0;
+    if (reusable) this.uncut = { text, end: b.end, orders, unchecked: null };
+    return { result: this.frame.assemble(orders, b.tail), reusable };
   }
 
-  /** Under a JIT: the quick reader, and the exact one where it declines. */
-  private readQuickly(text: string): R {
-    const result = this.frame.quick(text);
-    return result === DECLINE ? this.frame.exact(text) : result;
+  /** Under a JIT: the quick reader; DECLINE where the exact reader must decide. */
+  private readQuickly(text: string): Outcome<R> {
+    const sight: QuickSight = { value: undefined, localTimes: 0 };
+    const result = this.frame.quick(text, sight);
+    if (result === DECLINE) return DECLINE;
+    const reusable = sight.localTimes === 0;
+    const { value } = sight;
+    const list = Array.isArray(value) ? value : (value as { orders?: unknown }).orders;
+    if (reusable && Array.isArray(list)) {
+      this.uncut = { text, end: -1, orders: this.frame.orders(result), unchecked: list };
+    }
+    return { result, reusable };
   }
 }

@@ -29,7 +29,7 @@ export const ordersFrame: ListFrame<OrdersModel, number> = {
   assemble: (orders, totalOrderCount) => ({ orders, totalOrderCount }),
   orders: (m) => m.orders,
   copy: (m) => ({ orders: m.orders.slice(), totalOrderCount: m.totalOrderCount }),
-  quick: (text) => tryQuickly(text, OrdersModel.take, OrdersModel.intKeys),
+  quick: (text, sight) => tryQuickly(text, OrdersModel.take, OrdersModel.intKeys, sight),
   slow: (text) => readObjectText(text, OrdersModel, 'OrdersModel'),
   exact: (text) => OrdersModel.fromJson(decodeObject(text, 'OrdersModel')),
 };

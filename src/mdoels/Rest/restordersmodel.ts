@@ -1,3 +1,4 @@
+import { interpreted } from '../engine';
 import { tryQuickly } from '../fastread';
 import { decodeArray, readArrayText, readElements, recordCodec, takeList } from '../json';
 import { orderFields, type OrderWithPosition, takeOrder } from './orderfields';
@@ -15,13 +16,13 @@ export const xOrderListFrame: ListFrame<XOrder[], true> = {
   assemble: (orders) => orders,
   orders: (orders) => orders,
   copy: (orders) => orders.slice(),
-  quick: (text) => tryQuickly(text, (value, c) => takeList(value, XOrder, c), XOrder.intKeys),
+  quick: (text, sight) => tryQuickly(text, (value, c) => takeList(value, XOrder, c), XOrder.intKeys, sight),
   slow: (text) => readArrayText(text, XOrder, 'XOrder list'),
   exact: (text) => readElements(decodeArray(text, 'XOrder list'), 'XOrder list', XOrder.fromJson),
 };
 
 // One reader for the current list and the history: they come in turn at every poll.
-const reader = new OrderListReader(xOrderListFrame);
+const reader = new OrderListReader(xOrderListFrame, interpreted, 2);
 
 /** The restaurant's order lists come as a bare JSON array, not wrapped in an object. */
 export function XOrderFromJson(text: string): XOrder[] {

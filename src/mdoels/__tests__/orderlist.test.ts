@@ -84,6 +84,16 @@ const SEQUENCES: [string, string[][]][] = [
   ['texts holding an order start', [many(12), [...many(11), order(12, { address: ',{"id":1,' })]]],
   // `,{"id":` inside an order, where the cut would begin a new one.
   ['an order nested in a member nobody reads', [many(12), [...many(11), order(12, { extra: [0, JSON.parse(order(3))] })]]],
+  // The JIT reads the first answer quickly; cut at `,{"id":`, it would give a piece of order 2
+  // ending in its nested member and a piece holding the rest of it and order 3, which the
+  // second answer puts in another order: no longer JSON at all.
+  [
+    'the pieces of an answer not written as JSON.stringify writes it, put together in another order',
+    [
+      [order(1), order(2, { extra: [0, { id: 3, x: 1 }] }), ` ${order(3)}`, order(4)],
+      [order(1), `{"id":3,"x":1}]}, ${order(3)}`, order(2, { extra: [0] }).replace('0]}', '0'), order(4)],
+    ],
+  ],
   [
     'an integer too large to hold exactly',
     [many(12), [...many(11), order(12, {}, (t) => t.replace('"id":12', '"id":9007199254740993'))]],
@@ -134,12 +144,12 @@ const MEMBER_CASES: [string, string[][]][] = Object.entries(WRONG).flatMap(([mem
 );
 
 describe.each([
-  ['cut into orders (Hermes)', true],
-  ['read whole by the quick reader (JIT)', false],
-])('the order-list reader, %s', (_, cutting) => {
+  ['on an interpreter (Hermes)', true],
+  ['under a JIT', false],
+])('the order-list reader, %s', (_, interpreter) => {
   describe.each(['driver', 'history'] as const)('on the %s answer', (shape) => {
     test.each([...SEQUENCES, ...MEMBER_CASES])('agrees with the exact reader on %s', (__, answers) => {
-      const reader = new OrderListReader<unknown, unknown>(FRAMES[shape] as never, cutting);
+      const reader = new OrderListReader<unknown, unknown>(FRAMES[shape] as never, interpreter);
       for (const orders of answers) {
         const text = WRAP[shape](...orders);
         // toEqual tells 0 from -0 and compares date-times field by field.
@@ -152,7 +162,7 @@ describe.each([
   });
 
   test('gives fresh arrays for an answer read again, so sorting one leaves the next alone', () => {
-    const reader = new OrderListReader(xOrderListFrame, cutting);
+    const reader = new OrderListReader(xOrderListFrame, interpreter);
     const text = history(...many(5, (i) => ({ status: 4 - i })));
     const seen = new Set<unknown>();
     for (let k = 0; k < 3; k += 1) {
@@ -164,10 +174,21 @@ describe.each([
     }
   });
 
+  test('reading two lists in turn, gives each again as it was while it stays the same', () => {
+    const reader = new OrderListReader(xOrderListFrame, interpreter, 2);
+    const current = history(...many(3));
+    const past = history(...many(8, (i) => ({ status: 3, driverName: `سائق ${i}` })));
+    const first = [reader.read(current), reader.read(past)];
+    for (let poll = 0; poll < 2; poll += 1) {
+      const again = [reader.read(current), reader.read(past)];
+      again.forEach((list, k) => expect(list.every((o, i) => o === first[k][i])).toBe(true));
+    }
+  });
+
   // A time without a zone means the local time of the moment; the zone may change between
   // polls (Jest cannot change it inside a test, so the test looks at what is read again).
   test('reads an order holding a local time again at every answer', () => {
-    const reader = new OrderListReader(ordersFrame, cutting);
+    const reader = new OrderListReader(ordersFrame, interpreter);
     const orders = [order(1, { createdateTime: '2023-05-07T13:27:00.000' }), ...many(12).slice(1)];
     for (const text of [driver(...orders), driver(...orders, order(40))]) {
       const first = reader.read(text).orders[0];
@@ -178,8 +199,11 @@ describe.each([
   });
 });
 
-test('cut into orders, an answer with one order changed takes the others again as they were', () => {
-  const reader = new OrderListReader(xOrderListFrame, true);
+test.each([
+  ['on an interpreter', true],
+  ['under a JIT', false],
+])('%s, an answer with one order changed takes the others again as they were', (_, interpreter) => {
+  const reader = new OrderListReader(xOrderListFrame, interpreter);
   const before = reader.read(history(...many(20)));
   const after = reader.read(history(...many(20, (i) => (i === 4 ? { status: 2 } : {}))));
   expect(after.map((o, i) => o === before[i])).toEqual(before.map((_, i) => i !== 4));
