@@ -8,7 +8,8 @@
 //
 // Accounts and sign-in go through the real server; the order lists are answered from
 // canned texts written by the server's own record code (the server would cap a history
-// at 500 and offer only what lies near the driver).
+// at 500 and offer only what lies near the driver), over HTTP from a server in front of it
+// (cannedServer.ts). The phones sign in by taps, so no mouse is left over the page.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -38,7 +39,9 @@ const ROUNDS = TRACE_DIR ? 1 : 3;
 // `shown.includes`, or is no longer the element with the test id `shown.firstIsNot`. The
 // cards' minutes move on by themselves between polls, so a change of the document alone
 // does not tell that an answer was drawn. `__plainRowsChanged` times 1,000 plain rows
-// rewritten from a changed answer.
+// rewritten from a changed answer; `__fetchedRowChanged` what the browser alone needs for
+// one: the answer fetched, read as text, parsed and one row's text node set, from its last
+// byte to the next frame.
 // Text, not a function: a compiled function could call helpers that only exist in Node.
 const WATCHER = `(() => {
   window.__laidOut = {};
