@@ -8,15 +8,27 @@
 //
 // Accounts and sign-in go through the real server; the order lists are answered from
 // canned texts written by the server's own record code (the server would cap a history
-// at 500 and offer only what lies near the driver).
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+// at 500 and offer only what lies near the driver), over HTTP from a server in front of it
+// (cannedServer.ts). The phones sign in by taps, so no mouse is left over the page.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { Browser, Page } from 'playwright-core';
 
 import { BAGHDAD, closePhones, launchChromium, openPhone, signIn, System } from '../harness';
 import { driverAnswer, historyAnswer } from './answers';
+import { type CannedServer, startCannedServer } from './cannedServer';
 import { atMost, ratioRow, type Row } from './table';
 
 const ORDERS = 1000;
-const ROUNDS = 3;
+// BENCH_LAYOUT_TRACE=<folder>: attribution instead of figures. One round, slowed only, with a
+// Chromium trace of each one-changed frame written into the folder (open it in DevTools'
+// Performance panel); the invalidation tracking events say why each node is laid out again.
+const TRACE_DIR = process.env.BENCH_LAYOUT_TRACE;
+// No JavaScript sampling: under CPU throttling its samples say little, and it slows the
+// scripts it watches.
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline.invalidationTracking', 'blink', 'v8'];
+const ROUNDS = TRACE_DIR ? 1 : 3;
 
 // Installed in every document: `__watch(name, selector, inView)` starts a check at every
 // animation frame and keeps in `__laidOut[name]` the time of the first frame in which an
@@ -27,7 +39,9 @@ const ROUNDS = 3;
 // `shown.includes`, or is no longer the element with the test id `shown.firstIsNot`. The
 // cards' minutes move on by themselves between polls, so a change of the document alone
 // does not tell that an answer was drawn. `__plainRowsChanged` times 1,000 plain rows
-// rewritten from a changed answer.
+// rewritten from a changed answer; `__fetchedRowChanged` what the browser alone needs for
+// one: the answer fetched, read as text, parsed and one row's text node set, from its last
+// byte to the next frame.
 // Text, not a function: a compiled function could call helpers that only exist in Node.
 const WATCHER = `(() => {
   window.__laidOut = {};
@@ -60,6 +74,29 @@ const WATCHER = `(() => {
       requestAnimationFrame(() => { resolve(performance.now() - start); box.remove(); });
     }, 0));
   });
+  window.__fetchedRowChanged = (before, url, id) => new Promise((resolve, reject) => {
+    const box = document.createElement('div');
+    box.style.cssText = 'position:fixed;inset:0;overflow:auto;background:#fff;z-index:2147483647';
+    const rows = list(before).map((o) => {
+      const row = document.createElement('div');
+      row.textContent = line(o);
+      return box.appendChild(row);
+    });
+    document.body.appendChild(box);
+    requestAnimationFrame(() => setTimeout(() => {
+      fetch(url).then((answer) => answer.text()).then((text) => {
+        const orders = list(text);
+        const at = orders.findIndex((o) => o.id === id);
+        rows[at].firstChild.data = line(orders[at]);
+        requestAnimationFrame(() => {
+          const frame = performance.now();
+          const entries = performance.getEntriesByName(new URL(url, location.href).href, 'resource');
+          resolve(frame - entries[entries.length - 1].responseEnd);
+          box.remove();
+        });
+      }).catch(reject);
+    }, 0));
+  });
   window.__watchChange = (name, selector, shown) => {
     const showsIt = () => {
       const first = document.querySelector(selector);
@@ -84,6 +121,7 @@ type Watched = Window & {
   __tapAt?: number;
   __watchChange(name: string, selector: string, shown: Shown): void;
   __plainRowsChanged(before: string, after: string): Promise<number>;
+  __fetchedRowChanged(before: string, url: string, id: number): Promise<number>;
 };
 
 const DRIVER_CARD = '[data-testid^="order-card-"]';
@@ -188,37 +226,48 @@ async function changeToFrame(
 ): Promise<number> {
   // A name of its own for each change: the watcher keeps the frames it saw.
   const name = `change ${path}`;
+  const browser = page.context().browser();
+  if (TRACE_DIR && browser) {
+    const file = join(TRACE_DIR, `${path.replace(/\W+/g, '-').replace(/^-/, '')}.json`);
+    await browser.startTracing(page, { path: file, categories: TRACE_CATEGORIES });
+  }
   await page.evaluate(([n, s, w]) => (window as unknown as Watched).__watchChange(n, s, w), [name, selector, shown] as const);
   texts[path] = changed;
-  const frame = await laidOutAt(page, name);
+  const frame = await laidOutAt(page, name).finally(async () => {
+    // A little past the frame, so its paint is in the trace too.
+    if (TRACE_DIR && browser) await page.waitForTimeout(1000).then(() => browser.stopTracing());
+  });
   const before = (await answersAt(page, poll)).filter((t) => t < frame);
   if (before.length === 0) throw new Error(`the page changed before any answer to ${poll}`);
   return frame - before[before.length - 1];
 }
 
-/** Answers the paths from canned texts in this phone's browser context. */
-async function answerFrom(context: BrowserContext, texts: Record<string, string>): Promise<void> {
-  await context.route(
-    (url) => url.pathname in texts,
-    (route) => {
-      const path = new URL(route.request().url()).pathname;
-      return route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: texts[path] });
-    },
-  );
+const ALONE_PATH = '/bench/changed-answer';
+let aloneCalls = 0;
+
+/**
+ * What the browser alone needs for a changed answer: milliseconds from the last byte of
+ * `changed`, fetched over HTTP from the bench's server, to the next frame, with `text()`,
+ * `JSON.parse` and the one text node of the order `id` among 1,000 plain rows set anew.
+ */
+function browserAlone(page: Page, canned: CannedServer, before: string, changed: string, id: number): Promise<number> {
+  canned.texts[ALONE_PATH] = changed;
+  aloneCalls += 1;
+  const url = `${ALONE_PATH}?${aloneCalls}`;
+  return page.evaluate(([b, u, i]) => (window as unknown as Watched).__fetchedRowChanged(b, u, i), [before, url, id] as const);
 }
 
-/** A phone whose order lists come from `texts`, watching for `selector`, signed in as a new account. */
+/** A phone whose order lists come from `canned`, watching for `selector`, signed in as a new account. */
 async function signedInPhone(
   system: System,
   browser: Browser,
   driver: boolean,
-  texts: Record<string, string>,
+  canned: CannedServer,
   selector: string,
   slowdown: number,
 ): Promise<Page> {
-  const page = await openPhone(browser, system, driver ? { geolocation: BAGHDAD } : {});
+  const page = await openPhone(browser, system, { ...(driver ? { geolocation: BAGHDAD } : {}), baseUrl: canned.baseUrl });
   await page.context().addInitScript({ content: WATCHER });
-  await answerFrom(page.context(), texts);
   // The watcher runs in the documents loaded after the init script was added.
   await page.reload();
   if (slowdown > 1) {
@@ -226,7 +275,7 @@ async function signedInPhone(
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
   }
   await watch(page, 'list', selector, true);
-  await signIn(page, driver ? system.driver() : system.restaurant());
+  await signIn(page, driver ? system.driver() : system.restaurant(), { touch: true });
   return page;
 }
 
@@ -235,9 +284,11 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 interface Figures {
   app: number[];
   floor: number[];
+  /** The changed answer fetched and one text node set: what the browser alone needs. */
+  alone: number[];
 }
 
-const figures = () => ({ app: [] as number[], floor: [] as number[] });
+const figures = (): Figures => ({ app: [], floor: [], alone: [] });
 
 const SLOWDOWN = 6;
 
@@ -260,8 +311,12 @@ async function measure(system: System, browser: Browser, a: Answers, slowdown: n
   };
   const slowed = slowdown > 1;
   for (let round = 0; round < ROUNDS; round += 1) {
-    const driverTexts = { '/api/Driver': a.driver };
-    const driverPage = await signedInPhone(system, browser, true, driverTexts, DRIVER_CARD, slowdown);
+    const driverTexts: Record<string, string> = { '/api/Driver': a.driver };
+    const driverServer = await startCannedServer(system.baseUrl, driverTexts);
+    const driverPage = await signedInPhone(system, browser, true, driverServer, DRIVER_CARD, slowdown).catch(async (e) => {
+      await driverServer.close();
+      throw e;
+    });
     try {
       const shown = await laidOutAt(driverPage, 'list');
       f.driver.app.push(shown - (await firstAnswerAt(driverPage, '/api/Driver')));
@@ -274,13 +329,22 @@ async function measure(system: System, browser: Browser, a: Answers, slowdown: n
         const path = '/api/Driver';
         f.driverChange.app.push(await changeToFrame(driverPage, driverTexts, path, changed, path, card, { includes: address }));
         f.driverChange.floor.push(await plainRowsChanged(driverPage, a.driver, changed));
+        f.driverChange.alone.push(await browserAlone(driverPage, driverServer, a.driver, changed, id));
       }
     } finally {
       await closePhones(driverPage);
+      await driverServer.close();
     }
 
-    const restaurantTexts = { '/api/Restarunt/orders': a.current, '/api/Restarunt/orders/history': a.history };
-    const page = await signedInPhone(system, browser, false, restaurantTexts, CURRENT_CARD, slowdown);
+    const restaurantTexts: Record<string, string> = {
+      '/api/Restarunt/orders': a.current,
+      '/api/Restarunt/orders/history': a.history,
+    };
+    const server = await startCannedServer(system.baseUrl, restaurantTexts);
+    const page = await signedInPhone(system, browser, false, server, CURRENT_CARD, slowdown).catch(async (e) => {
+      await server.close();
+      throw e;
+    });
     try {
       await watch(page, 'history', HISTORY_CARD, false);
       const shown = await laidOutAt(page, 'list');
@@ -302,6 +366,7 @@ async function measure(system: System, browser: Browser, a: Answers, slowdown: n
         const moved = { firstIsNot: `order-${top}` };
         f.currentChange.app.push(await changeToFrame(page, restaurantTexts, path, current, path, CURRENT_CARD, moved));
         f.currentChange.floor.push(await plainRowsChanged(page, a.current, current));
+        f.currentChange.alone.push(await browserAlone(page, server, a.current, current, top));
         // A history card looks the same delivered or rejected: its driver's name, in the opened
         // card, is what a change shows. The history is drawn at the update of the poll after
         // the one that brought it.
@@ -316,6 +381,7 @@ async function measure(system: System, browser: Browser, a: Answers, slowdown: n
         const renamed = { includes: driverName };
         f.historyChange.app.push(await changeToFrame(page, restaurantTexts, historyPath, history, path, card, renamed));
         f.historyChange.floor.push(await plainRowsChanged(page, a.history, history));
+        f.historyChange.alone.push(await browserAlone(page, server, a.history, history, first));
       } else {
         await watch(page, 'tap', HISTORY_CARD, true);
         await page.getByTestId('page-toggle').click();
@@ -325,12 +391,16 @@ async function measure(system: System, browser: Browser, a: Answers, slowdown: n
       }
     } finally {
       await closePhones(page);
+      await server.close();
     }
   }
   for (const [name, x] of Object.entries(f)) {
     if (x.app.length === 0) continue;
     const ms = (values: number[]) => values.map((t) => t.toFixed(0)).join(' ');
-    console.log(`  ${name}${slowed ? ` (CPU ${slowdown}× slower)` : ''}: app ${ms(x.app)} ms, plain rows ${ms(x.floor)} ms`);
+    const alone = x.alone.length > 0 ? `, browser alone ${ms(x.alone)} ms` : '';
+    console.log(
+      `  ${name}${slowed ? ` (CPU ${slowdown}× slower)` : ''}: app ${ms(x.app)} ms, plain rows ${ms(x.floor)} ms${alone}`,
+    );
   }
   return f;
 }
@@ -346,6 +416,12 @@ export async function runLayoutBench(): Promise<Row[]> {
   let f: Awaited<ReturnType<typeof measure>>;
   let s: Awaited<ReturnType<typeof measure>>;
   try {
+    if (TRACE_DIR) {
+      mkdirSync(TRACE_DIR, { recursive: true });
+      await measure(system, browser, answers, SLOWDOWN);
+      console.log(`  traces of the one-changed frames in ${TRACE_DIR}`);
+      return [];
+    }
     f = await measure(system, browser, answers, 1);
     s = await measure(system, browser, answers, SLOWDOWN);
   } finally {
@@ -360,6 +436,18 @@ export async function runLayoutBench(): Promise<Row[]> {
     ...ratioRow(figure, median(x.app), 'ms', `${floor}, rewritten`, median(x.floor), { text: '≤ 50 ms' }, note),
     met: median(x.app) <= 50,
   });
+  // How much of the 50 ms the browser itself takes at this speed: printed, no goal.
+  const aloneRow = (page: string, x: Figures): Row => ({
+    figure: `${slow}: ${page}, the browser alone: changed answer fetched, parsed, one of ${ORDERS} plain rows set`,
+    value: median(x.alone),
+    unit: 'ms',
+    floor: '',
+    floorValue: null,
+    ratio: null,
+    goal: 'printed',
+    met: null,
+    note: 'from the answer’s last byte to the next frame',
+  });
   return [
     row(`driver dashboard, ${ORDERS} orders, first laid-out frame`, f.driver, 'from the answer’s arrival'),
     row(`restaurant current page, ${ORDERS} orders, first laid-out frame`, f.current, 'from the answer’s arrival'),
@@ -371,11 +459,14 @@ export async function runLayoutBench(): Promise<Row[]> {
     row(`${slow}: restaurant current page, first laid-out frame`, s.current, 'from the answer’s arrival'),
     row(`${slow}: restaurant history page, first laid-out frame`, s.history, 'from the poll whose update draws it'),
     changeRow(`${slow}: driver dashboard, one order changed, answer to frame`, s.driverChange, 'the first card’s address'),
+    aloneRow('driver dashboard', s.driverChange),
     changeRow(`${slow}: restaurant current page, one order changed`, s.currentChange, 'the first card’s state'),
+    aloneRow('restaurant current page', s.currentChange),
     changeRow(
       `${slow}: restaurant history page, one order changed`,
       s.historyChange,
       'an opened card’s driver, from the poll whose update draws it',
     ),
+    aloneRow('restaurant history page', s.historyChange),
   ];
 }

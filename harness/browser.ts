@@ -2,7 +2,7 @@
 // opened in it: a context each, with its permissions, its position, and a record of what its
 // pages post and write to their console.
 import { execFileSync } from 'node:child_process';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
 
 import type { Account, System } from './system';
 
@@ -48,6 +48,12 @@ export interface PhoneOptions {
   notifications?: boolean;
   /** Another screen than the phone's, e.g. a tablet's or a desktop browser's window. */
   screen?: { width: number; height: number; touch: boolean };
+  /**
+   * Where the phone opens the app, when not the system's server itself: a server in front of
+   * it (the layout benchmark's, answering the order lists). The app talks to the origin it
+   * was opened from.
+   */
+  baseUrl?: string;
 }
 
 /** What a page's notification calls posted, in order. */
@@ -94,27 +100,32 @@ export async function openPhone(browser: Browser, system: System, options: Phone
       : PHONE),
     ...(options.geolocation ? { geolocation: { latitude: options.geolocation.lat, longitude: options.geolocation.long } } : {}),
   });
+  const baseUrl = options.baseUrl ?? system.baseUrl;
   const permissions = [
     ...(options.notifications === false ? [] : ['notifications']),
     ...(options.geolocation ? ['geolocation'] : []),
   ];
-  if (permissions.length > 0) await context.grantPermissions(permissions, { origin: system.baseUrl });
+  if (permissions.length > 0) await context.grantPermissions(permissions, { origin: baseUrl });
   await context.addInitScript({ content: RECORD_NOTIFICATIONS });
   const page = await context.newPage();
   recordConsole(page);
-  await page.goto(system.baseUrl);
+  await page.goto(baseUrl);
   // As a phone has the app once it has opened it: its service worker installed and in
   // charge of the page, so alerts go through the worker from the first poll on.
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
   return page;
 }
 
-/** Passes the splash screen and signs in from the login screen. */
-export async function signIn(page: Page, account: Account): Promise<void> {
-  await page.getByText('تسجيل دخول').click({ timeout: 20_000 });
+/**
+ * Passes the splash screen and signs in from the login screen. With `touch`, by taps, as on a
+ * phone: no mouse is then left over the page (see the layout benchmark).
+ */
+export async function signIn(page: Page, account: Account, options: { touch?: boolean } = {}): Promise<void> {
+  const press = (target: Locator, timeout?: number) => (options.touch ? target.tap({ timeout }) : target.click({ timeout }));
+  await press(page.getByText('تسجيل دخول'), 20_000);
   await page.getByPlaceholder('إسم المستخدم').fill(account.username);
   await page.getByPlaceholder('كلمة المرور').fill(account.password);
-  await page.getByText('تسجيل', { exact: true }).click();
+  await press(page.getByText('تسجيل', { exact: true }));
 }
 
 export function notificationsShown(page: Page): Promise<ShownNotification[]> {

@@ -1,7 +1,8 @@
 import React, { useLayoutEffect, useRef } from 'react';
-import { type ListRenderItem, StyleSheet, VirtualizedList } from 'react-native';
+import { type ListRenderItem, type StyleProp, StyleSheet, type ViewStyle, VirtualizedList } from 'react-native';
 
 import { RestController } from '../../Controllers/RestController';
+import { listFlow } from '../../kit/listFlow';
 import { useRegistered } from '../../kit/registry';
 import type { XOrder } from '../../mdoels/Rest/restordersmodel';
 import { ShownRecords, useShownRecord } from '../common/ShownRecords';
@@ -54,12 +55,20 @@ const Card = React.memo(function Card({ records, id, history }: { records: Shown
  * order change.
  */
 function OrderList({ orders, history, testID }: { orders: XOrder[]; history: boolean; testID: string }) {
-  const kept = useRef<{ records: ShownRecords<XOrder>; renderItem: ListRenderItem<number> } | null>(null);
+  const kept = useRef<{
+    records: ShownRecords<XOrder>;
+    renderItem: ListRenderItem<number>;
+    contentStyle: StyleProp<ViewStyle>;
+  } | null>(null);
   if (kept.current === null) {
     const records = new ShownRecords<XOrder>(showsTheSame);
-    kept.current = { records, renderItem: ({ item }) => <Card records={records} id={item} history={history} /> };
+    kept.current = {
+      records,
+      renderItem: ({ item }) => <Card records={records} id={item} history={history} />,
+      contentStyle: [styles.content, listFlow()],
+    };
   }
-  const { records, renderItem } = kept.current;
+  const { records, renderItem, contentStyle } = kept.current;
   const ids = records.take(orders);
   useLayoutEffect(() => records.tell());
   return (
@@ -72,7 +81,7 @@ function OrderList({ orders, history, testID }: { orders: XOrder[]; history: boo
       bounces
       alwaysBounceVertical
       overScrollMode="always"
-      contentContainerStyle={styles.content}
+      contentContainerStyle={contentStyle}
       testID={testID}
     />
   );

@@ -1,8 +1,9 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import React, { useCallback, useLayoutEffect, useRef } from 'react';
+import React, { useCallback, useLayoutEffect, useMemo, useRef } from 'react';
 import { type ListRenderItem, StyleSheet, View, VirtualizedList } from 'react-native';
 
 import { countReserved } from '../../../Controllers/DriverController';
+import { listFlow } from '../../../kit/listFlow';
 import { useController } from '../../../kit/useController';
 import type { Order } from '../../../mdoels/Rest/ordersmodel';
 import { ShownRecords, useShownRecord } from '../../common/ShownRecords';
@@ -33,6 +34,7 @@ export function OrderList({ screen, size }: { screen: DriverScreen; size: Size }
   const records = kept.current;
   const ids = records.take(orders);
   useLayoutEffect(() => records.tell());
+  const contentStyle = useMemo(() => [styles.content, listFlow()], []);
   const renderItem = useCallback<ListRenderItem<number>>(
     ({ item }) => <ShownCard records={records} id={item} screen={screen} size={size} />,
     [records, screen, size],
@@ -52,7 +54,7 @@ export function OrderList({ screen, size }: { screen: DriverScreen; size: Size }
       getItem={fromTheEnd}
       keyExtractor={idKey}
       renderItem={renderItem}
-      contentContainerStyle={styles.content}
+      contentContainerStyle={contentStyle}
       style={styles.list}
       testID="orders-list"
     />

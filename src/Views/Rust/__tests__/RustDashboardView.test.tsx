@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
+import { Platform, StyleSheet, VirtualizedList } from 'react-native';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { State } from 'react-native-gesture-handler';
 
@@ -12,6 +13,7 @@ import { fakeWakeLock } from '../../../platform/wakeLock/fake';
 import { forgetLoadedStore } from '../../../Services/shared_pr';
 import { orderJson } from '../../../testing/wireFixtures';
 import { advance, renderInShell, settle } from '../../../testing/screen';
+import { DOCK_CLEARANCE } from '../OrderPages';
 import { RustDashboardView } from '../RustDashboardView';
 
 // What the page toggle says to a screen reader, written out.
@@ -164,6 +166,26 @@ describe('restaurant dashboard', () => {
       expect(card().getByTestId('order-details')).toBeOnTheScreen();
       check();
     });
+  });
+
+  // A column flexbox lays every mounted cell out again when one card's text changes; block
+  // flow leaves the unchanged cells alone. Yoga has no block flow: phones keep the column.
+  test.each([
+    ['the web', 'web', 'block'],
+    ['a phone', 'android', undefined],
+  ])('on %s both pages stack their cards in block flow only on the web, above the dock', async (_on, os, display) => {
+    jest.replaceProperty(Platform, 'OS', os as typeof Platform.OS);
+    const controller = await openDashboard();
+    showOrders(controller, 'currentOrders', [[0, 1]]);
+    showOrders(controller, 'historyOrders', [[4, 2]]);
+    const lists = screen.UNSAFE_getAllByType(VirtualizedList);
+    expect(lists.map((list) => list.props.testID)).toEqual(['current-orders', 'history-orders']);
+    for (const list of lists) {
+      const content = StyleSheet.flatten(list.props.contentContainerStyle);
+      expect(content).toMatchObject({ paddingBottom: DOCK_CLEARANCE });
+      expect(content.display).toBe(display);
+    }
+    expect([cardsOn('current-orders'), cardsOn('history-orders')]).toEqual([[1], [2]]);
   });
 
   test("the toggle alternates the pages; a swipe turns the page but leaves the toggle's target", async () => {

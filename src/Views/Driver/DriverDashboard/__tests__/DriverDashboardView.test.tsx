@@ -1,6 +1,6 @@
 import { act, fireEvent, getDefaultNormalizer, screen, within } from '@testing-library/react-native';
 
-import { Platform, StyleSheet } from 'react-native';
+import { Platform, StyleSheet, VirtualizedList } from 'react-native';
 
 import { DriverController } from '../../../../Controllers/DriverController';
 import * as navigation from '../../../../kit/navigation';
@@ -120,6 +120,20 @@ describe('the order list', () => {
 
     fireEvent.press(within(screen.getByTestId('order-card-100')).getByTestId('order-reserve'));
     expect(sent).toEqual(expected);
+  });
+
+  // A column flexbox lays every mounted cell out again when one card's text changes; block
+  // flow leaves the unchanged cells alone. Yoga has no block flow: phones keep the column.
+  test.each([
+    ['the web', 'web', 'block'],
+    ['a phone', 'android', undefined],
+  ])('on %s the cards stack in block flow only on the web, with the list’s padding', async (_on, os, display) => {
+    jest.replaceProperty(Platform, 'OS', os as typeof Platform.OS);
+    await dashboardWith([order(1, 0), order(2, 1)]);
+    const content = StyleSheet.flatten(screen.UNSAFE_getByType(VirtualizedList).props.contentContainerStyle);
+    expect(content).toMatchObject({ paddingTop: 4, paddingBottom: 96 });
+    expect(content.display).toBe(display);
+    expect(cardIds()).toEqual(['2', '1']);
   });
 
   test('after a failed poll the reserve button still counts the five reserved orders on screen', async () => {
