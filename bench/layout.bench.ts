@@ -59,7 +59,8 @@ const WATCHER = `(() => {
   addEventListener('pointerdown', () => { window.__tapAt = performance.now(); }, true);
   const list = (text) => { const parsed = JSON.parse(text); return Array.isArray(parsed) ? parsed : parsed.orders; };
   const line = (o) => o.id + ' ' + o.restarunName + ' ' + o.address + ' ' + o.driverName + ' ' + o.status;
-  window.__plainRowsChanged = (before, after) => new Promise((resolve) => {
+  // One plain row per order of the answer, in a box over the page.
+  const rowsOf = (before) => {
     const box = document.createElement('div');
     box.style.cssText = 'position:fixed;inset:0;overflow:auto;background:#fff;z-index:2147483647';
     const rows = list(before).map((o) => {
@@ -68,6 +69,10 @@ const WATCHER = `(() => {
       return box.appendChild(row);
     });
     document.body.appendChild(box);
+    return { box, rows };
+  };
+  window.__plainRowsChanged = (before, after) => new Promise((resolve) => {
+    const { box, rows } = rowsOf(before);
     requestAnimationFrame(() => setTimeout(() => {
       const start = performance.now();
       list(after).forEach((o, i) => { if (rows[i]) rows[i].textContent = line(o); });
@@ -75,14 +80,7 @@ const WATCHER = `(() => {
     }, 0));
   });
   window.__fetchedRowChanged = (before, url, id) => new Promise((resolve, reject) => {
-    const box = document.createElement('div');
-    box.style.cssText = 'position:fixed;inset:0;overflow:auto;background:#fff;z-index:2147483647';
-    const rows = list(before).map((o) => {
-      const row = document.createElement('div');
-      row.textContent = line(o);
-      return box.appendChild(row);
-    });
-    document.body.appendChild(box);
+    const { box, rows } = rowsOf(before);
     requestAnimationFrame(() => setTimeout(() => {
       fetch(url).then((answer) => answer.text()).then((text) => {
         const orders = list(text);

@@ -5,7 +5,7 @@ import { RestController } from '../../Controllers/RestController';
 import { listFlow } from '../../kit/listFlow';
 import { useRegistered } from '../../kit/registry';
 import type { XOrder } from '../../mdoels/Rest/restordersmodel';
-import { ShownRecords, useShownRecord } from '../common/ShownRecords';
+import { idCellsLastFirst, ShownRecords, useShownRecord } from '../common/ShownRecords';
 import { newOrderItem } from './newOrderItem';
 
 /** Room under the last card for the docked add control. */
@@ -15,11 +15,6 @@ export const DOCK_CLEARANCE = 96;
 export function sortByStatus(orders: XOrder[]): XOrder[] {
   return orders.sort((a, b) => a.status - b.status);
 }
-
-const count = (ids: readonly number[]) => ids.length;
-// Read from the end, so the list shows last to first without a reversed copy.
-const fromTheEnd = (ids: readonly number[], index: number) => ids[ids.length - 1 - index];
-const idKey = (id: number) => String(id);
 
 /** Whether the card of `kept` shows what a card of `next` would; creation times by instant. */
 export function showsTheSame(kept: XOrder, next: XOrder): boolean {
@@ -74,9 +69,7 @@ function OrderList({ orders, history, testID }: { orders: XOrder[]; history: boo
   return (
     <VirtualizedList<number>
       data={ids}
-      getItemCount={count}
-      getItem={fromTheEnd}
-      keyExtractor={idKey}
+      {...idCellsLastFirst}
       renderItem={renderItem}
       bounces
       alwaysBounceVertical

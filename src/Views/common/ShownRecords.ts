@@ -73,3 +73,13 @@ export function useShownRecord<T extends { id: number }>(records: ShownRecords<T
   const read = useCallback(() => records.get(id), [records, id]);
   return useSyncExternalStore(subscribe, read, read);
 }
+
+/**
+ * How a VirtualizedList reads the ids `ShownRecords.take` gives: from the end, so the list
+ * shows last to first without a reversed copy at each layout, each cell keyed by its id.
+ */
+export const idCellsLastFirst = {
+  getItemCount: (ids: readonly number[]) => ids.length,
+  getItem: (ids: readonly number[], index: number) => ids[ids.length - 1 - index],
+  keyExtractor: (id: number) => String(id),
+};

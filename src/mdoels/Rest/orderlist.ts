@@ -2,8 +2,8 @@
 // them written exactly as in the answer before. On every engine (measured by `npm run bench
 // -- decode hermes`), finding the unchanged orders costs less than reading them again:
 //
-// - An answer whose text equals one of the last two gives that result again (the restaurant
-//   polls its current list and its history in turn).
+// - An answer whose text equals the last one of its list gives that result again (the
+//   restaurant polls its current list and its history in turn, the driver one list).
 // - Another is cut into the text of each order with the engine's native string calls; an
 //   order written exactly as one read before (found by its id) is taken again, and only
 //   changed ones are parsed. An answer that cannot be cut so, or is mostly new, is read whole.

@@ -6,16 +6,11 @@ import { countReserved } from '../../../Controllers/DriverController';
 import { listFlow } from '../../../kit/listFlow';
 import { useController } from '../../../kit/useController';
 import type { Order } from '../../../mdoels/Rest/ordersmodel';
-import { ShownRecords, useShownRecord } from '../../common/ShownRecords';
+import { idCellsLastFirst, ShownRecords, useShownRecord } from '../../common/ShownRecords';
 import type { DriverScreen } from './driverScreen';
 import { newOrderItem, showsTheSame } from './newOrderItem';
 
 type Size = { width: number; height: number };
-
-const idKey = (id: number) => String(id);
-const count = (ids: readonly number[]) => ids.length;
-// Read from the end, so the list shows last to first without a reversed copy at each layout.
-const fromTheEnd = (ids: readonly number[], index: number) => ids[ids.length - 1 - index];
 
 /**
  * The driver's orders, highest state first. Every layout sorts the controller's list in place
@@ -50,9 +45,7 @@ export function OrderList({ screen, size }: { screen: DriverScreen; size: Size }
   return (
     <VirtualizedList<number>
       data={ids}
-      getItemCount={count}
-      getItem={fromTheEnd}
-      keyExtractor={idKey}
+      {...idCellsLastFirst}
       renderItem={renderItem}
       contentContainerStyle={contentStyle}
       style={styles.list}
