@@ -57,8 +57,16 @@ export class System {
     this.baseUrl = `http://127.0.0.1:${this.port}`;
   }
 
-  /** Stops answering; `resume()` starts again on the same port and database. */
+  /**
+   * Stops answering at once, as a server that went away: its open connections are dropped,
+   * not drained. A graceful close would wait for a keep-alive connection that was not idle
+   * yet (up to its 5 s timeout), and answer 503 on it meanwhile. `resume()` starts again on
+   * the same port and database.
+   */
   async halt(): Promise<void> {
+    const http = this.server.app.server;
+    http.close();
+    http.closeAllConnections();
     await this.server.close();
   }
 

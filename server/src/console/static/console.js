@@ -9,6 +9,19 @@
     var b = banner();
     if (b) b.hidden = false;
   }
+  // An error answer to a refresh the page runs by itself must not take the list's place,
+  // whoever sent it: the server while it shuts down (its own 503, before any of the console's
+  // hooks) or sheds load, a proxy in front of it. Swapped in, it would leave its text where
+  // the list was, end the refresh (the element that ran it is gone) and hide this banner (the
+  // error event would fire on that detached element). The list stays as it was instead.
+  function refreshesItself(elt) {
+    var trigger = elt && elt.getAttribute && elt.getAttribute('hx-trigger');
+    return !!trigger && /^\s*every\s/.test(trigger);
+  }
+  document.addEventListener('htmx:beforeSwap', function (event) {
+    var d = event.detail;
+    if (d && d.isError && refreshesItself(d.requestConfig ? d.requestConfig.elt : d.elt)) d.shouldSwap = false;
+  });
   document.addEventListener('htmx:sendError', failed);
   document.addEventListener('htmx:timeout', failed);
   document.addEventListener('htmx:responseError', failed);
