@@ -106,17 +106,15 @@ export function takeDateTimeAt(row: (string | DateTime)[], slot: number, value: 
     d = c.lastValues[slot];
   } else {
     const server = use.interpreted ? use.readServerDateTime(value) : null;
-    if (server !== null) {
-      // The server's form ends in "Z": no need to look at the text again.
-      c.lastTexts[slot] = value;
-      c.lastValues[slot] = server;
-      row[slot * 2] = value;
-      row[slot * 2 + 1] = server;
-      return server;
-    }
-    d = takeDateTime(value);
+    d = server ?? takeDateTime(value);
     c.lastTexts[slot] = value;
     c.lastValues[slot] = d;
+    if (server !== null) {
+      // The server's form is in UTC and ends in "Z": no need to look at the text again.
+      row[slot * 2] = value;
+      row[slot * 2 + 1] = d;
+      return d;
+    }
   }
   if (!d.isUtc) {
     c.localTimes += 1;
