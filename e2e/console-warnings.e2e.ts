@@ -2,7 +2,7 @@
 // path, and each dashboard through its cards, every dialog, its sheets and a reload straight
 // into it from the saved login. react-native-web warns about a missing native animation driver
 // only once a page, so each flow counts every line from the first page load on.
-import { BAGHDAD, closePhones, consoleOf, openPhone, type Page, signIn, step, useSystem } from './harness';
+import { BAGHDAD, closeNewOrderSheet, closePhones, consoleOf, openPhone, type Page, signIn, step, useSystem } from './harness';
 
 jest.setTimeout(90_000);
 
@@ -149,8 +149,7 @@ test('the restaurant dashboard, a card, the page toggle, the new-order sheet, a 
         await phone.getByText('إضافة طلب').click();
         await phone.getByTestId('sheet-submit').click();
         await phone.getByText('يجب إختيار العنوان من القائمة المنسدلة فقط').waitFor();
-        await phone.getByTestId('new-order-sheet-scrim').click({ position: { x: 200, y: 40 } });
-        await phone.getByTestId('sheet-submit').waitFor({ state: 'detached' });
+        await closeNewOrderSheet(phone);
       },
     );
     await step(FLOW, 'restaurant: the logout dialog opens and goes back', [phone], async () => {

@@ -1,6 +1,16 @@
 // A restaurant posts an order from the web build against the dispatch server, sees it on its
 // current page, and is told when the operator has paused the service.
-import { closePhones, consoleOf, notificationsShown, openPhone, type Page, signIn, step, useSystem } from './harness';
+import {
+  closeNewOrderSheet,
+  closePhones,
+  consoleOf,
+  notificationsShown,
+  openPhone,
+  type Page,
+  signIn,
+  step,
+  useSystem,
+} from './harness';
 
 // Zones come with a poll's state answer and show at the next poll, 10 s on.
 jest.setTimeout(120_000);
@@ -53,8 +63,7 @@ test('a restaurant finds a zone by part of its name, posts an order, and a pause
     });
 
     await step(FLOW, 'the new order shows "إنتظار" and its progress line once the sheet is closed', [p], async () => {
-      // A tap on the dimmed dashboard above the sheet closes it.
-      await p.getByTestId('new-order-sheet-scrim').click({ position: { x: 200, y: 40 } });
+      await closeNewOrderSheet(p);
       const card = p.getByTestId('current-orders').getByTestId(`order-${order}`);
       await card.waitFor();
       expect(await card.getByTestId('order-label').textContent()).toBe('إنتظار');

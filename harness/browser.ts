@@ -128,6 +128,17 @@ export async function signIn(page: Page, account: Account, options: { touch?: bo
   await press(page.getByText('تسجيل', { exact: true }));
 }
 
+/**
+ * Closes the restaurant's new-order sheet by a tap on the dimmed dashboard above it, and waits
+ * until it is gone. The tap goes below the top of the screen, where a message bar shows: one
+ * sliding in there (the answer to a submit) would take the tap and leave the sheet open. The
+ * sheet is at most three quarters of the screen high, so at 160 px the dashboard is free.
+ */
+export async function closeNewOrderSheet(page: Page): Promise<void> {
+  await page.getByTestId('new-order-sheet-scrim').click({ position: { x: 200, y: 160 } });
+  await page.getByTestId('sheet-submit').waitFor({ state: 'detached' });
+}
+
 export function notificationsShown(page: Page): Promise<ShownNotification[]> {
   return page.evaluate(() => [
     ...((window as unknown as { __shownNotifications?: ShownNotification[] }).__shownNotifications ?? []),

@@ -4,6 +4,7 @@
 // are written out, not through `export *`.
 export {
   chromiumPath,
+  closeNewOrderSheet,
   closePhones,
   consoleOf,
   launchChromium,

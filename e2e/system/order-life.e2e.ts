@@ -1,5 +1,6 @@
 // An order's whole life on one working day: the restaurant posts it from its phone, a driver
 // nearby takes it, picks it up and delivers it, and the restaurant follows each step.
+import { closeNewOrderSheet } from '../harness';
 import {
   confirm,
   currentCard,
@@ -59,8 +60,7 @@ test('an order goes from the restaurant to a driver and back to the restaurant a
   });
 
   await day.step('the restaurant sees it waiting for a driver', async () => {
-    // Closed by a tap above it, on the dimmed dashboard.
-    await rest.getByTestId('new-order-sheet-scrim').click({ position: { x: 200, y: 40 } });
+    await closeNewOrderSheet(rest);
     await looksLike(currentCard(rest, id), { label: 'إنتظار', colour: WHITE, progress: 'يجري تحديد سائق الآن' });
   });
 
