@@ -149,7 +149,7 @@ function changeInterval(intervalMs: number, before: number, token: string): void
  * One delivery of the location updates: it polls once with the latest fix, through the
  * runtime's driver controller (the open dashboard's, else `fallback`), exactly as a dashboard
  * tick does, unless a poll was made within the period. An error (the permission withdrawn), a
- * permission no longer granted or a refused token ends the duty.
+ * permission no longer granted, another saved login or a refused token ends the duty.
  */
 export async function dutyUpdate(delivery: DutyDelivery, fallback: DriverController): Promise<void> {
   if (phase === 'off') {
@@ -166,8 +166,11 @@ export async function dutyUpdate(delivery: DutyDelivery, fallback: DriverControl
   if (phase !== 'on') return;
   const token = duty.authToken;
   const permission = await dutyService.getBackgroundPermission();
+  // A store that cannot be read says nothing about who is signed in.
+  const saved = await new SharedPref().getToken().catch(() => null);
   if (duty.authToken !== token) return;
-  if (permission !== 'granted') {
+  // Location withdrawn, or this driver no longer the one signed in (another account signed in since).
+  if (permission !== 'granted' || (saved !== null && driverToken(saved) !== token)) {
     endDuty();
     return;
   }

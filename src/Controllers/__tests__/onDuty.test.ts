@@ -214,6 +214,13 @@ describe('the duty ends', () => {
     ],
     ['when the updates report an error (the permission withdrawn)', () => fakeDutyService.deliverError()],
     [
+      'when an update finds another account signed in since',
+      async () => {
+        await dispatch.signIn(dispatch.restaurant());
+        await update(fix(10));
+      },
+    ],
+    [
       'when an update finds the permission no longer granted',
       async () => {
         fakeDutyService.setPermission('denied');
