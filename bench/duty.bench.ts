@@ -1,5 +1,5 @@
 // What a driver on duty costs: polls and bytes per hour, driving and parked, beside the
-// dashboard kept on screen. The shift itself (bench/duty/driver.shift.ts) runs under Jest with
+// dashboard kept on screen. The shift itself (src/testing/driverShift.shift.ts) runs under Jest with
 // the app tests' platform fakes, since the app's code reaches the platform through modules
 // that only exist on a phone; it talks to the real dispatch server over loopback.
 import { spawnSync } from 'node:child_process';
@@ -7,8 +7,16 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { PhaseFigures } from './duty/driver.shift';
 import { atMost, ratioRow, type Row } from './table';
+
+/** One phase of the shift, as the shift writes it. */
+interface PhaseFigures {
+  name: string;
+  hours: number;
+  polls: number;
+  requestBytes: number;
+  answerBytes: number;
+}
 
 interface ShiftFigures {
   offered: number;

@@ -11,6 +11,6 @@ module.exports = {
   ...app,
   rootDir: root,
   displayName: 'duty-bench',
-  roots: ['<rootDir>/bench/duty'],
+  roots: ['<rootDir>/src/testing'],
   testMatch: ['**/*.shift.ts'],
 };

@@ -1,25 +1,27 @@
-// A driver's shift at the fake clock against the real dispatch server: an hour driving, two
-// hours parked, with the on-duty location updates delivered at the interval the app asked
-// for; beside it, an hour of the dashboard's own refresh cycle kept on screen (what the app
-// did before the service). Each phase counts the driver polls and the bytes on the wire, as
-// the server's sockets saw them. The figures go to the file named by DUTY_BENCH_OUT.
+// The driver's shift of `npm run bench -- duty`: bench/duty.bench.ts runs it under Jest with
+// bench/duty/jest.config.js (the app tests' preset and platform fakes); no test suite runs it.
+// At the fake clock against the real dispatch server: an hour driving, two hours parked, the
+// on-duty location updates delivered at the interval the app asked for; beside it, an hour of
+// the dashboard's own refresh cycle kept on screen (what the app did before the service). Each
+// phase counts the driver polls and the bytes on the wire as the server's sockets saw them,
+// and the figures go to the file named by DUTY_BENCH_OUT.
 import { writeFileSync } from 'node:fs';
 import type { Server, Socket } from 'node:net';
 
-import { defineDutyTask } from '../../src/background/dutyTask';
-import { DriverController } from '../../src/Controllers/DriverController';
-import { forgetDuty, settleDuty } from '../../src/Controllers/onDuty';
-import { cycleEnded, cyclePoll } from '../../src/Controllers/pollGate';
-import { fakeClock } from '../../src/platform/clock/fake';
-import { fakeDutyService } from '../../src/platform/dutyService/fake';
-import { nodeHttp } from '../../src/platform/http/nodeClient';
-import { fakeLocation } from '../../src/platform/location/fake';
-import { SharedPref } from '../../src/Services/shared_pr';
-import { BAGHDAD, LocalDispatch } from '../../src/testing/dispatchServer';
+import { defineDutyTask } from '../background/dutyTask';
+import { DriverController } from '../Controllers/DriverController';
+import { forgetDuty, settleDuty } from '../Controllers/onDuty';
+import { cycleEnded, cyclePoll } from '../Controllers/pollGate';
+import { fakeClock } from '../platform/clock/fake';
+import { fakeDutyService } from '../platform/dutyService/fake';
+import { nodeHttp } from '../platform/http/nodeClient';
+import { fakeLocation } from '../platform/location/fake';
+import { SharedPref } from '../Services/shared_pr';
+import { BAGHDAD, LocalDispatch } from './dispatchServer';
 
 const HOUR = 3_600_000;
 /** Open orders offered to the driver at every poll (one restaurant in the city centre). */
-export const OFFERED = 20;
+const OFFERED = 20;
 /** Driving speed and the loop driven round the centre. */
 const SPEED_M_PER_S = 30 / 3.6;
 const LOOP_RADIUS_M = 1_000;
@@ -49,7 +51,7 @@ class WireMeter {
   }
 }
 
-export interface PhaseFigures {
+interface PhaseFigures {
   name: string;
   hours: number;
   polls: number;
