@@ -34,8 +34,9 @@ export interface DriverPoll {
 
 /**
  * The driver workspace: the orders offered for the driver's position and the values the
- * dashboard shows. Nothing here starts by itself: the dashboard's refresh cycle and the
- * background task call `getDriverOrders`, and stop once `authToken` is empty.
+ * dashboard shows. Nothing here starts by itself: the dashboard's refresh cycle, the
+ * background task and the on-duty location updates call `getDriverOrders`, and stop once
+ * `authToken` is empty.
  */
 export class DriverController extends Controller {
   /** The last answer's list, replaced whole; the dashboard sorts it in place before showing it. */

@@ -90,7 +90,8 @@ const restaurantTick = () => tick(restController(), pollRestaurant);
 
 /**
  * Starts the run's timer and answers the run's own poll: the one a timer tick would make,
- * at once. Nothing when there is nothing to poll for.
+ * at once. Nothing when there is nothing to poll for. A driver on duty gets no timer: the
+ * location updates poll, and the run's poll comes only if they have not within the period.
  */
 function startPolling(savedLogin: string[] | undefined): Promise<void> | undefined {
   // Nobody signed in: a timer an earlier run started goes on.
