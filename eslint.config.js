@@ -127,6 +127,11 @@ const EXCEPTIONS = [
     reason: 'the poll sends the position the controller reads at each tick',
   },
   {
+    file: 'src/Controllers/onDuty.ts',
+    imports: 'src/platform/dutyService',
+    reason: "the on-duty rules start, pace and stop the phone's location updates; no request passes",
+  },
+  {
     file: 'src/Views/LoginView.tsx',
     imports: 'src/Services/settings.ts',
     reason: 'the support number and the privacy page are build-time settings, no rule behind them',

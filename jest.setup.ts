@@ -3,6 +3,7 @@ jest.mock('./src/platform/appWorker', () => require('./src/platform/appWorker/fa
 jest.mock('./src/platform/backgroundScheduler', () => require('./src/platform/backgroundScheduler/fake'));
 jest.mock('./src/platform/clock', () => require('./src/platform/clock/fake'));
 jest.mock('./src/platform/debugLog', () => require('./src/platform/debugLog/fake'));
+jest.mock('./src/platform/dutyService', () => require('./src/platform/dutyService/fake'));
 jest.mock('./src/platform/frameScheduler', () => require('./src/platform/frameScheduler/fake'));
 jest.mock('./src/platform/http', () => require('./src/platform/http/nodeClient'));
 jest.mock('./src/platform/keyValue', () => require('./src/platform/keyValue/fake'));

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { runBundleBench } from './bundle.bench';
 import { runColdStartBench } from './coldstart.bench';
 import { runDecodeBench } from './decode.bench';
+import { runDutyBench } from './duty.bench';
 import { runHermesBench } from './hermes.bench';
 import { runLayoutBench } from './layout.bench';
 import { pgRows, printPgBench, runPgBench } from './pg.bench';
@@ -62,6 +63,7 @@ const benches: { name: string; run: () => Promise<Row[]> }[] = [
   { name: 'layout', run: runLayoutBench },
   { name: 'bundle', run: runBundleBench },
   { name: 'coldstart', run: runColdStartBench },
+  { name: 'duty', run: runDutyBench },
 ];
 
 function machine(): Record<string, unknown> {

@@ -1,7 +1,8 @@
 // Generates the Android project from app.json and plugins/ in a throw-away copy of the
 // project (the repo never gets an android/ folder) and checks what a user installing the
 // app would see: the permissions asked for, the app's name and package, the resources
-// the notifications rely on, and that the network client follows no redirect. Run alone: `node scripts/androidPrebuild.mjs`.
+// the notifications rely on, the on-duty location service and its notification, and that
+// the network client follows no redirect. Run alone: `node scripts/androidPrebuild.mjs`.
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,8 +13,12 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Every permission the app uses; the merged manifest of the libraries may add normal ones (network state). */
 export const USED_PERMISSIONS = [
+  // Location "all the time" and the foreground service of the on-duty updates (expo-location's plugin settings).
+  'ACCESS_BACKGROUND_LOCATION',
   'ACCESS_COARSE_LOCATION',
   'ACCESS_FINE_LOCATION',
+  'FOREGROUND_SERVICE',
+  'FOREGROUND_SERVICE_LOCATION',
   'INTERNET',
   'POST_NOTIFICATIONS',
   'RECEIVE_BOOT_COMPLETED',
@@ -34,6 +39,51 @@ export function manifestPermissions(xml) {
     if (name) found.set(name, /tools:node="remove"/.test(tag));
   }
   return found;
+}
+
+/**
+ * What the on-duty location service brings to the built app. expo-location declares the
+ * service in its own manifest, which Gradle's merger adds to the app's (the generated
+ * project holds only the app's part until Gradle runs), and its service makes the
+ * notification's channel at run time: named after the app, of low importance (no sound),
+ * its tap opening the app, its small icon the `notification_icon` drawable unless the
+ * plugin was given another. `libraryDir` is the installed expo-location.
+ */
+export function locationServiceProblems(androidDir, libraryDir) {
+  const problems = [];
+  const read = (path) => (existsSync(path) ? readFileSync(path, 'utf8') : '');
+  const libraryManifest = read(join(libraryDir, 'android', 'src', 'main', 'AndroidManifest.xml'));
+  const service = /<service\b[^>]*android:name="\.services\.LocationTaskService"[^>]*>/.exec(libraryManifest)?.[0] ?? '';
+  if (!service) problems.push("expo-location's manifest declares no LocationTaskService");
+  else {
+    if (!/android:foregroundServiceType="location"/.test(service)) {
+      problems.push('the location service is not declared with android:foregroundServiceType="location"');
+    }
+    if (!/android:exported="false"/.test(service)) problems.push('the location service is exported');
+  }
+  if (!/namespace\s+["']expo\.modules\.location["']/.test(read(join(libraryDir, 'android', 'build.gradle')))) {
+    problems.push("expo-location's namespace is not expo.modules.location: the service would be another class");
+  }
+  const source = read(
+    join(libraryDir, 'android', 'src', 'main', 'java', 'expo', 'modules', 'location', 'services', 'LocationTaskService.kt'),
+  );
+  if (!/NotificationChannel\(id, appName, NotificationManager\.IMPORTANCE_LOW\)/.test(source) || /setSound\(/.test(source)) {
+    problems.push("the location service's notification channel is not a silent one of low importance named after the app");
+  }
+  if (!/getLaunchIntentForPackage\(packageName\)[\s\S]*?setContentIntent/.test(source)) {
+    problems.push("a tap on the location service's notification does not open the app");
+  }
+  const main = join(androidDir, 'app', 'src', 'main');
+  const manifest = read(join(main, 'AndroidManifest.xml'));
+  if (/expo\.modules\.location\.foreground_service_icon/.test(manifest)) {
+    problems.push("the location service's notification has an icon of its own: the app's notification icon was meant");
+  }
+  const res = join(main, 'res');
+  const icons = existsSync(res)
+    ? readdirSync(res).filter((dir) => dir.startsWith('drawable') && existsSync(join(res, dir, 'notification_icon.png')))
+    : [];
+  if (icons.length === 0) problems.push("no drawable notification_icon for the location service's notification");
+  return problems;
 }
 
 /** What is wrong with a generated android/ folder; empty when nothing is. */
@@ -93,7 +143,8 @@ export function checkAndroidPrebuild() {
       env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
     });
     if (result.status !== 0) return [`expo prebuild failed:\n${result.stdout}${result.stderr}`];
-    return androidProblems(join(dir, 'android'));
+    const android = join(dir, 'android');
+    return [...androidProblems(android), ...locationServiceProblems(android, join(root, 'node_modules', 'expo-location'))];
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -36,7 +36,7 @@ const expo = (args: string[]) =>
 step('android config plugins', expo(['config', '--type', 'introspect', '--json']));
 const prebuildProblems = checkAndroidPrebuild();
 for (const problem of prebuildProblems) console.error(`  ${problem}`);
-step('android prebuild: permissions, sound "n", name and package', prebuildProblems.length === 0);
+step('android prebuild: permissions, sound "n", name, package, location service', prebuildProblems.length === 0);
 const androidOut = mkdtempSync(join(tmpdir(), 'android-bundle-'));
 step('android bundle', expo(['export', '--platform', 'android', '--output-dir', androidOut]));
 rmSync(androidOut, { recursive: true, force: true });

@@ -7,6 +7,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { defineDutyTask } from './background/dutyTask';
 import { callbackDispatcher, registerPollingTask } from './background/pollingTask';
 import { useAppFonts } from './kit/fonts';
 import { MessageBarHost } from './kit/messageBar';
@@ -30,6 +31,8 @@ export const APP_TITLE = 'دالفورا';
  */
 export { callbackDispatcher, driveController, pollTimer, restController, tickCount } from './background/pollingTask';
 callbackDispatcher();
+// The on-duty location updates' handler, for the same reason: an update can start the app without a screen.
+defineDutyTask();
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

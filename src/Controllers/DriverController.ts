@@ -1,6 +1,7 @@
 import { Controller } from '../kit/Controller';
 import { ordersModelFromJson, type Order } from '../mdoels/Rest/ordersmodel';
 import { location } from '../platform/location';
+import type { Position } from '../platform/location/types';
 import { AppRequests } from '../Services/AppRequests';
 import { drawNotificationId, Noti } from '../Services/Notif';
 import { SharedPref } from '../Services/shared_pr';
@@ -24,10 +25,18 @@ export function countReserved(orders: readonly Order[]): number {
   return reserved;
 }
 
+export interface DriverPoll {
+  /** The position to send; without it the poll asks the location service for the current one. */
+  at?: Position;
+  /** Told when the server refused the token (401), for the account that polled. */
+  onRefused?: () => void;
+}
+
 /**
  * The driver workspace: the orders offered for the driver's position and the values the
- * dashboard shows. Nothing here starts by itself: the dashboard's refresh cycle and the
- * background task call `getDriverOrders`, and stop once `authToken` is empty.
+ * dashboard shows. Nothing here starts by itself: the dashboard's refresh cycle, the
+ * background task and the on-duty location updates call `getDriverOrders`, and stop once
+ * `authToken` is empty.
  */
 export class DriverController extends Controller {
   /** The last answer's list, replaced whole; the dashboard sorts it in place before showing it. */
@@ -44,9 +53,9 @@ export class DriverController extends Controller {
    * Starts one poll and returns at once. The promise never rejects and settles when the poll
    * has ended, however far it got (the background task waits on it; screens do not).
    */
-  getDriverOrders(): Promise<void> {
+  getDriverOrders(poll: DriverPoll = {}): Promise<void> {
     // A poll that cannot finish (no position, no server, an unreadable answer) leaves the rest as it is.
-    return this.poll().catch(() => undefined);
+    return this.poll(poll).catch(() => undefined);
   }
 
   /** Returns at once; the server's answer replaces `orders` when it arrives. */
@@ -64,16 +73,18 @@ export class DriverController extends Controller {
       .catch(() => undefined);
   }
 
-  private async poll(): Promise<void> {
+  private async poll({ at, onRefused }: DriverPoll): Promise<void> {
     // An answer for an account that has signed out since (or been replaced) is dropped.
     const token = this.authToken;
     const signedOut = () => this.authToken !== token;
     const cached = await new SharedPref().getlastOrders();
     if (signedOut()) return;
-    const { lat, long } = await location.getCurrentPosition();
+    const { lat, long } = at ?? (await location.getCurrentPosition());
     if (signedOut()) return;
-    const text = await new AppRequests().driverOrders({ lat, long }, token);
+    let status = 0;
+    const text = await new AppRequests().driverOrders({ lat, long }, token, (answered) => (status = answered));
     if (signedOut()) return;
+    if (status === 401) onRefused?.();
     this.reservedCount = 0;
     if (text !== undefined && text !== cached) {
       // Whether the system shows it is its own matter; the poll goes on either way.

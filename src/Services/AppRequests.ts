@@ -61,9 +61,14 @@ export class AppRequests {
     return answer.status === 200 ? answer.read(loginModelFromJson) : undefined;
   }
 
-  /** The raw answer text, handed on exactly as received for comparison with the cache. */
-  async driverOrders(body: OrdersBody, token: string): Promise<string | undefined> {
+  /**
+   * The raw answer text, handed on exactly as received for comparison with the cache.
+   * `onStatus` hears the answer's status first: a 401 says the token no longer counts (signed
+   * out elsewhere, expired, or the account archived), which the result alone does not tell.
+   */
+  async driverOrders(body: OrdersBody, token: string, onStatus?: (status: number) => void): Promise<string | undefined> {
     const answer = await this.post(this.driverOrdersPath, authorised(token), ordersBodyToJson(body));
+    onStatus?.(answer.status);
     return answer.status === 200 ? answer.read() : undefined;
   }
 

@@ -1,4 +1,6 @@
 import { DriverController } from '../Controllers/DriverController';
+import { isOnDuty } from '../Controllers/onDuty';
+import { updatePoller } from '../Controllers/pollGate';
 import { RestController } from '../Controllers/RestController';
 import { joinPolling } from '../Controllers/signedInAccount';
 import { put } from '../kit/registry';
@@ -65,8 +67,8 @@ function endPollTimer(): void {
   else cancelPollTimer();
 }
 
-function tick(controller: { authToken: string }, poll: () => void): void {
-  if (tickCount < MAX_POLLS && controller.authToken !== '') {
+function tick(controller: { authToken: string }, poll: () => void, covered = false): void {
+  if (tickCount < MAX_POLLS && controller.authToken !== '' && !covered) {
     try {
       poll();
     } catch (error) {
@@ -82,12 +84,14 @@ function tick(controller: { authToken: string }, poll: () => void): void {
 
 const pollDriver = () => void driveController().getDriverOrders();
 const pollRestaurant = () => void restController().isThereAnyUpdates();
-const driverTick = () => tick(driveController(), pollDriver);
+// On duty, the location updates are the runtime's driver poller: a timer beside them would poll twice.
+const driverTick = () => tick(driveController(), pollDriver, isOnDuty());
 const restaurantTick = () => tick(restController(), pollRestaurant);
 
 /**
  * Starts the run's timer and answers the run's own poll: the one a timer tick would make,
- * at once. Nothing when there is nothing to poll for.
+ * at once. Nothing when there is nothing to poll for. A driver on duty gets no timer: the
+ * location updates poll, and the run's poll comes only if they have not within the period.
  */
 function startPolling(savedLogin: string[] | undefined): Promise<void> | undefined {
   // Nobody signed in: a timer an earlier run started goes on.
@@ -97,6 +101,10 @@ function startPolling(savedLogin: string[] | undefined): Promise<void> | undefin
   driveController().authToken = token;
   tickCount = 0;
   endPollTimer();
+  if (accountType === 'Driver' && isOnDuty()) {
+    // The location updates poll on duty: the run polls only if they have not within the period.
+    return updatePoller(driveController(), token)?.getDriverOrders();
+  }
   if (accountType === 'Restarunt') pollTimer = setInterval(restaurantTick, POLL_PERIOD_MS);
   else if (accountType === 'Driver') pollTimer = setInterval(driverTick, POLL_PERIOD_MS);
   else return undefined;

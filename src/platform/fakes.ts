@@ -7,6 +7,7 @@ import { fakeAppWorker } from './appWorker/fake';
 import { fakeBackgroundScheduler } from './backgroundScheduler/fake';
 import { fakeClock } from './clock/fake';
 import { fakeDebugLog } from './debugLog/fake';
+import { fakeDutyService } from './dutyService/fake';
 import { fakeFrameScheduler } from './frameScheduler/fake';
 import { nodeHttp } from './http/nodeClient';
 import { fakeKeyValue } from './keyValue/fake';
@@ -22,6 +23,7 @@ export {
   fakeBackgroundScheduler,
   fakeClock,
   fakeDebugLog,
+  fakeDutyService,
   fakeFrameScheduler,
   nodeHttp,
   fakeKeyValue,
@@ -38,6 +40,7 @@ export function resetPlatformFakes(): void {
   fakeBackgroundScheduler.reset();
   fakeClock.reset();
   fakeDebugLog.reset();
+  fakeDutyService.reset();
   fakeFrameScheduler.reset();
   nodeHttp.reset();
   fakeKeyValue.reset();

@@ -157,6 +157,28 @@ describe('a poll', () => {
   });
 });
 
+describe('a poll given its position and a refusal listener', () => {
+  test('sends that position without asking the location service', async () => {
+    server.on('/api/Driver', { body: twoOrders });
+    await settle(() => controller.getDriverOrders({ at: { lat: 33.4, long: 44.2 } }));
+    expect(JSON.parse(ordersPolls()[0].body)).toEqual({ lat: 33.4, long: 44.2 });
+    expect(fakeLocation.calls).not.toContain('getCurrentPosition');
+    expect(controller.orders).toHaveLength(2);
+  });
+
+  test.each([
+    [401, 1],
+    [403, 0],
+    [503, 0],
+    [200, 0],
+  ])('a %d answer: the refusal listener hears it %d time(s)', async (status, told) => {
+    server.on('/api/Driver', { status, body: twoOrders });
+    const onRefused = jest.fn();
+    await settle(() => controller.getDriverOrders({ onRefused }));
+    expect(onRefused).toHaveBeenCalledTimes(told);
+  });
+});
+
 describe('an answer that arrives after logout', () => {
   test.each([
     ['a poll', () => controller.getDriverOrders(), '/api/Driver'],

@@ -12,6 +12,7 @@ describe('app tests get the platform stand-ins', () => {
     ['backgroundScheduler', 'fake', 'fakeBackgroundScheduler'],
     ['clock', 'fake', 'fakeClock'],
     ['debugLog', 'fake', 'fakeDebugLog'],
+    ['dutyService', 'fake', 'fakeDutyService'],
     ['frameScheduler', 'fake', 'fakeFrameScheduler'],
     ['http', 'nodeClient', 'nodeHttp'],
     ['keyValue', 'fake', 'fakeKeyValue'],

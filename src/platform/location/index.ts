@@ -1,18 +1,7 @@
 import * as Location from 'expo-location';
 
-import type { LocationPermission, LocationService } from './types';
-
-function toPermission(response: Location.LocationPermissionResponse): LocationPermission {
-  switch (response.status) {
-    case Location.PermissionStatus.GRANTED:
-      return 'granted';
-    case Location.PermissionStatus.DENIED:
-      return response.canAskAgain ? 'denied' : 'deniedForever';
-    default:
-      // Android reports "undetermined" until it has asked once; the user can still be asked.
-      return 'denied';
-  }
-}
+import { toPermission } from './permission';
+import type { LocationService } from './types';
 
 export const location: LocationService = {
   getPermission: async () => toPermission(await Location.getForegroundPermissionsAsync()),

@@ -13,14 +13,31 @@ export const locationRefused = sharedValue(false);
 
 export const LOCATION_REFUSED_TEXT = 'المتصفح يمنع الموقع: اسمح به من إعدادات الموقع في المتصفح ثم أعد تحميل الصفحة';
 
-/** One line under the header, only in a browser and only while the position is refused. */
+/**
+ * Set by the location check when the phone refused location "all the time": the dashboard
+ * polls while open and the background task as before, but the on-duty service cannot run.
+ */
+export const dutyRefused = sharedValue(false);
+
+export const DUTY_REFUSED_TEXT = 'لم يُسمح بالموقع طوال الوقت: تصلك الطلبات الجديدة فورًا والتطبيق مفتوح فقط';
+
+/**
+ * One line under the header: in a browser while the position is refused; on a phone while
+ * location "all the time" is.
+ */
 export function LocationRefusedLine() {
   const refused = locationRefused.use();
-  if (!refused || Platform.OS !== 'web') return null;
+  const dutyOff = dutyRefused.use();
+  if (refused && Platform.OS === 'web') return <Line text={LOCATION_REFUSED_TEXT} testID="location-refused" />;
+  if (dutyOff) return <Line text={DUTY_REFUSED_TEXT} testID="duty-refused" />;
+  return null;
+}
+
+function Line({ text, testID }: { text: string; testID: string }) {
   return (
-    <View style={styles.strip} accessibilityRole="alert" testID="location-refused">
+    <View style={styles.strip} accessibilityRole="alert" testID={testID}>
       <Text style={styles.text} numberOfLines={2}>
-        {LOCATION_REFUSED_TEXT}
+        {text}
       </Text>
     </View>
   );

@@ -1,12 +1,14 @@
 import React from 'react';
 
+import { offDuty, settleDuty } from '../../../Controllers/onDuty';
 import { debugLog } from '../../../platform/debugLog';
 import { location } from '../../../platform/location';
 import { LOGOUT_CANCEL, LOGOUT_CONTENT, LOGOUT_OK, LOGOUT_TITLE, logOut } from '../../common/logoutDialog';
+import type { ScreenLifetime } from '../../common/ScreenLifetime';
 import { showTwoButtonDialog } from '../../common/TwoButtonDialog';
 import { AlertText } from './AlertText';
 import type { DriverScreen } from './driverScreen';
-import { locationRefused } from './LocationRefusedLine';
+import { dutyRefused, locationRefused } from './LocationRefusedLine';
 import { permGrinded } from './permGrinded';
 
 /** The title that turns the general dialog's "ok" into enabling location instead of logging out. */
@@ -47,6 +49,7 @@ export function showAlertDialog(
 /** Run when the dashboard is first shown: the refresh cycle starts once location is settled. */
 export function checkLocation(screen: DriverScreen): void {
   locationRefused.set(false);
+  dutyRefused.set(false);
   location
     .getPermission()
     .then((permission) => {
@@ -54,20 +57,50 @@ export function checkLocation(screen: DriverScreen): void {
       if (permission === 'deniedForever') locationRefused.set(true);
       if (permission === 'denied') {
         // Explain why before the system asks.
-        showAlertDialog(screen, {
-          titleAlert: DISCLOSURE_TITLE,
-          contentAlert: DISCLOSURE_TEXT,
-          ok: DISCLOSURE_OK,
-          cancel: DISCLOSURE_CANCEL,
-        });
-      } else {
-        permGrinded(screen.controller, screen.lifetime);
+        showDisclosure(screen);
+        return;
       }
+      startCycle(screen);
+      if (permission === 'granted') followDuty(screen, false);
+      else offDuty();
     })
     .catch(() => undefined);
 }
 
-/** The disclosure's "تمكين": ask the system only if it still has to be asked. */
+function showDisclosure(screen: DriverScreen): void {
+  showAlertDialog(screen, {
+    titleAlert: DISCLOSURE_TITLE,
+    contentAlert: DISCLOSURE_TEXT,
+    ok: DISCLOSURE_OK,
+    cancel: DISCLOSURE_CANCEL,
+  });
+}
+
+/** Dashboards whose refresh cycle has started: the disclosure can come after it, for location "all the time". */
+const cycling = new WeakSet<ScreenLifetime>();
+
+function startCycle(screen: DriverScreen): void {
+  if (cycling.has(screen.lifetime)) return;
+  cycling.add(screen.lifetime);
+  permGrinded(screen.controller, screen.lifetime);
+}
+
+/**
+ * Location "all the time", for the on-duty service: asked for only with `ask`, after the
+ * disclosure's "تمكين". Not yet asked, the disclosure comes (again) first; refused, one line
+ * says so and the dashboard works as it does without the service.
+ */
+function followDuty(screen: DriverScreen, ask: boolean): void {
+  settleDuty(ask)
+    .then((standing) => {
+      if (screen.lifetime.gone) return;
+      dutyRefused.set(standing === 'refused');
+      if (standing === 'askable') showDisclosure(screen);
+    })
+    .catch(() => undefined);
+}
+
+/** The disclosure's "تمكين": ask the system only for what it still has to be asked. */
 function enableLocation(screen: DriverScreen): void {
   (async () => {
     let permission = await location.getPermission();
@@ -84,6 +117,8 @@ function enableLocation(screen: DriverScreen): void {
         return;
       }
     }
-    if (!screen.lifetime.gone) permGrinded(screen.controller, screen.lifetime);
+    if (screen.lifetime.gone) return;
+    startCycle(screen);
+    if (permission === 'granted') followDuty(screen, true);
   })().catch(() => undefined);
 }

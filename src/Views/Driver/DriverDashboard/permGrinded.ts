@@ -1,4 +1,5 @@
 import type { DriverController } from '../../../Controllers/DriverController';
+import { cycleEnded, cyclePoll } from '../../../Controllers/pollGate';
 import { POLL_PERIOD_MS } from '../../../kit/pollPeriod';
 import { debugLog } from '../../../platform/debugLog';
 import { location } from '../../../platform/location';
@@ -29,5 +30,7 @@ async function start(controller: DriverController, lifetime: ScreenLifetime): Pr
     return;
   }
   controller.authToken = saved[0];
-  lifetime.onEnd(pollWhileSignedIn(controller, () => controller.getDriverOrders(), POLL_PERIOD_MS));
+  // Each tick goes through the runtime's poll gate, which the on-duty location updates share.
+  lifetime.onEnd(pollWhileSignedIn(controller, () => void cyclePoll(controller), POLL_PERIOD_MS));
+  lifetime.onEnd(() => cycleEnded(controller));
 }

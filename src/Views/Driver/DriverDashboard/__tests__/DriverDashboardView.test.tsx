@@ -3,6 +3,7 @@ import { act, fireEvent, getDefaultNormalizer, screen, within } from '@testing-l
 import { Platform, StyleSheet, VirtualizedList } from 'react-native';
 
 import { DriverController } from '../../../../Controllers/DriverController';
+import { forgetDuty } from '../../../../Controllers/onDuty';
 import * as navigation from '../../../../kit/navigation';
 import { DateTime } from '../../../../mdoels/DateTime';
 import type { Order } from '../../../../mdoels/Rest/ordersmodel';
@@ -64,6 +65,7 @@ beforeEach(() => {
   offAll = jest.spyOn(navigation, 'offAll').mockImplementation(() => undefined);
 });
 afterEach(() => {
+  forgetDuty();
   jest.clearAllTimers();
   jest.useRealTimers();
   jest.restoreAllMocks();
