@@ -127,6 +127,11 @@ const EXCEPTIONS = [
     reason: 'the poll sends the position the controller reads at each tick',
   },
   {
+    file: 'src/Controllers/pushAlerts.ts',
+    imports: 'src/platform/push',
+    reason: "the rules of when to subscribe read the browser's subscription, which the requests carry as it is",
+  },
+  {
     file: 'src/Views/LoginView.tsx',
     imports: 'src/Services/settings.ts',
     reason: 'the support number and the privacy page are build-time settings, no rule behind them',
