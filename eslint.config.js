@@ -91,8 +91,14 @@ const SERVER_ZONES = [
       'operations.ts',
       'records.ts',
       'store.ts',
+      'push',
     ),
-    message: 'db/ is the data layer: no HTTP errors or requests, no console, no operator tool.',
+    message: 'db/ is the data layer: no HTTP errors or requests, no console, no operator tool, no push.',
+  },
+  {
+    target: server('push'),
+    from: server('routes', 'console', 'admin', 'admin.ts', 'app.ts', 'main.ts', 'store.ts'),
+    message: 'push/ is handed changes by the routes: it imports no door onto the server and no app set-up.',
   },
   {
     target: server('routes'),
