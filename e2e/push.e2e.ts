@@ -119,6 +119,10 @@ async function standInForPushService(page: Page, subscription: SubscriptionJson)
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
 }
 
+/** The page's requests to /api/Push with this method that have had their answer. */
+const answered = (requests: RequestLog, method: 'PUT' | 'DELETE') =>
+  requests.to('/api/Push').filter((exchange) => exchange.method === method && exchange.ended !== undefined);
+
 /** The subscriptions the server keeps, with their accounts. */
 function stored(system: System): { endpoint: string; accountId: number }[] {
   return system.db.prepare('SELECT endpoint, account_id AS accountId FROM push_subscriptions ORDER BY endpoint').all() as {
@@ -231,10 +235,10 @@ describe('with the server sending pushes', () => {
       await step(FLOW, "sign-in subscribes with the server's key and PUTs the subscription", [phone], async () => {
         await signIn(phone, driver);
         await phone.getByTestId('driver-dashboard').waitFor({ timeout: 30_000 });
-        await eventually(() => stored(system).length > 0, 20_000, 'the subscription stored by the server');
-        expect(stored(system)).toEqual([{ endpoint: subscription.endpoint, accountId: driver.row.id }]);
-        const [put] = requests.to('/api/Push').filter((exchange) => exchange.method === 'PUT');
+        await eventually(() => answered(requests, 'PUT').length > 0, 20_000, 'the answered PUT');
+        const [put] = answered(requests, 'PUT');
         expect([put.status, JSON.parse(put.body ?? '')]).toEqual([204, subscription]);
+        expect(stored(system)).toEqual([{ endpoint: subscription.endpoint, accountId: driver.row.id }]);
         expect(await pushServiceCalls(phone)).toEqual([
           { call: 'subscribe', at: expect.any(Number), userVisibleOnly: true, key: system.server.push!.publicKey },
         ]);
@@ -268,9 +272,10 @@ describe('with the server sending pushes', () => {
         await phone.getByTestId('logout-dialog').getByText('خروج', { exact: true }).click();
         await phone.getByText('تسجيل دخول', { exact: true }).waitFor({ timeout: 10_000 });
         await eventually(async () => (await pushServiceCalls(phone)).length === 2, 30_000, 'the unsubscribe');
+        await eventually(() => answered(requests, 'DELETE').length > 0, 10_000, 'the answered DELETE');
         const removal = atServer.to('/api/Push').filter((received) => received.method === 'DELETE');
         expect(removal).toHaveLength(1);
-        const [deleted] = requests.to('/api/Push').filter((exchange) => exchange.method === 'DELETE');
+        const [deleted] = answered(requests, 'DELETE');
         expect([deleted.status, JSON.parse(deleted.body ?? '')]).toEqual([204, { endpoint: subscription.endpoint }]);
         const unsubscribe = (await pushServiceCalls(phone))[1];
         expect(unsubscribe.call).toBe('unsubscribe');
