@@ -91,8 +91,14 @@ const SERVER_ZONES = [
       'operations.ts',
       'records.ts',
       'store.ts',
+      'push',
     ),
-    message: 'db/ is the data layer: no HTTP errors or requests, no console, no operator tool.',
+    message: 'db/ is the data layer: no HTTP errors or requests, no console, no operator tool, no push.',
+  },
+  {
+    target: server('push'),
+    from: server('routes', 'console', 'admin', 'admin.ts', 'app.ts', 'main.ts', 'store.ts'),
+    message: 'push/ is handed changes by the routes: it imports no door onto the server and no app set-up.',
   },
   {
     target: server('routes'),
@@ -130,6 +136,11 @@ const EXCEPTIONS = [
     file: 'src/Controllers/onDuty.ts',
     imports: 'src/platform/dutyService',
     reason: "the on-duty rules start, pace and stop the phone's location updates; no request passes",
+  },
+  {
+    file: 'src/Controllers/pushAlerts.ts',
+    imports: 'src/platform/push',
+    reason: "the rules of when to subscribe read the browser's subscription, which the requests carry as it is",
   },
   {
     file: 'src/Views/LoginView.tsx',

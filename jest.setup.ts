@@ -9,6 +9,7 @@ jest.mock('./src/platform/http', () => require('./src/platform/http/nodeClient')
 jest.mock('./src/platform/keyValue', () => require('./src/platform/keyValue/fake'));
 jest.mock('./src/platform/location', () => require('./src/platform/location/fake'));
 jest.mock('./src/platform/notifications', () => require('./src/platform/notifications/fake'));
+jest.mock('./src/platform/push', () => require('./src/platform/push/fake'));
 jest.mock('./src/platform/protectedStore', () => require('./src/platform/protectedStore/fake'));
 jest.mock('./src/platform/settingsOpener', () => require('./src/platform/settingsOpener/fake'));
 jest.mock('./src/platform/urlLauncher', () => require('./src/platform/urlLauncher/fake'));

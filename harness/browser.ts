@@ -2,7 +2,7 @@
 // opened in it: a context each, with its permissions, its position, and a record of what its
 // pages post and write to their console.
 import { execFileSync } from 'node:child_process';
-import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type ConsoleMessage, type Locator, type Page } from 'playwright-core';
 
 import type { Account, System } from './system';
 
@@ -154,7 +154,10 @@ const consoles = new WeakMap<Page, string[]>();
 export function recordConsole(page: Page): void {
   const lines: string[] = [];
   consoles.set(page, lines);
-  page.on('console', (message) => lines.push(`[${message.type()}] ${message.text()}`));
+  page.on('console', (message) => {
+    if (isPushKeyRefusal(message)) return;
+    lines.push(`[${message.type()}] ${message.text()}`);
+  });
   page.on('pageerror', (error) => lines.push(`[pageerror] ${error.message}`));
   page.on('requestfailed', (request) =>
     lines.push(`[requestfailed] ${request.method()} ${request.url()}: ${request.failure()?.errorText ?? ''}`),
@@ -162,6 +165,20 @@ export function recordConsole(page: Page): void {
   page.on('response', (response) => {
     if (response.status() >= 400) lines.push(`[response] ${response.status()} ${response.request().method()} ${response.url()}`);
   });
+}
+
+/**
+ * A server that sends no pushes answers the app's push key request with 404, as its API says,
+ * and Chromium writes every such answer to the console as an error. The app asks once per
+ * sign-in; the [response] line still records the answer.
+ */
+function isPushKeyRefusal(message: ConsoleMessage): boolean {
+  if (message.type() !== 'error' || !message.text().startsWith('Failed to load resource')) return false;
+  try {
+    return new URL(message.location().url).pathname === '/api/Push/Key';
+  } catch {
+    return false;
+  }
 }
 
 /** The console lines a page has written so far. */

@@ -25,8 +25,9 @@ export async function buildAppWorker(dir) {
     skipWaiting: true,
     clientsClaim: true,
     cleanupOutdatedCaches: true,
-    // Tapping a notification brings the app's window forward (sw-notifications.js, from public/).
-    importScripts: ['/sw-notifications.js'],
+    // From public/: tapping a notification brings the app's window forward (sw-notifications.js);
+    // a push from the server shows the order alert (sw-push.js).
+    importScripts: ['/sw-notifications.js', '/sw-push.js'],
     inlineWorkboxRuntime: true,
     mode: 'production',
     sourcemap: false,

@@ -12,6 +12,8 @@ import type { Store } from './storage';
 import { authRoutes, type LoginLimit } from './routes/auth';
 import { driverRoutes } from './routes/driver';
 import { restaurantRoutes } from './routes/restaurant';
+import { pushRoutes } from './routes/push';
+import { startPush, type Push, type PushOptions } from './push/service';
 import { acceptJsonOnly } from './body';
 import { securityHeaders } from './headers';
 import { capConnections, DEFAULT_CONNECTION_LIMITS, isOverCap, timeLimitOptions, type ConnectionLimits } from './connections';
@@ -73,6 +75,8 @@ export interface ServerOptions {
    * tool shares its event loop with it, whose work would count as the server's load.
    */
   overload?: Overload;
+  /** Web Push: on with a VAPID subject; absent or null, the push endpoints are 404 and nothing is sent. */
+  push?: PushOptions | null;
 }
 
 export interface DispatchServer {
@@ -84,6 +88,8 @@ export interface DispatchServer {
   demoAccounts: DemoAccount[];
   /** Every route as "METHOD /path", for tests that must reach each one. */
   routes: string[];
+  /** Web Push when it is on (tests wait on its `idle()`), else null. */
+  push: Push | null;
   /** Stops listening and closes the store. */
   close(): Promise<void>;
 }
@@ -135,6 +141,7 @@ export async function buildServer(options: ServerOptions): Promise<DispatchServe
         now,
       ),
       signInBudget: new SignInBudget(store, options.signInLimit ?? DEFAULT_SIGN_IN_LIMIT, now),
+      push: null,
     };
     const limits: ConnectionLimits = {
       headersTimeoutMs: options.headersTimeoutMs ?? DEFAULT_CONNECTION_LIMITS.headersTimeoutMs,
@@ -167,7 +174,14 @@ export async function buildServer(options: ServerOptions): Promise<DispatchServe
     app.decorateRequest('account', null);
     securityHeaders(app, { tls: Boolean(options.https) });
     acceptJsonOnly(app);
-    app.addHook('onClose', () => store.close());
+    if (options.push) {
+      ctx.push = await startPush(options.push, { store, now, offerKm: ctx.offerKm, log: app.log });
+    }
+    // The sends stop before the store closes: a 410 answered meanwhile finds no store.
+    app.addHook('onClose', async () => {
+      ctx.push?.close();
+      await store.close();
+    });
     app.setErrorHandler((error: FastifyError, request, reply) => {
       const fault = writeFault(error);
       if (fault) {
@@ -208,6 +222,7 @@ export async function buildServer(options: ServerOptions): Promise<DispatchServe
         authRoutes(api, ctx, options.loginLimit ?? DEFAULT_LOGIN_LIMIT);
         driverRoutes(api, ctx);
         restaurantRoutes(api, ctx);
+        pushRoutes(api, ctx);
       },
       { prefix: '/api' },
     );
@@ -219,7 +234,7 @@ export async function buildServer(options: ServerOptions): Promise<DispatchServe
     await registerWeb(app, options.webRoot ?? null);
     await app.ready();
     const db = store instanceof SqliteStore ? store.db : null;
-    return { app, store, db, demoAccounts, routes, close: () => app.close() };
+    return { app, store, db, demoAccounts, routes, push: ctx.push, close: () => app.close() };
   } catch (error) {
     await store.close();
     throw error;

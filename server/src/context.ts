@@ -1,4 +1,5 @@
 import type { ChangeBudget, SignInBudget } from './limits';
+import type { Push } from './push/service';
 import type { Store } from './storage';
 
 /** What every route needs from the server: its store, clock and settings. */
@@ -11,6 +12,8 @@ export interface Context {
   changeBudget: ChangeBudget;
   /** Wrong passwords per account, at the app's sign-in and the console's alike (in the store). */
   signInBudget: SignInBudget;
+  /** Web Push, when a VAPID subject is set; null: no push at all. */
+  push: Push | null;
 }
 
 export const HOUR_MS = 60 * 60 * 1000;

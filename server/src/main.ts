@@ -32,6 +32,7 @@ async function main(): Promise<void> {
     refusalLimit: { max: settings.refusalsPerMinute, windowMs: 60_000 },
     consoleOrigins: settings.consoleOrigins,
     overload: settings.overload,
+    push: settings.push,
     ...settings.connections,
   });
   const { app } = server;
@@ -46,7 +47,7 @@ async function main(): Promise<void> {
     throw listenError(error, settings.port, settings.host);
   }
   app.log.info(
-    `database ${settings.databaseUrl ? 'PostgreSQL' : settings.dbPath}; offer radius ${settings.offerKm} km; tokens last ${settings.tokenDays} days`,
+    `database ${settings.databaseUrl ? 'PostgreSQL' : settings.dbPath}; offer radius ${settings.offerKm} km; tokens last ${settings.tokenDays} days; ${settings.push ? 'web push on' : 'web push off (no DISPATCH_VAPID_SUBJECT)'}`,
   );
   if (!webRoot) app.log.warn(`no web build in ${WEB_ROOT}; serving the API only (npm start exports it)`);
   // Seeded only once the port is ours: passwords shown by a start that then failed would

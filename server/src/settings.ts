@@ -4,6 +4,7 @@ import { DEFAULT_BUSY_WAIT_MS } from './db/busy';
 import { DEFAULT_CHECKPOINT_MS } from './db/checkpoints';
 import { DEFAULT_CHANGE_LIMIT, DEFAULT_REFUSAL_LIMIT } from './limits';
 import { DEFAULT_OVERLOAD, type Overload } from './overload';
+import { parsePushHosts, subjectFault } from './push/settings';
 
 export interface Settings {
   port: number;
@@ -23,6 +24,8 @@ export interface Settings {
   consoleOrigins: string[];
   overload: Overload;
   connections: ConnectionLimits;
+  /** Web Push: on when DISPATCH_VAPID_SUBJECT is set. */
+  push: { subject: string; hosts: string[] } | null;
 }
 
 type Env = Record<string, string | undefined>;
@@ -118,6 +121,7 @@ export function readSettings(env: Env = process.env): Settings {
       'a whole number above 0',
     ),
     connections: connectionLimits(env),
+    push: pushSettings(env),
     consoleOrigins: origins(env, 'DISPATCH_CONSOLE_ORIGIN'),
     overload: {
       maxLoopDelayMs: number(
@@ -155,6 +159,25 @@ function origins(env: Env, name: string): string[] {
     }
     return origin;
   });
+}
+
+function pushSettings(env: Env): Settings['push'] {
+  const raw = value(env, 'DISPATCH_PUSH_HOSTS');
+  const hosts = raw === undefined ? [] : raw.split(',');
+  try {
+    parsePushHosts(hosts);
+  } catch (error) {
+    throw new SettingsError(`DISPATCH_PUSH_HOSTS: ${(error as Error).message}`);
+  }
+  const subject = value(env, 'DISPATCH_VAPID_SUBJECT');
+  if (subject === undefined) return null;
+  const fault = subjectFault(subject);
+  if (fault) {
+    throw new SettingsError(
+      `DISPATCH_VAPID_SUBJECT=${subject} is not valid: ${fault} (a contact such as mailto:ops@dispatch.example or https://dispatch.example)`,
+    );
+  }
+  return { subject, hosts: hosts.map((host) => host.trim()).filter(Boolean) };
 }
 
 function connectionLimits(env: Env): ConnectionLimits {

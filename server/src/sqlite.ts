@@ -3,7 +3,7 @@
 // in memory, as it always has.
 import { appAccounts, historyPage, liveOrders } from './console/queries';
 import { closeSession, findOperatorSession, openSession } from './console/session';
-import type { Position } from './geo';
+import type { Box, Position } from './geo';
 import { MemoryLimits, type ChangeLimit } from './limits';
 import * as ops from './operations';
 import type { Store } from './storage';
@@ -20,6 +20,16 @@ import {
   restaurantHistory,
   setRejectReason,
 } from './db/orders';
+import {
+  deletePushSubscription,
+  dropPushSubscription,
+  pushKeys,
+  pushTargetsIn,
+  pushTargetsOf,
+  savePushSubscription,
+  type NewPushSubscription,
+  type VapidKeys,
+} from './db/push';
 import type { Db } from './db/schema';
 import { getProjectStatus, getServiceState, setProjectStatus, setWaitAlertMinutes } from './db/service';
 import { sql } from './db/statements';
@@ -31,6 +41,8 @@ export class SqliteStore implements Store {
   readonly engine = 'sqlite';
   private readonly positions = new Map<number, Position>();
   private readonly limits = new MemoryLimits();
+  /** Each account's last push claimed: kept by this process alone, as its limits are. */
+  private readonly pushedAt = new Map<number, number>();
 
   /** `checkpointer`: the thread that takes this file's checkpoints, stopped with the store. */
   constructor(
@@ -142,7 +154,7 @@ export class SqliteStore implements Store {
     return createOrder(this.db, ...args);
   }
   async changeOrder(...args: Parameters<Store['changeOrder']>) {
-    changeOrder(this.db, ...args);
+    return changeOrder(this.db, ...args);
   }
   async setRejectReason(driverId: number, orderId: number, reason: string) {
     setRejectReason(this.db, driverId, orderId, reason);
@@ -175,6 +187,37 @@ export class SqliteStore implements Store {
   }
   async driverPosition(driverId: number) {
     return this.positions.get(driverId);
+  }
+
+  async pushKeys(fresh: VapidKeys) {
+    return pushKeys(this.db, fresh);
+  }
+  async savePushSubscription(token: string, accountId: number, sub: NewPushSubscription, now: number, keep: number) {
+    return savePushSubscription(this.db, token, accountId, sub, now, keep);
+  }
+  async deletePushSubscription(accountId: number, endpoint: string) {
+    deletePushSubscription(this.db, accountId, endpoint);
+  }
+  async dropPushSubscription(endpoint: string) {
+    dropPushSubscription(this.db, endpoint);
+  }
+  async pushTargetsOf(accountIds: readonly number[], now: number) {
+    return pushTargetsOf(this.db, accountIds, now);
+  }
+  async pushTargetsIn(box: Box, now: number) {
+    return pushTargetsIn(this.db, this.positions, box, now);
+  }
+  async claimPushWindows(accountIds: readonly number[], now: number, windowMs: number) {
+    const claimed: number[] = [];
+    for (const id of new Set(accountIds)) {
+      const last = this.pushedAt.get(id);
+      if (last !== undefined && last > now - windowMs) continue;
+      this.pushedAt.set(id, now);
+      claimed.push(id);
+    }
+    // Claims older than any window are no longer needed.
+    if (this.pushedAt.size > 10_000) for (const [id, at] of this.pushedAt) if (at <= now - windowMs) this.pushedAt.delete(id);
+    return claimed;
   }
 
   limitWait(key: string, limit: ChangeLimit, now: number) {

@@ -3,12 +3,13 @@
 // Asynchronous because PostgreSQL answers over the network; SQLite answers at once.
 import type { HistoryFilter, ConsoleAccount, ConsoleOrder } from './console/queries';
 import type { AuditEntry } from './db/audit';
-import type { Change, OrderListing, OrderRow, Reach } from './db/orders';
+import type { Change, ChangedOrder, OrderListing, OrderRow, PostedOrder, Reach } from './db/orders';
+import type { NewPushSubscription, PushTarget, PushTargetAt, VapidKeys } from './db/push';
 import type { ServiceState } from './db/service';
 import type { IssuedToken, Session } from './db/tokens';
 import type { NewUser, UserRow } from './db/users';
 import type { NewZone, ZoneRow } from './db/zones';
-import type { Position } from './geo';
+import type { Box, Position } from './geo';
 import type { LimitStore } from './limits';
 import type { Who } from './operations';
 
@@ -67,9 +68,9 @@ export interface Store extends LimitStore {
   writeAudit(entry: Omit<AuditEntry, 'id'>): Promise<void>;
   listAudit(limit: number, before?: number | null): Promise<AuditEntry[]>;
 
-  /** With `key`, a retry of a request that made an order within a day answers that order. */
-  createOrder(restaurantId: number, zoneId: number, now: number, key?: string): Promise<OrderRow>;
-  changeOrder(driverId: number, orderId: number, change: Change, now: number, reach?: Reach): Promise<void>;
+  /** With `key`, a retry of a request that made an order within a day answers that order (`replayed`). */
+  createOrder(restaurantId: number, zoneId: number, now: number, key?: string): Promise<PostedOrder>;
+  changeOrder(driverId: number, orderId: number, change: Change, now: number, reach?: Reach): Promise<ChangedOrder>;
   setRejectReason(driverId: number, orderId: number, reason: string): Promise<void>;
   driverOrders(driverId: number, position: Position, offerKm: number, since: number): Promise<OrderRow[]>;
   restaurantCurrentOrders(restaurantId: number, since: number): Promise<OrderRow[]>;
@@ -83,4 +84,25 @@ export interface Store extends LimitStore {
   /** The position of the driver's latest poll, as every server process sees it. */
   setDriverPosition(driverId: number, position: Position, now: number): Promise<void>;
   driverPosition(driverId: number): Promise<Position | undefined>;
+
+  /** The server's VAPID key pair, the same for every process; `fresh` is kept when there is none yet. */
+  pushKeys(fresh: VapidKeys): Promise<VapidKeys>;
+  /**
+   * Stores a browser's subscription for the account of `token` and ties it to that token;
+   * the account keeps its `keep` newest. False when the token has ended meanwhile.
+   */
+  savePushSubscription(token: string, accountId: number, sub: NewPushSubscription, now: number, keep: number): Promise<boolean>;
+  /** Ends the account's subscription of this endpoint, if it has one. */
+  deletePushSubscription(accountId: number, endpoint: string): Promise<void>;
+  /** Ends the subscription of this endpoint, whoever holds it (its push service said it is gone). */
+  dropPushSubscription(endpoint: string): Promise<void>;
+  /** The live subscriptions (token unexpired, not ended by the browser) of these accounts. */
+  pushTargetsOf(accountIds: readonly number[], now: number): Promise<PushTarget[]>;
+  /** The live subscriptions of the drivers whose latest poll lies in `box`, with that position. */
+  pushTargetsIn(box: Box, now: number): Promise<PushTargetAt[]>;
+  /**
+   * Of these accounts, those whose last push claimed is at least `windowMs` before `now`,
+   * each claimed at `now` in the same step: of processes claiming one account at once, one wins.
+   */
+  claimPushWindows(accountIds: readonly number[], now: number, windowMs: number): Promise<number[]>;
 }

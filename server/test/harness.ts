@@ -58,12 +58,17 @@ export class Harness {
   static async start(options: Partial<ServerOptions> = {}, dir?: string): Promise<Harness> {
     const folder = dir ?? mkdtempSync(join(tmpdir(), 'dispatch-test-'));
     let harness: Harness | null = null;
-    const databaseUrl = ENGINE === 'postgres' && !options.dbPath ? await freshTestDatabase() : null;
+    const databaseUrl =
+      options.databaseUrl !== undefined
+        ? options.databaseUrl
+        : ENGINE === 'postgres' && !options.dbPath
+          ? await freshTestDatabase()
+          : null;
     const server = await buildServer({
       dbPath: join(folder, 'dispatch.sqlite'),
-      databaseUrl,
       now: () => (harness ? harness.clock.now : START),
       ...options,
+      databaseUrl,
     });
     harness = new Harness(server, folder);
     harness.databaseUrl = databaseUrl;
@@ -71,6 +76,14 @@ export class Harness {
     const { port } = server.app.server.address() as AddressInfo;
     harness.baseUrl = `http://127.0.0.1:${port}`;
     return harness;
+  }
+
+  /** The server stopped and started again on the same database (and clock), with these options. */
+  async restart(options: Partial<ServerOptions> = {}): Promise<Harness> {
+    await this.server.close();
+    const next = await Harness.start({ ...options, databaseUrl: this.databaseUrl }, this.dir);
+    next.clock = this.clock;
+    return next;
   }
 
   async stop({ keep = false } = {}): Promise<void> {

@@ -57,6 +57,7 @@ describe('settings from the environment', () => {
       consoleOrigins: [],
       overload: { maxLoopDelayMs: 100, maxLoopUtilization: 0.97 },
       connections: { headersTimeoutMs: 10_000, bodyTimeoutMs: 15_000, maxConnections: 1000, maxConnectionsPerAddress: 500 },
+      push: null,
     });
   });
 
@@ -83,6 +84,8 @@ describe('settings from the environment', () => {
       DISPATCH_MAX_CONNECTIONS: '300',
       DISPATCH_MAX_CONNECTIONS_PER_ADDRESS: '20',
       DISPATCH_DATABASE_URL: 'postgres://dispatch@db.internal:5432/dispatch',
+      DISPATCH_VAPID_SUBJECT: 'mailto:ops@dispatch.example',
+      DISPATCH_PUSH_HOSTS: 'push.example.com, 127.0.0.1:9000,[::1]:9001',
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -100,8 +103,13 @@ describe('settings from the environment', () => {
       overload: { maxLoopDelayMs: 0, maxLoopUtilization: 0.9 },
       databaseUrl: 'postgres://dispatch@db.internal:5432/dispatch',
       connections: { headersTimeoutMs: 4000, bodyTimeoutMs: 8000, maxConnections: 300, maxConnectionsPerAddress: 20 },
+      push: { subject: 'mailto:ops@dispatch.example', hosts: ['push.example.com', '127.0.0.1:9000', '[::1]:9001'] },
     });
     expect(settings.tls?.cert.toString()).toContain('BEGIN CERTIFICATE');
+    expect(readSettings({ DISPATCH_VAPID_SUBJECT: 'https://dispatch.example' }).push).toEqual({
+      subject: 'https://dispatch.example',
+      hosts: [],
+    });
   });
 
   test('a token lifetime of one minute is the shortest allowed, also for a server built from code', async () => {
@@ -131,6 +139,12 @@ describe('settings from the environment', () => {
     ['DISPATCH_HEADERS_TIMEOUT_MS', { DISPATCH_HEADERS_TIMEOUT_MS: '20000' }],
     ['DISPATCH_MAX_CONNECTIONS_PER_ADDRESS', { DISPATCH_MAX_CONNECTIONS_PER_ADDRESS: 'many' }],
     ['DISPATCH_DATABASE_URL', { DISPATCH_DATABASE_URL: 'mysql://db/dispatch' }],
+    ['DISPATCH_VAPID_SUBJECT', { DISPATCH_VAPID_SUBJECT: 'ops@dispatch.example' }],
+    ['DISPATCH_VAPID_SUBJECT', { DISPATCH_VAPID_SUBJECT: 'http://dispatch.example' }],
+    ['DISPATCH_VAPID_SUBJECT', { DISPATCH_VAPID_SUBJECT: 'mailto:' }],
+    ['DISPATCH_PUSH_HOSTS', { DISPATCH_PUSH_HOSTS: 'https://push.example.com' }],
+    ['DISPATCH_PUSH_HOSTS', { DISPATCH_PUSH_HOSTS: '127.0.0.1:99999' }],
+    ['DISPATCH_PUSH_HOSTS', { DISPATCH_PUSH_HOSTS: 'push.example.com/path' }],
   ])('a bad %s (%j) stops the start with a message naming it', (name, env) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(name);

@@ -5,6 +5,7 @@ import { DateTime } from '../mdoels/DateTime';
 import { clock } from '../platform/clock';
 import { AppRequests } from '../Services/AppRequests';
 import { SharedPref } from '../Services/shared_pr';
+import { startPushAlerts } from './pushAlerts';
 
 const MICROS_PER_DAY = 86_400_000_000n;
 
@@ -55,6 +56,7 @@ export class LoginController extends Controller {
       return true;
     }
     offAll(dashboard);
+    void startPushAlerts(saved[0], saved[2]);
     return false;
   }
 
@@ -87,6 +89,7 @@ export class LoginController extends Controller {
       const dashboard = dashboardOf(userType);
       if (dashboard) {
         offAll(dashboard);
+        void startPushAlerts(model.token, userType);
       } else {
         this.clearSavedLogin();
       }

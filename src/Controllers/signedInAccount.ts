@@ -1,5 +1,6 @@
 import { offAll } from '../kit/navigation';
 import { AppRequests } from '../Services/AppRequests';
+import { endPushAlerts } from './pushAlerts';
 
 /** Something that polls with a controller's token: a dashboard's refresh cycle or the background task's timer. */
 interface Poller {
@@ -28,10 +29,10 @@ export function joinPolling(workspaces: readonly { authToken: string }[], stop: 
 }
 
 /**
- * Signs the account out on this phone (the server is not told): every poller of the runtime
- * stops and loses its token, the saved login is cleared, and the login screen replaces the
- * whole navigation stack. `workspace` is the screen's own controller, emptied first in case it
- * had not started polling yet.
+ * Signs the account out on this phone: every poller of the runtime stops and loses its token,
+ * the saved login is cleared, and the login screen replaces the whole navigation stack. The
+ * server is told nothing but to forget the web app's push subscription. `workspace` is the
+ * screen's own controller, emptied first in case it had not started polling yet.
  */
 export function logOutEverywhere(workspace?: { authToken: string }): void {
   if (workspace) workspace.authToken = '';
@@ -42,4 +43,6 @@ export function logOutEverywhere(workspace?: { authToken: string }): void {
   }
   new AppRequests().logout();
   offAll('LoginView');
+  // After the screen has changed, and not waited for: a slow server never holds logout up.
+  void endPushAlerts();
 }

@@ -2,7 +2,13 @@ import { int, recordCodec, text, toJsonText } from '../mdoels/json';
 import { loginBodyToJson, type LoginBody } from '../mdoels/AppRequestsModels/loginbody';
 import { ordersBodyToJson, type OrdersBody } from '../mdoels/AppRequestsModels/Driv/ordersbody';
 import { newOrderBodyToJson, type NewOrderBody } from '../mdoels/AppRequestsModels/Rest/neworder';
+import {
+  pushEndpointBodyToJson,
+  pushSubscriptionBodyToJson,
+  type PushSubscriptionBody,
+} from '../mdoels/AppRequestsModels/pushsubscription';
 import { loginModelFromJson, type LoginModel } from '../mdoels/loginmodel';
+import { pushKeyModelFromJson } from '../mdoels/pushkeymodel';
 import { newOrderResponseModelFromJson, type NewOrderResponseModel } from '../mdoels/Rest/newOrderResponseModel';
 import { ordersModelFromJson, type Order } from '../mdoels/Rest/ordersmodel';
 import { XOrderFromJson, type XOrder } from '../mdoels/Rest/restordersmodel';
@@ -55,6 +61,8 @@ export class AppRequests {
   readonly orderDeliveredPath = '/Driver/OrderDelivered';
   readonly orderCanceledPath = '/Driver/OrderCanceled';
   readonly driverPhonePath = '/Driver/Phone';
+  readonly pushKeyPath = '/Push/Key';
+  readonly pushPath = '/Push';
 
   async login(body: LoginBody): Promise<LoginModel | undefined> {
     const answer = await this.post(this.loginPath, [], loginBodyToJson(body));
@@ -113,6 +121,24 @@ export class AppRequests {
     return answer.status === 200 ? answer.read(XOrderFromJson) : [];
   }
 
+  /** The server's VAPID public key (base64url); nothing from a server that sends no pushes (404) or any other status. */
+  async getPushKey(token: string): Promise<string | undefined> {
+    const answer = await this.get(this.pushKeyPath, token);
+    return answer.status === 200 ? answer.read(pushKeyModelFromJson).publicKey : undefined;
+  }
+
+  /** Registers the browser's subscription for the account's alerts; true once the server has it (204). */
+  async putPushSubscription(subscription: PushSubscriptionBody, token: string): Promise<boolean> {
+    const answer = await this.withBody('PUT', this.pushPath, authorised(token), pushSubscriptionBodyToJson(subscription));
+    return answer.status === 204;
+  }
+
+  /** Removes the subscription with this endpoint; true once the server has let it go (204, whether it had it or not). */
+  async deletePushSubscription(endpoint: string, token: string): Promise<boolean> {
+    const answer = await this.withBody('DELETE', this.pushPath, authorised(token), pushEndpointBodyToJson({ endpoint }));
+    return answer.status === 204;
+  }
+
   /**
    * Clears the saved login on this phone only: the server is not told. The clearing write is
    * not waited for. Leaving the dashboard is the caller's part (the signed-in account's logout).
@@ -138,14 +164,23 @@ export class AppRequests {
   }
 
   private post(path: string, auth: Header[], json: string): Promise<Answer> {
-    return this.send('POST', path, [...auth, ['Content-Type', 'application/json; charset=utf-8']], encodeUtf8(json));
+    return this.withBody('POST', path, auth, json);
+  }
+
+  private withBody(method: 'POST' | 'PUT' | 'DELETE', path: string, auth: Header[], json: string): Promise<Answer> {
+    return this.send(method, path, [...auth, ['Content-Type', 'application/json; charset=utf-8']], encodeUtf8(json));
   }
 
   private get(path: string, token: string): Promise<Answer> {
     return this.send('GET', path, [...authorised(token), ['Content-Type', 'application/json']]);
   }
 
-  private async send(method: 'GET' | 'POST', path: string, headers: Header[], body?: Uint8Array): Promise<Answer> {
+  private async send(
+    method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+    path: string,
+    headers: Header[],
+    body?: Uint8Array,
+  ): Promise<Answer> {
     const url = serverAddress(this.baseUrl) + path;
     const response = await http.request({
       method,

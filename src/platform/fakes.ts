@@ -14,6 +14,7 @@ import { fakeKeyValue } from './keyValue/fake';
 import { fakeLocation } from './location/fake';
 import { fakeNotifications } from './notifications/fake';
 import { fakeProtectedStore } from './protectedStore/fake';
+import { fakePush } from './push/fake';
 import { fakeSettingsOpener } from './settingsOpener/fake';
 import { fakeUrlLauncher } from './urlLauncher/fake';
 import { fakeWakeLock } from './wakeLock/fake';
@@ -30,6 +31,7 @@ export {
   fakeLocation,
   fakeNotifications,
   fakeProtectedStore,
+  fakePush,
   fakeSettingsOpener,
   fakeUrlLauncher,
   fakeWakeLock,
@@ -47,6 +49,7 @@ export function resetPlatformFakes(): void {
   fakeLocation.reset();
   fakeNotifications.reset();
   fakeProtectedStore.reset();
+  fakePush.reset();
   fakeSettingsOpener.reset();
   fakeUrlLauncher.reset();
   fakeWakeLock.reset();

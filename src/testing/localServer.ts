@@ -71,7 +71,8 @@ export class LocalServer {
         res.writeHead(reply.status ?? 200, { 'Content-Type': reply.contentType ?? 'application/json; charset=utf-8' });
         res.end(reply.body ?? '');
       };
-      if (reply.delayMs) setTimeout(answer, reply.delayMs);
+      // Unref'd: an answer still held when the tests end must not keep Jest waiting for it.
+      if (reply.delayMs) setTimeout(answer, reply.delayMs).unref();
       else answer();
     });
   }

@@ -88,6 +88,19 @@ export function toRow(v: OrderValues): OrderRow {
   };
 }
 
+/** A new order, or the one an Idempotency-Key made before (`replayed`: nothing was written). */
+export interface PostedOrder extends OrderRow {
+  replayed: boolean;
+}
+
+/** An order just moved a step: who holds it and whose it is. */
+export interface ChangedOrder {
+  id: number;
+  restaurantId: number;
+  driverId: number;
+  status: number;
+}
+
 function readOrders(db: Db, text: string, params: unknown): OrderRow[] {
   return (sql(db, text).raw(true).all(params) as OrderValues[]).map(toRow);
 }
@@ -106,7 +119,7 @@ export const ORDER_KEY_MS = 24 * 60 * 60 * 1000;
  * sent before (within a day), it answers the order that key made and writes nothing; the
  * same key for another zone is refused, since it cannot be a retry of that order.
  */
-export function createOrder(db: Db, restaurantId: number, zoneId: number, now: number, key?: string): OrderRow {
+export function createOrder(db: Db, restaurantId: number, zoneId: number, now: number, key?: string): PostedOrder {
   return db
     .transaction(() => {
       if (key !== undefined) {
@@ -117,7 +130,7 @@ export function createOrder(db: Db, restaurantId: number, zoneId: number, now: n
         ) as { order_id: number; zone_id: number } | undefined;
         if (made) {
           if (made.zone_id !== zoneId) throw new Refusal(422, 'this Idempotency-Key came with another zone');
-          return orderById(db, made.order_id) as OrderRow;
+          return { ...(orderById(db, made.order_id) as OrderRow), replayed: true };
         }
       }
       const zone = findZone(db, zoneId);
@@ -138,7 +151,7 @@ export function createOrder(db: Db, restaurantId: number, zoneId: number, now: n
           now,
         );
       }
-      return orderById(db, id) as OrderRow;
+      return { ...(orderById(db, id) as OrderRow), replayed: false };
     })
     .immediate();
 }
@@ -345,10 +358,12 @@ export const RULES: Record<Change, Rule> = {
 interface OrderState {
   status: number;
   driver_id: number | null;
+  restaurant_id: number;
 }
 
 function orderState(db: Db, orderId: number): OrderState {
-  const order = sql(db, 'SELECT status, driver_id FROM orders WHERE id = ?').get(orderId) as OrderState | undefined;
+  const order = sql(db, 'SELECT status, driver_id, restaurant_id FROM orders WHERE id = ?').get(orderId) as
+    OrderState | undefined;
   if (!order) throw new Refusal(404, `there is no order ${orderId}`);
   return order;
 }
@@ -380,32 +395,35 @@ function checkOffered(db: Db, orderId: number, reach: Reach | undefined): void {
  * pass a check that only one of them may pass. A reservation is checked against `reach`
  * when it is given.
  */
-export function changeOrder(db: Db, driverId: number, orderId: number, change: Change, now: number, reach?: Reach): void {
+export function changeOrder(db: Db, driverId: number, orderId: number, change: Change, now: number, reach?: Reach): ChangedOrder {
   const rule = RULES[change];
-  db.transaction(() => {
-    const order = orderState(db, orderId);
-    if (change === 'reserve') {
-      if (order.status !== 0) throw new Refusal(409, `order ${orderId} is no longer open`);
-      checkOffered(db, orderId, reach);
-      const { held } = sql(db, 'SELECT count(*) AS held FROM orders WHERE driver_id = ? AND status = 1').get(driverId) as {
-        held: number;
-      };
-      if (held >= RESERVATION_LIMIT) {
-        throw new Refusal(409, `a driver may hold at most ${RESERVATION_LIMIT} reserved orders`);
+  return db
+    .transaction(() => {
+      const order = orderState(db, orderId);
+      if (change === 'reserve') {
+        if (order.status !== 0) throw new Refusal(409, `order ${orderId} is no longer open`);
+        checkOffered(db, orderId, reach);
+        const { held } = sql(db, 'SELECT count(*) AS held FROM orders WHERE driver_id = ? AND status = 1').get(driverId) as {
+          held: number;
+        };
+        if (held >= RESERVATION_LIMIT) {
+          throw new Refusal(409, `a driver may hold at most ${RESERVATION_LIMIT} reserved orders`);
+        }
+      } else {
+        if (order.driver_id !== driverId) throw new Refusal(409, `order ${orderId} is not held by this driver`);
+        if (!rule.from.includes(order.status)) {
+          throw new Refusal(409, `order ${orderId} is in status ${order.status} and cannot be ${change}ed`);
+        }
       }
-    } else {
-      if (order.driver_id !== driverId) throw new Refusal(409, `order ${orderId} is not held by this driver`);
-      if (!rule.from.includes(order.status)) {
-        throw new Refusal(409, `order ${orderId} is in status ${order.status} and cannot be ${change}ed`);
-      }
-    }
-    sql(
-      db,
-      `UPDATE orders SET status = @to, driver_id = @driver, ${rule.stamp} = @now,
+      sql(
+        db,
+        `UPDATE orders SET status = @to, driver_id = @driver, ${rule.stamp} = @now,
          finished_at = CASE WHEN @finishes THEN @now ELSE finished_at END
        WHERE id = @id`,
-    ).run({ to: rule.to, driver: driverId, now, finishes: rule.finishes ? 1 : 0, id: orderId });
-  }).immediate();
+      ).run({ to: rule.to, driver: driverId, now, finishes: rule.finishes ? 1 : 0, id: orderId });
+      return { id: orderId, restaurantId: order.restaurant_id, driverId, status: rule.to };
+    })
+    .immediate();
 }
 
 /** Keeps the reason a driver gave for rejecting its order. */

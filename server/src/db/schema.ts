@@ -4,7 +4,7 @@ import { dirname } from 'node:path';
 
 export type Db = Database.Database;
 
-const SCHEMA_VERSION = 4;
+const SCHEMA_VERSION = 5;
 
 // Times are integer milliseconds since the epoch (UTC); NULL means "not reached yet".
 // `finished_at` is the delivery or rejection time, kept in one column so the "finished in
@@ -183,8 +183,38 @@ CREATE TRIGGER tokens_logged_delete AFTER DELETE ON tokens BEGIN
 END;
 `;
 
+// Version 5: Web Push. The server's VAPID key pair, made at the first start with push on,
+// and the phones' subscriptions, each tied to the session token that stored it: deleting a
+// token (a new password, an archive, expired tokens cleared at sign-in) deletes its
+// subscriptions in the same transaction. Not in the change log: nothing kept in memory
+// depends on them.
+const TO_VERSION_5 = `
+CREATE TABLE push_keys (
+  id          INTEGER PRIMARY KEY CHECK (id = 1),
+  public_key  TEXT NOT NULL,
+  private_key TEXT NOT NULL
+);
+CREATE TABLE push_subscriptions (
+  endpoint   TEXT PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES users (id),
+  token_hash BLOB NOT NULL REFERENCES tokens (hash) ON DELETE CASCADE,
+  p256dh     TEXT NOT NULL,
+  auth       TEXT NOT NULL,
+  expires_at INTEGER,
+  created_at INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX push_subscriptions_by_account ON push_subscriptions (account_id, created_at);
+CREATE INDEX push_subscriptions_by_token ON push_subscriptions (token_hash);
+`;
+
 /** Each step takes the database from the version before it to its own. */
-export const MIGRATIONS: Record<number, string> = { 1: SCHEMA, 2: TO_VERSION_2, 3: TO_VERSION_3, 4: TO_VERSION_4 };
+export const MIGRATIONS: Record<number, string> = {
+  1: SCHEMA,
+  2: TO_VERSION_2,
+  3: TO_VERSION_3,
+  4: TO_VERSION_4,
+  5: TO_VERSION_5,
+};
 
 /**
  * Opens (creating when needed) the dispatch database. WAL lets the admin tool and the

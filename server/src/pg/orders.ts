@@ -16,9 +16,11 @@ import {
   toRow,
   withinReach,
   type Change,
+  type ChangedOrder,
   type OrderListing,
   type OrderRow,
   type OrderValues,
+  type PostedOrder,
   type Reach,
 } from '../db/orders';
 import { checkPlainText } from '../text';
@@ -125,7 +127,8 @@ export class PgOrders {
     return mine.concat(offers).sort((a, b) => a.id - b.id);
   }
 
-  async createOrder(restaurantId: number, zoneId: number, now: number, key?: string): Promise<OrderRow> {
+  async createOrder(restaurantId: number, zoneId: number, now: number, key?: string): Promise<PostedOrder> {
+    let replayed = false;
     const id = await transaction(this.pool, async (q) => {
       if (key !== undefined) {
         await q('SELECT pg_advisory_xact_lock(2, hashtext($1))', [`${restaurantId}:${key}`]);
@@ -136,6 +139,7 @@ export class PgOrders {
         );
         if (made) {
           if (made.zone_id !== zoneId) throw new Refusal(422, 'this Idempotency-Key came with another zone');
+          replayed = true;
           return made.order_id;
         }
       }
@@ -163,7 +167,7 @@ export class PgOrders {
       return row.id;
     });
     this.log.wrote();
-    return (await readOrders(this.pool, `SELECT ${COLUMNS} FROM ${FROM} WHERE o.id = $1`, [id]))[0];
+    return { ...(await readOrders(this.pool, `SELECT ${COLUMNS} FROM ${FROM} WHERE o.id = $1`, [id]))[0], replayed };
   }
 
   /**
@@ -171,12 +175,19 @@ export class PgOrders {
    * locked (FOR UPDATE) for its checks and its write, and a reservation first takes the
    * driver's advisory lock, so two of its reservations cannot both count four held.
    */
-  async changeOrder(driverId: number, orderId: number, change: Change, now: number, reach?: Reach): Promise<void> {
+  async changeOrder(driverId: number, orderId: number, change: Change, now: number, reach?: Reach): Promise<ChangedOrder> {
     const rule = RULES[change];
-    await transaction(this.pool, async (q) => {
+    const restaurantId = await transaction(this.pool, async (q) => {
       if (change === 'reserve') await q('SELECT pg_advisory_xact_lock(1, $1::integer)', [driverId]);
-      const [order] = await q<{ status: number; driver_id: number | null; lat: number; long: number; archive: number }>(
-        `SELECT o.status, o.driver_id, r.lat, r.long, r.archive
+      const [order] = await q<{
+        status: number;
+        driver_id: number | null;
+        restaurant_id: number;
+        lat: number;
+        long: number;
+        archive: number;
+      }>(
+        `SELECT o.status, o.driver_id, o.restaurant_id, r.lat, r.long, r.archive
          FROM orders o JOIN users r ON r.id = o.restaurant_id WHERE o.id = $1 FOR UPDATE OF o`,
         [orderId],
       );
@@ -203,8 +214,10 @@ export class PgOrders {
          WHERE id = $5`,
         [rule.to, driverId, now, rule.finishes, orderId],
       );
+      return order.restaurant_id;
     });
     this.log.wrote();
+    return { id: orderId, restaurantId, driverId, status: rule.to };
   }
 
   async setRejectReason(driverId: number, orderId: number, reason: string): Promise<void> {

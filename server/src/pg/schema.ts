@@ -3,7 +3,7 @@
 // (driver positions, limit counts, the change counter of the kept lists).
 import type { Pool } from 'pg';
 
-export const PG_SCHEMA_VERSION = 1;
+export const PG_SCHEMA_VERSION = 2;
 
 const VERSION_1 = `
 CREATE TABLE users (
@@ -179,8 +179,34 @@ CREATE CONSTRAINT TRIGGER accounts_logged
   DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION log_change('account', 'id');
 `;
 
+// Version 2: Web Push, as the SQLite store's version 5 (the key pair, the subscriptions tied
+// to their tokens), and each account's last push: the row that a process claims atomically
+// to push, so that a burst of changes through any processes makes one push per window.
+const VERSION_2 = `
+CREATE TABLE push_keys (
+  id          integer PRIMARY KEY CHECK (id = 1),
+  public_key  text NOT NULL,
+  private_key text NOT NULL
+);
+CREATE TABLE push_subscriptions (
+  endpoint   text PRIMARY KEY,
+  account_id bigint NOT NULL REFERENCES users (id),
+  token_hash bytea NOT NULL REFERENCES tokens (hash) ON DELETE CASCADE,
+  p256dh     text NOT NULL,
+  auth       text NOT NULL,
+  expires_at bigint,
+  created_at bigint NOT NULL
+);
+CREATE INDEX push_subscriptions_by_account ON push_subscriptions (account_id, created_at);
+CREATE INDEX push_subscriptions_by_token ON push_subscriptions (token_hash);
+CREATE TABLE push_windows (
+  account_id bigint PRIMARY KEY,
+  last_at    bigint NOT NULL
+);
+`;
+
 /** Each step takes the database from the version before it to its own. */
-export const PG_MIGRATIONS: Record<number, string> = { 1: VERSION_1 };
+export const PG_MIGRATIONS: Record<number, string> = { 1: VERSION_1, 2: VERSION_2 };
 
 // Any fixed number; every process of the service agrees on it.
 const MIGRATION_LOCK = 0x64616c66;

@@ -10,7 +10,8 @@ import { digest, freshToken, type Session } from '../db/tokens';
 import { checkPassword, checkPosition, checkUser, UserInputError, type NewUser, type UserRow, type UserType } from '../db/users';
 import { checkCost, checkZoneName, type NewZone, type ZoneRow } from '../db/zones';
 import { SESSION_MS } from '../console/session';
-import type { Position } from '../geo';
+import type { NewPushSubscription, VapidKeys } from '../db/push';
+import type { Box, Position } from '../geo';
 import { accountDetail, checkTexts, thresholdDetail, zoneDetail, zoneUpdateDetail, type Who } from '../operations';
 import { hashPassword, hashPasswordOffLoop } from '../passwords';
 import { KNOWN_ADDRESSES_PER_ACCOUNT, type ChangeLimit } from '../limits';
@@ -18,6 +19,7 @@ import type { OperatorSession, Store } from '../storage';
 import { appAccounts, historyPage, liveOrders } from './console';
 import { ChangeLog } from './changes';
 import { PgOrders } from './orders';
+import { PgPush } from './push';
 import { makePool, transaction, type Query } from './pool';
 import { migrate } from './schema';
 
@@ -53,6 +55,7 @@ export class PgStore implements Store {
   readonly engine = 'postgres';
   private readonly log: ChangeLog;
   private readonly orders: PgOrders;
+  private readonly push: PgPush;
   // Kept until a token or an account is written; orders and last-seen times leave them be.
   private readonly sessions = new Map<string, KeptSession>();
   /** Last-seen times this process wrote, which do not move the counter. */
@@ -65,6 +68,7 @@ export class PgStore implements Store {
   ) {
     this.log = new ChangeLog(pool);
     this.orders = new PgOrders(pool, this.log, offerKm);
+    this.push = new PgPush(pool, relaxed);
     this.log.follow((_q, changes) => {
       if (changes === null || changes.some((change) => change.kind !== 'order')) this.sessions.clear();
     });
@@ -437,6 +441,28 @@ export class PgStore implements Store {
 
   async driverPosition(driverId: number): Promise<Position | undefined> {
     return (await this.pool.query<Position>('SELECT lat, long FROM driver_positions WHERE driver_id = $1', [driverId])).rows[0];
+  }
+
+  pushKeys(fresh: VapidKeys) {
+    return this.push.keys(fresh);
+  }
+  savePushSubscription(token: string, accountId: number, sub: NewPushSubscription, now: number, keep: number) {
+    return this.push.save(token, accountId, sub, now, keep);
+  }
+  deletePushSubscription(accountId: number, endpoint: string) {
+    return this.push.delete(accountId, endpoint);
+  }
+  dropPushSubscription(endpoint: string) {
+    return this.push.drop(endpoint);
+  }
+  pushTargetsOf(accountIds: readonly number[], now: number) {
+    return this.push.targetsOf(accountIds, now);
+  }
+  pushTargetsIn(box: Box, now: number) {
+    return this.push.targetsIn(box, now);
+  }
+  claimPushWindows(accountIds: readonly number[], now: number, windowMs: number) {
+    return this.push.claim(accountIds, now, windowMs);
   }
 
   async limitWait(key: string, limit: ChangeLimit, now: number): Promise<number> {

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { RECENT_MS, type Context } from '../context';
-import type { Change } from '../db/orders';
+import type { Change, ChangedOrder } from '../db/orders';
 import { isRefusal, Refusal } from '../errors';
 import type { Position } from '../geo';
 import { accountOf, requireAccount } from '../guard';
@@ -50,13 +50,15 @@ export function driverRoutes(api: FastifyInstance, ctx: Context): void {
       const wait = await ctx.changeBudget.wait(id);
       if (wait > 0) throw new Refusal(429, 'too many order changes; try again shortly', wait);
       const position = await lastPosition(id);
+      let changed: ChangedOrder;
       try {
-        await ctx.store.changeOrder(id, request.body.orderID, change, ctx.now(), { position, km: ctx.offerKm });
+        changed = await ctx.store.changeOrder(id, request.body.orderID, change, ctx.now(), { position, km: ctx.offerKm });
       } catch (error) {
         // A busy database is not the driver's doing; only the server's refusals count.
         if (isRefusal(error)) await ctx.changeBudget.wasRefused(id);
         throw error;
       }
+      ctx.push?.dispatcher.orderChanged(changed, id);
       await ctx.changeBudget.tookEffect(id);
       return answer(reply, id, position);
     });

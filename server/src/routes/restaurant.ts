@@ -30,6 +30,8 @@ export function restaurantRoutes(api: FastifyInstance, ctx: Context): void {
       checkPlainText('name', request.body.name);
       const key = idempotencyKey(request.headers['idempotency-key']);
       const order = await ctx.store.createOrder(accountOf(request).id, request.body.id, ctx.now(), key);
+      // A retry's answer is the order made before, whose drivers were told then.
+      if (!order.replayed) ctx.push?.dispatcher.orderOffered(order);
       return newOrderRecord(order);
     },
   );

@@ -18,6 +18,11 @@ afterAll(() => server.stop());
 beforeEach(() => server.reset());
 
 const api = () => new AppRequests();
+const SUBSCRIPTION = {
+  endpoint: 'https://push.example/send/1',
+  expirationTime: null,
+  keys: { p256dh: 'BP-key', auth: 'au-th' },
+};
 
 describe('requests on the wire', () => {
   test.each([
@@ -58,6 +63,25 @@ describe('requests on the wire', () => {
       'bearer T',
       'application/json',
       '',
+    ],
+    ['getPushKey', () => api().getPushKey('T'), 'GET', '/api/Push/Key', 'bearer T', 'application/json', ''],
+    [
+      'putPushSubscription',
+      () => api().putPushSubscription(SUBSCRIPTION, 'T'),
+      'PUT',
+      '/api/Push',
+      'bearer T',
+      JSON_UTF8,
+      '{"endpoint":"https://push.example/send/1","expirationTime":null,"keys":{"p256dh":"BP-key","auth":"au-th"}}',
+    ],
+    [
+      'deletePushSubscription',
+      () => api().deletePushSubscription('https://push.example/send/1', 'T'),
+      'DELETE',
+      '/api/Push',
+      'bearer T',
+      JSON_UTF8,
+      '{"endpoint":"https://push.example/send/1"}',
     ],
   ])('%s', async (_name, call, method, path, authorization, contentType, body) => {
     server.on(path, { status: 500 });
@@ -125,6 +149,21 @@ describe('answers', () => {
     // No reason is sent for a change the server did not accept.
     expect(server.seen.some((r) => r.path === '/api/Driver/Phone')).toBe(false);
   });
+
+  test.each([
+    [200, { publicKey: 'BKey' }, 'BKey', false, false],
+    [404, { publicKey: 'BKey' }, undefined, false, false],
+    [204, '', undefined, true, true],
+  ])(
+    'push requests answered %i with %j: key %s, subscription taken %s, removed %s',
+    async (status, answer, key, put, removed) => {
+      server.on('/api/Push/Key', { status, body: JSON.stringify(answer) });
+      server.on('/api/Push', { status });
+      await expect(api().getPushKey('T')).resolves.toBe(key);
+      await expect(api().putPushSubscription(SUBSCRIPTION, 'T')).resolves.toBe(put);
+      await expect(api().deletePushSubscription(SUBSCRIPTION.endpoint, 'T')).resolves.toBe(removed);
+    },
+  );
 
   test('raw order texts are handed on exactly, Arabic included, charset or not', async () => {
     const text = ordersModelText([orderJson({ address: 'شارع  فلسطين ' })]).replace(',', ' ,\n');

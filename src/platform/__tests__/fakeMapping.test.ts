@@ -19,6 +19,7 @@ describe('app tests get the platform stand-ins', () => {
     ['location', 'fake', 'fakeLocation'],
     ['notifications', 'fake', 'fakeNotifications'],
     ['protectedStore', 'fake', 'fakeProtectedStore'],
+    ['push', 'fake', 'fakePush'],
     ['settingsOpener', 'fake', 'fakeSettingsOpener'],
     ['urlLauncher', 'fake', 'fakeUrlLauncher'],
     ['wakeLock', 'fake', 'fakeWakeLock'],

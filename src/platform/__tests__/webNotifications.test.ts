@@ -92,7 +92,14 @@ describe('the app worker', () => {
 });
 
 describe('web notifications', () => {
-  const shown = { body: 'انقر هنا للتفاصيل\nالتفاصيل', tag: '12', icon: '/icon-192.png', badge: '/notification-badge.png' };
+  // One tag for every alert, whatever its id, so each replaces the one before and sounds again.
+  const shown = {
+    body: 'انقر هنا للتفاصيل\nالتفاصيل',
+    tag: 'order-list',
+    renotify: true,
+    icon: '/icon-192.png',
+    badge: '/notification-badge.png',
+  };
 
   test.each([
     ['an active worker: through its registration', 'active', [], [[ALERT.title, shown]]],

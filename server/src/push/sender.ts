@@ -1,0 +1,262 @@
+// Posts the alerts to the push services, off every request's path: a queue worked off with
+// a bound on the sends in flight, a time limit on each, and retries of the answers that ask
+// for one, all within the alert's time to live. A slow or dead push service so holds only
+// its own sends, never a poll or another service's alerts.
+import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
+import http from 'node:http';
+import https from 'node:https';
+import type { LookupFunction } from 'node:net';
+import type { FastifyBaseLogger } from 'fastify';
+import type { PushTarget } from '../db/push';
+import type { VapidSigner } from './keys';
+import { PUSH_TTL_S, pushRequest, type PushKind } from './message';
+import { checkEndpoint, isPrivateAddress, type Endpoint, type PushHost } from './settings';
+
+export interface SenderOptions {
+  /** Each send's time limit, from its start to the end of the answer. */
+  timeoutMs: number;
+  /** Sends in flight at most. */
+  concurrency: number;
+  /** The wait before the first retry, doubled at each next one, unless Retry-After says more. */
+  retryBaseMs: number;
+  /** Alerts waiting at most; past it new ones are dropped (the push services are far behind). */
+  maxQueued: number;
+}
+
+export const DEFAULT_SENDER: SenderOptions = { timeoutMs: 10_000, concurrency: 64, retryBaseMs: 2_000, maxQueued: 50_000 };
+
+/** Retries of one alert at most, after its first send. */
+export const MAX_RETRIES = 3;
+/**
+ * Sends started in one turn of the event loop: each costs an encryption (about 0.25 ms), so a
+ * fan-out to hundreds of phones is spread over turns and polls are answered between them.
+ */
+const STARTS_PER_TURN = 8;
+
+export interface Outgoing {
+  target: PushTarget;
+  kind: PushKind;
+}
+
+interface Job extends Outgoing {
+  endpoint: Endpoint;
+  /** When it was queued (wall clock), for its time to live. */
+  since: number;
+  retries: number;
+}
+
+type Outcome = { status: number; retryAfter?: string } | { error: Error };
+
+/** DNS answers for endpoints the operator did not name: a name that resolves into a private network is refused. */
+const publicLookup: LookupFunction = (hostname, options, callback) => {
+  dnsLookup(hostname, { ...options, all: true }, (error, addresses: LookupAddress[]) => {
+    if (error) return callback(error, '', 0);
+    if (addresses.length === 0 || addresses.some((a) => isPrivateAddress(a.address))) {
+      return callback(Object.assign(new Error(`${hostname} resolves to a private address`), { code: 'EPRIVATE' }), '', 0);
+    }
+    if (options.all) return (callback as unknown as (e: null, a: LookupAddress[]) => void)(null, addresses);
+    return callback(null, addresses[0].address, addresses[0].family);
+  });
+};
+
+/** Retry-After in seconds or as an HTTP date, in ms from now. */
+function retryAfterMs(value: string | undefined, now: number): number | null {
+  if (value === undefined) return null;
+  if (/^\d+$/.test(value.trim())) return Number(value.trim()) * 1000;
+  const at = Date.parse(value);
+  return Number.isFinite(at) ? Math.max(0, at - now) : null;
+}
+
+export class PushSender {
+  private readonly queue: Job[] = [];
+  private head = 0;
+  private active = 0;
+  private scheduled = false;
+  private closed = false;
+  private readonly retries = new Set<NodeJS.Timeout>();
+  private readonly inFlight = new Set<AbortController>();
+  private waiters: (() => void)[] = [];
+  private readonly agents: { http: http.Agent; https: https.Agent };
+
+  constructor(
+    private readonly signer: VapidSigner,
+    private readonly hosts: readonly PushHost[],
+    private readonly options: SenderOptions,
+    private readonly log: FastifyBaseLogger,
+    /** The push service says the subscription is gone (404, 410): it is ended. */
+    private readonly gone: (endpoint: string) => Promise<void>,
+  ) {
+    const agent = { keepAlive: true, maxSockets: options.concurrency, timeout: options.timeoutMs };
+    this.agents = { http: new http.Agent(agent), https: new https.Agent(agent) };
+  }
+
+  /** Queues the alerts; the sends start from the next turn of the event loop. */
+  send(messages: readonly Outgoing[]): void {
+    if (this.closed) return;
+    const since = Date.now();
+    for (const message of messages) {
+      let endpoint: Endpoint;
+      try {
+        // Checked again: the hosts allowed may have changed since the endpoint was stored.
+        endpoint = checkEndpoint(message.target.endpoint, this.hosts);
+      } catch {
+        this.log.debug('push: a stored endpoint is no longer allowed; not sent');
+        continue;
+      }
+      if (this.queue.length - this.head >= this.options.maxQueued) {
+        this.log.warn('push: too many alerts waiting for the push services; one dropped');
+        continue;
+      }
+      this.queue.push({ ...message, endpoint, since, retries: 0 });
+    }
+    this.schedule();
+  }
+
+  /** Resolves once nothing is queued, in flight or waiting for a retry. */
+  idle(): Promise<void> {
+    if (this.isIdle()) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  /** Drops what is queued, cancels the retries and aborts the sends in flight. */
+  close(): void {
+    this.closed = true;
+    this.queue.length = 0;
+    this.head = 0;
+    for (const timer of this.retries) clearTimeout(timer);
+    this.retries.clear();
+    for (const controller of this.inFlight) controller.abort();
+    this.agents.http.destroy();
+    this.agents.https.destroy();
+    this.settle();
+  }
+
+  private isIdle(): boolean {
+    return this.queue.length === this.head && this.active === 0 && this.retries.size === 0;
+  }
+
+  private settle(): void {
+    if (!this.isIdle()) return;
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const resolve of waiters) resolve();
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.closed) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.pump();
+    });
+  }
+
+  private pump(): void {
+    let started = 0;
+    while (this.active < this.options.concurrency && this.head < this.queue.length && started < STARTS_PER_TURN) {
+      const job = this.queue[this.head];
+      this.head += 1;
+      if (Date.now() - job.since >= PUSH_TTL_S * 1000) continue;
+      this.start(job);
+      started += 1;
+    }
+    if (this.head === this.queue.length) {
+      this.queue.length = 0;
+      this.head = 0;
+    } else if (this.active < this.options.concurrency) {
+      this.schedule();
+    }
+    this.settle();
+  }
+
+  private start(job: Job): void {
+    this.active += 1;
+    const origin = job.endpoint.url.origin;
+    // A retry carries what is left of the minute, so that no alert outlives it.
+    const ttl = Math.max(1, PUSH_TTL_S - Math.floor((Date.now() - job.since) / 1000));
+    let outcome: Promise<Outcome>;
+    try {
+      outcome = this.post(job.endpoint, pushRequest(this.signer, job.target, job.kind, origin, ttl));
+    } catch (error) {
+      outcome = Promise.resolve({ error: error as Error });
+    }
+    void outcome
+      .then((result) => this.settled(job, result))
+      .catch((error: unknown) => this.log.error({ err: error }, 'push: a send failed'))
+      .finally(() => {
+        this.active -= 1;
+        if (this.head < this.queue.length) this.schedule();
+        this.settle();
+      });
+  }
+
+  private post(endpoint: Endpoint, request: { body: Buffer; headers: Record<string, string> }): Promise<Outcome> {
+    return new Promise((resolve) => {
+      const controller = new AbortController();
+      this.inFlight.add(controller);
+      const timer = setTimeout(() => controller.abort(new Error('timed out')), this.options.timeoutMs);
+      let done = false;
+      const finish = (outcome: Outcome) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        this.inFlight.delete(controller);
+        resolve(outcome);
+      };
+      const secure = endpoint.url.protocol === 'https:';
+      const req = (secure ? https : http).request(
+        endpoint.url,
+        {
+          method: 'POST',
+          headers: request.headers,
+          agent: secure ? this.agents.https : this.agents.http,
+          signal: controller.signal,
+          // Only a host:port the operator named may be on a private address.
+          ...(endpoint.named ? {} : { lookup: publicLookup }),
+        },
+        (res) => {
+          res.on('error', (error) => finish({ error }));
+          res.on('end', () => {
+            const retryAfter = res.headers['retry-after'];
+            finish({ status: res.statusCode ?? 0, retryAfter: typeof retryAfter === 'string' ? retryAfter : undefined });
+          });
+          res.resume();
+        },
+      );
+      req.on('error', (error) => finish({ error }));
+      req.end(request.body);
+    });
+  }
+
+  private async settled(job: Job, outcome: Outcome): Promise<void> {
+    const origin = job.endpoint.url.origin;
+    if ('error' in outcome) {
+      if (!this.closed) this.log.warn({ origin, cause: outcome.error.message }, 'push: not delivered to the push service');
+      return;
+    }
+    const { status } = outcome;
+    if (status >= 200 && status < 300) return;
+    if (status === 404 || status === 410) {
+      await this.gone(job.target.endpoint);
+      return;
+    }
+    if (status === 429 || status >= 500) {
+      const now = Date.now();
+      const wait = retryAfterMs(outcome.retryAfter, now) ?? this.options.retryBaseMs * 2 ** job.retries;
+      // The push service would drop it by then anyway: nothing is sent after the minute.
+      if (job.retries < MAX_RETRIES && now + wait < job.since + PUSH_TTL_S * 1000) {
+        const timer = setTimeout(() => {
+          this.retries.delete(timer);
+          this.queue.push({ ...job, retries: job.retries + 1 });
+          this.schedule();
+          this.settle();
+        }, wait);
+        this.retries.add(timer);
+        return;
+      }
+      this.log.warn({ origin, status }, 'push: the push service kept refusing; given up');
+      return;
+    }
+    this.log.warn({ origin, status }, 'push: refused by the push service');
+  }
+}
