@@ -13,6 +13,7 @@ import { authRoutes, type LoginLimit } from './routes/auth';
 import { driverRoutes } from './routes/driver';
 import { restaurantRoutes } from './routes/restaurant';
 import { acceptJsonOnly } from './body';
+import { registerCompression } from './compression';
 import { securityHeaders } from './headers';
 import { capConnections, DEFAULT_CONNECTION_LIMITS, isOverCap, timeLimitOptions, type ConnectionLimits } from './connections';
 import { isRefusal, Refusal } from './errors';
@@ -73,6 +74,11 @@ export interface ServerOptions {
    * tool shares its event loop with it, whose work would count as the server's load.
    */
   overload?: Overload;
+  /**
+   * Whether a driver's answer that comes again is sent as compressed before (the default),
+   * or compressed anew at every poll; the benchmark measures both.
+   */
+  keepCompressedPolls?: boolean;
 }
 
 export interface DispatchServer {
@@ -203,10 +209,12 @@ export async function buildServer(options: ServerOptions): Promise<DispatchServe
         ? { store: sharedRateLimitStore(store, now) as unknown as RateLimitPluginOptions['store'] }
         : {};
     await app.register(rateLimit, { global: false, ...shared });
+    // Before every route, which it wraps as each is added.
+    await registerCompression(app);
     await app.register(
       async (api) => {
         authRoutes(api, ctx, options.loginLimit ?? DEFAULT_LOGIN_LIMIT);
-        driverRoutes(api, ctx);
+        driverRoutes(api, ctx, options.keepCompressedPolls ?? true);
         restaurantRoutes(api, ctx);
       },
       { prefix: '/api' },

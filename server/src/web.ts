@@ -29,6 +29,8 @@ export async function registerWeb(app: FastifyInstance, webRoot: string | null):
       root,
       prefix: '/',
       cacheControl: false,
+      // The export writes .br and .gz copies beside each file (scripts/precompress.mjs).
+      preCompressed: true,
       setHeaders(res, path) {
         // Bundles carry a content hash in their name and never change; the page, the
         // manifest and the service worker (sw.js and what it imports) must be fetched

@@ -18,6 +18,7 @@ import type { OperatorSession, Store } from '../storage';
 import { appAccounts, historyPage, liveOrders } from './console';
 import { ChangeLog } from './changes';
 import { PgOrders } from './orders';
+import { PgRestaurantLists } from './restaurantLists';
 import { makePool, transaction, type Query } from './pool';
 import { migrate } from './schema';
 
@@ -53,6 +54,7 @@ export class PgStore implements Store {
   readonly engine = 'postgres';
   private readonly log: ChangeLog;
   private readonly orders: PgOrders;
+  private readonly restaurantLists: PgRestaurantLists;
   // Kept until a token or an account is written; orders and last-seen times leave them be.
   private readonly sessions = new Map<string, KeptSession>();
   /** Last-seen times this process wrote, which do not move the counter. */
@@ -65,6 +67,7 @@ export class PgStore implements Store {
   ) {
     this.log = new ChangeLog(pool);
     this.orders = new PgOrders(pool, this.log, offerKm);
+    this.restaurantLists = new PgRestaurantLists(this.log);
     this.log.follow((_q, changes) => {
       if (changes === null || changes.some((change) => change.kind !== 'order')) this.sessions.clear();
     });
@@ -407,11 +410,11 @@ export class PgStore implements Store {
   driverOrders(...args: Parameters<Store['driverOrders']>) {
     return this.orders.driverOrders(...args);
   }
-  restaurantCurrentOrders(restaurantId: number, since: number) {
-    return this.orders.restaurantCurrentOrders(restaurantId, since);
+  restaurantCurrentAnswer(restaurantId: number, since: number) {
+    return this.restaurantLists.currentAnswer(restaurantId, since);
   }
-  restaurantHistory(restaurantId: number, limit?: number) {
-    return this.orders.restaurantHistory(restaurantId, limit);
+  restaurantHistoryAnswer(restaurantId: number) {
+    return this.restaurantLists.historyAnswer(restaurantId);
   }
   listOrders(limit: number) {
     return this.orders.listOrders(limit);
