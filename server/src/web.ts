@@ -37,6 +37,8 @@ export async function registerWeb(app: FastifyInstance, webRoot: string | null):
         // afresh, so that a new export reaches the browser and its worker updates.
         const hashed = path.includes(`${join('_expo', 'static')}`);
         res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        // A copy kept by a cache must match how the next client asks: br, gzip or plain.
+        res.setHeader('Vary', 'Accept-Encoding');
       },
     });
   }
