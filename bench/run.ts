@@ -6,6 +6,7 @@ import { join } from 'node:path';
 
 import { runBundleBench } from './bundle.bench';
 import { runColdStartBench } from './coldstart.bench';
+import { runDataBench } from './data.bench';
 import { runDecodeBench } from './decode.bench';
 import { runHermesBench } from './hermes.bench';
 import { runLayoutBench } from './layout.bench';
@@ -59,6 +60,7 @@ const benches: { name: string; run: () => Promise<Row[]> }[] = [
       return pgRows(result, options);
     },
   },
+  { name: 'data', run: runDataBench },
   { name: 'layout', run: runLayoutBench },
   { name: 'bundle', run: runBundleBench },
   { name: 'coldstart', run: runColdStartBench },

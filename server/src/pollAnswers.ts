@@ -6,8 +6,11 @@
 import { Compressed, type KeptBody } from './compression';
 import type { OrderRow } from './db/orders';
 
-/** Compressed bytes kept in all; past it they are dropped together and made again as polls come. */
-const KEPT_BYTES = 32 * 1024 * 1024;
+/**
+ * Compressed bytes kept in all (some 30,000 drivers' answers of 60 orders at about 2 KB each);
+ * past it they are dropped together and made again as the polls come.
+ */
+const KEPT_BYTES = 64 * 1024 * 1024;
 
 const serials = new WeakMap<OrderRow, number>();
 let lastSerial = 0;
