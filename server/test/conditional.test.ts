@@ -63,6 +63,7 @@ describe.each([ORDERS, HISTORY, STATE])('GET %s', (path) => {
     ['the current tag', (tag: string) => tag],
     ['the current tag, weakened by a proxy', (tag: string) => `W/${tag}`],
     ['a list that holds the current tag', (tag: string) => `"old", ${tag}`],
+    ['*', () => '*'],
   ])('If-None-Match with %s is 304 without a body, with the same tag', async (_case, header) => {
     const tag = (await get(path)).headers.etag as string;
     const answer = await get(path, { 'If-None-Match': header(tag) });
