@@ -4,7 +4,7 @@
 // that comes back unchanged) keeps its compressed bytes too, so that it is compressed once.
 import compress from '@fastify/compress';
 import { negotiate } from '@fastify/accept-negotiator';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 /** Below this an answer goes as it is: the framing would eat most of the gain. */
@@ -61,6 +61,11 @@ export function encodingFor(header: string | string[] | undefined): Encoding | n
   return found === 'br' || found === 'gzip' ? found : null;
 }
 
+/** Whether `body` goes compressed to the client of `request`. */
+export function compresses(request: FastifyRequest, body: Buffer): boolean {
+  return body.length >= COMPRESS_THRESHOLD && encodingFor(request.headers['accept-encoding']) !== null;
+}
+
 function addVary(reply: FastifyReply): void {
   const vary = reply.getHeader('vary');
   if (vary === undefined) reply.header('vary', 'accept-encoding');
@@ -74,14 +79,15 @@ function addVary(reply: FastifyReply): void {
  */
 export async function registerCompression(app: FastifyInstance): Promise<void> {
   // Instance hooks run before the route-level hook the plugin adds to each route.
-  app.addHook('onSend', async (request, reply, payload) => {
+  // A callback, not an async function: it runs on every answer, most of which it leaves be.
+  app.addHook('onSend', (request, reply, payload, done) => {
     const answer = kept.get(reply);
-    if (!answer || payload !== answer.body || answer.body.length < COMPRESS_THRESHOLD) return payload;
+    if (!answer || payload !== answer.body || answer.body.length < COMPRESS_THRESHOLD) return done(null, payload);
     const encoding = encodingFor(request.headers['accept-encoding']);
-    if (encoding === null) return payload;
+    if (encoding === null) return done(null, payload);
     addVary(reply);
     reply.header('content-encoding', encoding);
-    return answer.compressed.of(encoding, answer.body);
+    done(null, answer.compressed.of(encoding, answer.body));
   });
   await app.register(compress, {
     global: true,

@@ -4,7 +4,7 @@ import type { Change } from '../db/orders';
 import { isRefusal, Refusal } from '../errors';
 import type { Position } from '../geo';
 import { accountOf, requireAccount } from '../guard';
-import { sendKept } from '../compression';
+import { compresses, sendKept } from '../compression';
 import { PollAnswers } from '../pollAnswers';
 import { ordersModelJson } from '../records';
 import { orderIdBody, phoneBody, positionBody } from '../schemas';
@@ -26,7 +26,8 @@ export function driverRoutes(api: FastifyInstance, ctx: Context, keepCompressed 
     const now = ctx.now();
     const orders = await ctx.store.driverOrders(driverId, position, ctx.offerKm, now - RECENT_MS);
     const body = ordersModelJson(orders);
-    if (polls) return sendKept(reply, polls.answer(orders, body));
+    // Only a client that takes it compressed pays for finding the kept bytes.
+    if (polls && compresses(reply.request, body)) return sendKept(reply, polls.answer(orders, body));
     reply.type('application/json; charset=utf-8');
     return body;
   }
