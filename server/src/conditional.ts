@@ -11,6 +11,9 @@ export interface TaggedBody extends KeptBody {
   etag: string;
 }
 
+/** An answer as kept: its bytes, or its tag alone where the client holds that tag. */
+export type KeptAnswer = TaggedBody | { etag: string; body: null };
+
 /** The strong validator of these bytes: 128 bits of their SHA-256, quoted. */
 export function etagOf(body: Buffer): string {
   return `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`;
@@ -35,13 +38,20 @@ export function noneMatch(header: string | string[] | undefined, etag: string): 
   return false;
 }
 
+/** Whether the client of `request` holds the answer tagged `etag`. */
+export function heldBy(request: FastifyRequest): (etag: string) => boolean {
+  return (etag) => noneMatch(request.headers['if-none-match'], etag);
+}
+
 /**
  * Answers with `answer`, or 304 when the client already holds its bytes. Both carry the tag
  * and `private, no-cache`: a phone's answer is its own, and is asked for again every time.
  */
-export function sendConditional(request: FastifyRequest, reply: FastifyReply, answer: TaggedBody): Buffer | FastifyReply {
+export function sendConditional(request: FastifyRequest, reply: FastifyReply, answer: KeptAnswer): Buffer | FastifyReply {
   reply.header('etag', answer.etag);
   reply.header('cache-control', 'private, no-cache');
   if (noneMatch(request.headers['if-none-match'], answer.etag)) return reply.code(304).send();
+  // Only a tag the client holds comes without its bytes.
+  if (answer.body === null) throw new Error('a kept answer without its bytes for a client that lacks them');
   return sendKept(reply, answer);
 }

@@ -7,7 +7,7 @@
 import type { LoggedChange } from './db/unchanged';
 import type { OrderRow } from './db/orders';
 import { orderRecord } from './records';
-import { tagged, type TaggedBody } from './conditional';
+import { tagged, type KeptAnswer, type TaggedBody } from './conditional';
 
 /** An order of the current list and, when finished, when it was. */
 export interface CurrentRow {
@@ -21,30 +21,44 @@ interface Sized {
   bytes: number;
 }
 
-interface KeptCurrent {
+/** A list's answer: its tag for good, its bytes while the memory allows. */
+interface KeptList {
+  etag: string;
+  sized: Sized | null;
+}
+
+interface KeptCurrent extends KeptList {
   since: number;
-  rows: CurrentRow[];
+  /** The rows, kept with the bytes, so that the window can move without a read. */
+  rows: CurrentRow[] | null;
   /** The earliest finishing time among the rows, Infinity when none is finished. */
   oldest: number;
-  sized: Sized;
 }
 
 interface Kept {
   id: number;
   current?: KeptCurrent;
-  history?: Sized;
+  history?: KeptList;
   /** The accounts whose names and phones the lists show. */
   accounts: Set<number>;
 }
 
-/** Past this the least recently polled restaurants' lists are dropped (read again when polled). */
+/** Past this the least recently polled restaurants' bytes are dropped; their tags stay. */
 const KEPT_BYTES = 64 * 1024 * 1024;
+/** Past this many restaurants the least recently polled are dropped whole (some 200 bytes each). */
+const KEPT_RESTAURANTS = 200_000;
 
 function listBytes(rows: OrderRow[]): Buffer {
   return Buffer.from(JSON.stringify(rows.map(orderRecord)));
 }
 
-const sizeOf = (kept: Kept) => (kept.current?.sized.bytes ?? 0) + (kept.history?.bytes ?? 0);
+const sizeOf = (kept: Kept) => (kept.current?.sized?.bytes ?? 0) + (kept.history?.sized?.bytes ?? 0);
+
+/** The bytes if kept; else the tag alone, where `held` says the client has it. */
+function answerOf(list: KeptList, held?: (etag: string) => boolean): KeptAnswer | undefined {
+  if (list.sized) return list.sized.answer;
+  return held?.(list.etag) ? { etag: list.etag, body: null } : undefined;
+}
 
 export class RestaurantAnswers {
   /** In the order they were last used, the least recent first. */
@@ -52,9 +66,8 @@ export class RestaurantAnswers {
   private readonly shownIn = new Map<number, Set<number>>();
   private bytes = 0;
 
-  get size(): number {
-    return this.kept.size;
-  }
+  /** `budget`: the bytes of answers kept at most (tests make it small). */
+  constructor(private readonly budget = KEPT_BYTES) {}
 
   /**
    * Drops what the changes may have altered (all of it for null: the log cannot say), and
@@ -83,19 +96,23 @@ export class RestaurantAnswers {
     this.bytes = 0;
   }
 
-  /** The current list's answer for `since` if kept; a finished order past the window is left out. */
-  currentIfKept(restaurantId: number, since: number): TaggedBody | undefined {
+  /**
+   * The current list's answer for `since` if kept (a finished order past the window left
+   * out); only its tag when the bytes were dropped for memory and `held` names it.
+   */
+  currentIfKept(restaurantId: number, since: number, held?: (etag: string) => boolean): KeptAnswer | undefined {
     const kept = this.use(restaurantId);
     const current = kept?.current;
     if (!kept || !current || since < current.since) return undefined;
     if (current.oldest < since) {
+      if (!current.rows) return undefined;
       this.setCurrent(
         kept,
         since,
         current.rows.filter((r) => r.finishedAt === null || r.finishedAt >= since),
       );
     }
-    return kept.current?.sized.answer;
+    return answerOf(kept.current as KeptCurrent, held);
   }
 
   /** Keeps the current list as read at `since`; call it in the snapshot the rows were read from. */
@@ -108,43 +125,40 @@ export class RestaurantAnswers {
     return this.setCurrent(kept, since, rows);
   }
 
-  historyIfKept(restaurantId: number): TaggedBody | undefined {
-    return this.use(restaurantId)?.history?.answer;
+  historyIfKept(restaurantId: number, held?: (etag: string) => boolean): KeptAnswer | undefined {
+    const history = this.use(restaurantId)?.history;
+    return history && answerOf(history, held);
   }
 
   /** Keeps the history as read; call it in the snapshot the rows were read from. */
   keepHistory(restaurantId: number, rows: OrderRow[]): TaggedBody {
     const kept = this.entry(restaurantId);
     this.shows(kept, rows);
-    this.bytes -= kept.history?.bytes ?? 0;
-    const sized = this.sized(kept, listBytes(rows), () => kept.history === sized);
-    kept.history = sized;
+    this.bytes -= kept.history?.sized?.bytes ?? 0;
+    const sized = this.sized(kept, listBytes(rows));
+    kept.history = { etag: sized.answer.etag, sized };
     this.trim(kept);
     return sized.answer;
   }
 
   private setCurrent(kept: Kept, since: number, rows: CurrentRow[]): TaggedBody {
-    this.bytes -= kept.current?.sized.bytes ?? 0;
+    this.bytes -= kept.current?.sized?.bytes ?? 0;
     let oldest = Infinity;
     for (const r of rows) if (r.finishedAt !== null && r.finishedAt < oldest) oldest = r.finishedAt;
-    const current: KeptCurrent = {
-      since,
-      rows,
-      oldest,
-      sized: this.sized(kept, listBytes(rows.map((r) => r.row)), () => kept.current === current),
-    };
-    kept.current = current;
+    const sized = this.sized(kept, listBytes(rows.map((r) => r.row)));
+    kept.current = { since, rows, oldest, etag: sized.answer.etag, sized };
     this.trim(kept);
-    return current.sized.answer;
+    return sized.answer;
   }
 
-  /** A tagged answer whose memory, compressed forms included, counts while `held`. */
-  private sized(kept: Kept, body: Buffer, held: () => boolean): Sized {
+  /** A tagged answer whose memory, compressed forms included, counts while it is kept. */
+  private sized(kept: Kept, body: Buffer): Sized {
     const sized: Sized = {
       bytes: body.length,
       answer: tagged(body, (n) => {
         sized.bytes += n;
-        if (held() && this.kept.get(kept.id) === kept) this.bytes += n;
+        const held = kept.current?.sized === sized || kept.history?.sized === sized;
+        if (held && this.kept.get(kept.id) === kept) this.bytes += n;
       }),
     };
     this.bytes += body.length;
@@ -193,11 +207,18 @@ export class RestaurantAnswers {
     }
   }
 
-  /** Drops the least recently used lists past the budget, never those of `keep`. */
+  /** Drops the bytes of the least recently used lists past the budget, never those of `keep`. */
   private trim(keep: Kept): void {
     for (const [id, kept] of this.kept) {
-      if (this.bytes <= KEPT_BYTES) return;
-      if (kept !== keep) this.drop(id);
+      if (this.bytes <= this.budget && this.kept.size <= KEPT_RESTAURANTS) return;
+      if (kept === keep) continue;
+      if (this.kept.size > KEPT_RESTAURANTS) {
+        this.drop(id);
+        continue;
+      }
+      this.bytes -= sizeOf(kept);
+      if (kept.current) Object.assign(kept.current, { sized: null, rows: null });
+      if (kept.history) kept.history.sized = null;
     }
   }
 }

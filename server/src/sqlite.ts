@@ -143,11 +143,11 @@ export class SqliteStore implements Store {
   async driverOrders(...args: Parameters<Store['driverOrders']>) {
     return driverOrders(this.db, ...args);
   }
-  async restaurantCurrentAnswer(restaurantId: number, since: number) {
-    return restaurantCurrentAnswer(this.db, restaurantId, since);
+  async restaurantCurrentAnswer(...[restaurantId, since, held]: Parameters<Store['restaurantCurrentAnswer']>) {
+    return restaurantCurrentAnswer(this.db, restaurantId, since, held);
   }
-  async restaurantHistoryAnswer(restaurantId: number) {
-    return restaurantHistoryAnswer(this.db, restaurantId);
+  async restaurantHistoryAnswer(...[restaurantId, held]: Parameters<Store['restaurantHistoryAnswer']>) {
+    return restaurantHistoryAnswer(this.db, restaurantId, held);
   }
   async listOrders(limit: number) {
     return listOrders(this.db, limit);

@@ -1,7 +1,7 @@
 // What the routes, the console and the operator tool ask of the database, whichever engine
 // keeps it: the embedded SQLite file (one machine) or PostgreSQL (several server processes).
 // Asynchronous because PostgreSQL answers over the network; SQLite answers at once.
-import type { TaggedBody } from './conditional';
+import type { KeptAnswer } from './conditional';
 import type { HistoryFilter, ConsoleAccount, ConsoleOrder } from './console/queries';
 import type { AuditEntry } from './db/audit';
 import type { Change, OrderListing, OrderRow, Reach } from './db/orders';
@@ -76,10 +76,11 @@ export interface Store extends LimitStore {
   /**
    * The answers of a restaurant's current orders (states 0–2 and those finished since
    * `since`) and of its history, with their tags; kept until the change log or the window
-   * says they changed.
+   * says they changed. Where only the tag is still kept, it comes alone when `held` says
+   * the client has it; otherwise the bytes are read again.
    */
-  restaurantCurrentAnswer(restaurantId: number, since: number): Promise<TaggedBody>;
-  restaurantHistoryAnswer(restaurantId: number): Promise<TaggedBody>;
+  restaurantCurrentAnswer(restaurantId: number, since: number, held?: (etag: string) => boolean): Promise<KeptAnswer>;
+  restaurantHistoryAnswer(restaurantId: number, held?: (etag: string) => boolean): Promise<KeptAnswer>;
   listOrders(limit: number): Promise<OrderListing[]>;
 
   liveOrders(): Promise<ConsoleOrder[]>;

@@ -1,7 +1,7 @@
 // The restaurant's kept answers on SQLite (see restaurantAnswers.ts): one per connection,
 // brought up to date from the change log with the other kept structures.
 import { RestaurantAnswers, type CurrentRow } from '../restaurantAnswers';
-import type { TaggedBody } from '../conditional';
+import type { KeptAnswer, TaggedBody } from '../conditional';
 import { ORDER_COLUMNS, ORDER_JOINS, restaurantHistory, toRow, type OrderValues } from './orders';
 import type { Db } from './schema';
 import { sql } from './statements';
@@ -17,6 +17,8 @@ WHERE o.restaurant_id = @restaurant AND o.status IN (3, 4) AND o.finished_at >= 
 ORDER BY 2`;
 
 const RESTAURANTS_OF = 'SELECT DISTINCT restaurant_id FROM orders WHERE id IN (SELECT value FROM json_each(?))';
+
+type Held = (etag: string) => boolean;
 
 const answers = new WeakMap<Db, RestaurantAnswers>();
 
@@ -64,14 +66,17 @@ function readersOf(db: Db): Readers {
   return read;
 }
 
-/** The answer of a restaurant's current orders (states 0–2, and those finished since `since`). */
-export function restaurantCurrentAnswer(db: Db, restaurantId: number, since: number): TaggedBody {
+/**
+ * The answer of a restaurant's current orders (states 0–2, and those finished since
+ * `since`); its tag alone may come for a client that `held` says has it.
+ */
+export function restaurantCurrentAnswer(db: Db, restaurantId: number, since: number, held?: Held): KeptAnswer {
   seqOf(db);
-  return answersOf(db).currentIfKept(restaurantId, since) ?? readersOf(db).current(restaurantId, since);
+  return answersOf(db).currentIfKept(restaurantId, since, held) ?? readersOf(db).current(restaurantId, since);
 }
 
-/** The answer of a restaurant's most recently finished orders. */
-export function restaurantHistoryAnswer(db: Db, restaurantId: number): TaggedBody {
+/** The answer of a restaurant's most recently finished orders, as restaurantCurrentAnswer. */
+export function restaurantHistoryAnswer(db: Db, restaurantId: number, held?: Held): KeptAnswer {
   seqOf(db);
-  return answersOf(db).historyIfKept(restaurantId) ?? readersOf(db).history(restaurantId);
+  return answersOf(db).historyIfKept(restaurantId, held) ?? readersOf(db).history(restaurantId);
 }

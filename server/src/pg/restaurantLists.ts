@@ -2,7 +2,7 @@
 // from the change log like the driver poll's lists, and read in the snapshot the log was
 // followed to, so that no change falls between a list's reading and its keeping.
 import { RestaurantAnswers, type CurrentRow } from '../restaurantAnswers';
-import type { TaggedBody } from '../conditional';
+import type { KeptAnswer } from '../conditional';
 import { HISTORY_LIMIT, ORDER_COLUMNS, ORDER_JOINS, toRow, type OrderValues } from '../db/orders';
 import type { ChangeLog } from './changes';
 
@@ -27,10 +27,10 @@ export class PgRestaurantLists {
     });
   }
 
-  async currentAnswer(restaurantId: number, since: number): Promise<TaggedBody> {
+  async currentAnswer(restaurantId: number, since: number, held?: (etag: string) => boolean): Promise<KeptAnswer> {
     await this.log.current();
     return (
-      this.kept.currentIfKept(restaurantId, since) ??
+      this.kept.currentIfKept(restaurantId, since, held) ??
       this.log.inSnapshot(async (q) => {
         const rows = await q<unknown[]>(CURRENT, [restaurantId, since], 'array');
         const read: CurrentRow[] = rows.map((v) => ({
@@ -42,10 +42,10 @@ export class PgRestaurantLists {
     );
   }
 
-  async historyAnswer(restaurantId: number): Promise<TaggedBody> {
+  async historyAnswer(restaurantId: number, held?: (etag: string) => boolean): Promise<KeptAnswer> {
     await this.log.current();
     return (
-      this.kept.historyIfKept(restaurantId) ??
+      this.kept.historyIfKept(restaurantId, held) ??
       this.log.inSnapshot(async (q) => {
         const rows = (await q<OrderValues>(HISTORY, [restaurantId, HISTORY_LIMIT], 'array')).map(toRow);
         return this.kept.keepHistory(restaurantId, rows.reverse());

@@ -410,11 +410,11 @@ export class PgStore implements Store {
   driverOrders(...args: Parameters<Store['driverOrders']>) {
     return this.orders.driverOrders(...args);
   }
-  restaurantCurrentAnswer(restaurantId: number, since: number) {
-    return this.restaurantLists.currentAnswer(restaurantId, since);
+  restaurantCurrentAnswer(...[restaurantId, since, held]: Parameters<Store['restaurantCurrentAnswer']>) {
+    return this.restaurantLists.currentAnswer(restaurantId, since, held);
   }
-  restaurantHistoryAnswer(restaurantId: number) {
-    return this.restaurantLists.historyAnswer(restaurantId);
+  restaurantHistoryAnswer(...[restaurantId, held]: Parameters<Store['restaurantHistoryAnswer']>) {
+    return this.restaurantLists.historyAnswer(restaurantId, held);
   }
   listOrders(limit: number) {
     return this.orders.listOrders(limit);

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { RECENT_MS, type Context } from '../context';
 import { accountOf, requireAccount } from '../guard';
-import { sendConditional, tagged, type TaggedBody } from '../conditional';
+import { heldBy, sendConditional, tagged, type TaggedBody } from '../conditional';
 import { newOrderRecord, statesModel } from '../records';
 import { newOrderBody } from '../schemas';
 import { checkPlainText } from '../text';
@@ -13,11 +13,12 @@ export function restaurantRoutes(api: FastifyInstance, ctx: Context): void {
   // The three polls answer 304 to a phone that holds the same bytes (conditional.ts).
   api.get('/Restarunt/orders', { onRequest }, async (request, reply) => {
     const { id } = accountOf(request);
-    return sendConditional(request, reply, await ctx.store.restaurantCurrentAnswer(id, ctx.now() - RECENT_MS));
+    const answer = await ctx.store.restaurantCurrentAnswer(id, ctx.now() - RECENT_MS, heldBy(request));
+    return sendConditional(request, reply, answer);
   });
 
   api.get('/Restarunt/orders/history', { onRequest }, async (request, reply) => {
-    return sendConditional(request, reply, await ctx.store.restaurantHistoryAnswer(accountOf(request).id));
+    return sendConditional(request, reply, await ctx.store.restaurantHistoryAnswer(accountOf(request).id, heldBy(request)));
   });
 
   // Zones and the service state are not in the change log: the answer is read each time (a
