@@ -103,6 +103,8 @@ export interface DriverLoad {
   plain: Target;
   gzip: Target;
   gzipEachPoll: Target;
+  /** The server's CPU per poll, in ms. */
+  cpuPerPollMs: { plain: number; gzip: number; gzipEachPoll: number };
 }
 
 async function driverLoad(): Promise<DriverLoad> {
@@ -127,13 +129,28 @@ async function driverLoad(): Promise<DriverLoad> {
     ] as const)
       await load(port, req, 2);
     const rounds = { plain: [] as autocannon.Result[], gzip: [] as autocannon.Result[], each: [] as autocannon.Result[] };
+    const cpu = { plain: 0, gzip: 0, each: 0 };
+    // The server's CPU time over a round, once it has worked off what was queued.
+    const measured = async (name: keyof typeof cpu, pid: number, port: number, req: autocannon.Request) => {
+      const before = await settled(pid);
+      rounds[name].push(await load(port, req));
+      cpu[name] += (await settled(pid)) - before;
+    };
     // In turn, so that a change of load on a shared machine falls on all three alike.
     for (let round = 0; round < ROUNDS; round += 1) {
-      rounds.plain.push(await load(api, plain));
-      rounds.gzip.push(await load(api, gzip));
-      rounds.each.push(await load(eachApi, gzip));
+      await measured('plain', kept.proc.pid as number, api, plain);
+      await measured('gzip', kept.proc.pid as number, api, gzip);
+      await measured('each', each.proc.pid as number, eachApi, gzip);
     }
-    return { km, offered, plain: summary(rounds.plain), gzip: summary(rounds.gzip), gzipEachPoll: summary(rounds.each) };
+    const perPoll = (name: keyof typeof cpu) => cpu[name] / rounds[name].reduce((n, r) => n + r.requests.total, 0);
+    return {
+      km,
+      offered,
+      plain: summary(rounds.plain),
+      gzip: summary(rounds.gzip),
+      gzipEachPoll: summary(rounds.each),
+      cpuPerPollMs: { plain: perPoll('plain'), gzip: perPoll('gzip'), gzipEachPoll: perPoll('each') },
+    };
   } finally {
     kept.proc.kill('SIGKILL');
     each.proc.kill('SIGKILL');
@@ -245,14 +262,15 @@ export function printData(r: DataResult): void {
     );
     console.log(`    before ${mb(s.before).toFixed(1)} MB, after ${mb(s.after).toFixed(2)} MB (${statuses})`);
   }
-  const t = (name: string, x: Target) =>
-    `  ${name.padEnd(34)} ${x.rps.toFixed(0).padStart(7)} req/s   p99 ${String(x.p99).padStart(4)} ms   ${(x.bytesPerRequest / 1024).toFixed(1).padStart(6)} KiB/answer   errors ${x.errors + x.non2xx}`;
+  const t = (name: string, x: Target, cpu: number) =>
+    `  ${name.padEnd(34)} ${x.rps.toFixed(0).padStart(7)} req/s   p99 ${String(x.p99).padStart(4)} ms   ${(x.bytesPerRequest / 1024).toFixed(1).padStart(6)} KiB/answer   CPU ${(cpu * 1000).toFixed(0).padStart(4)} µs/poll   errors ${x.errors + x.non2xx}`;
   console.log(
     `data: driver poll, ${CONNECTIONS} connections, radius ${r.driver.km} km (${r.driver.offered.toFixed(0)} offered on average)`,
   );
-  console.log(t('plain', r.driver.plain));
-  console.log(t('gzip, kept compressed bytes', r.driver.gzip));
-  console.log(t('gzip, compressed at every poll', r.driver.gzipEachPoll));
+  const cpu = r.driver.cpuPerPollMs;
+  console.log(t('plain', r.driver.plain, cpu.plain));
+  console.log(t('gzip, kept compressed bytes', r.driver.gzip, cpu.gzip));
+  console.log(t('gzip, compressed at every poll', r.driver.gzipEachPoll, cpu.gzipEachPoll));
   const c = r.restaurant;
   console.log(
     `data: restaurant's unchanged poll (orders, State, history in turn, ${RESTAURANTS} restaurants), server CPU per request`,
@@ -292,6 +310,14 @@ export function dataRows(r: DataResult): Row[] {
       'req/s',
       'same polls uncompressed',
       r.driver.plain.rps,
+      { text: 'printed' },
+    ),
+    ratioRow(
+      'driver poll, server CPU per poll, gzip',
+      r.driver.cpuPerPollMs.gzip * 1000,
+      'µs',
+      'same polls uncompressed',
+      r.driver.cpuPerPollMs.plain * 1000,
       { text: 'printed' },
     ),
     ratioRow(
