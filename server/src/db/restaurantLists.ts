@@ -8,7 +8,7 @@ import { sql } from './statements';
 import { follow, seqOf, type LoggedChange } from './unchanged';
 
 // RESTAURANT_CURRENT with each order's finishing time before its columns.
-const CURRENT = `
+export const RESTAURANT_CURRENT_TIMED = `
 SELECT o.finished_at, ${ORDER_COLUMNS} FROM orders o ${ORDER_JOINS}
 WHERE o.restaurant_id = @restaurant AND o.status IN (0, 1, 2)
 UNION ALL
@@ -53,7 +53,7 @@ function readersOf(db: Db): Readers {
     // In the read transaction that the log was brought up to, so no change falls between.
     current: db.transaction((restaurantId: number, since: number) => {
       seqOf(db, true);
-      const rows = sql(db, CURRENT).raw(true).all({ restaurant: restaurantId, since }) as unknown[][];
+      const rows = sql(db, RESTAURANT_CURRENT_TIMED).raw(true).all({ restaurant: restaurantId, since }) as unknown[][];
       const read: CurrentRow[] = rows.map((v) => ({ row: toRow(v.slice(1) as OrderValues), finishedAt: v[0] as number | null }));
       return kept.keepCurrent(restaurantId, since, read);
     }) as Readers['current'],
