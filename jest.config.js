@@ -36,6 +36,7 @@ const SQLITE_ONLY = [
   'geo',
   'isotime',
   'web',
+  'restaurant-answers',
 ];
 const PG_ONLY = ['pg-'];
 

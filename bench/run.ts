@@ -6,6 +6,7 @@ import { join } from 'node:path';
 
 import { runBundleBench } from './bundle.bench';
 import { runColdStartBench } from './coldstart.bench';
+import { runDataBench } from './data.bench';
 import { runDecodeBench } from './decode.bench';
 import { runDutyBench } from './duty.bench';
 import { runHermesBench } from './hermes.bench';
@@ -60,6 +61,7 @@ const benches: { name: string; run: () => Promise<Row[]> }[] = [
       return pgRows(result, options);
     },
   },
+  { name: 'data', run: runDataBench },
   { name: 'layout', run: runLayoutBench },
   { name: 'bundle', run: runBundleBench },
   { name: 'coldstart', run: runColdStartBench },

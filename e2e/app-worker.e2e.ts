@@ -250,6 +250,12 @@ describe('a new build', () => {
       writeFileSync(index, readFileSync(index, 'utf8').replace('</head>', '<meta name="build" content="2"></head>'));
       const worker = spawnSync(process.execPath, [join(ROOT, 'scripts', 'appWorker.mjs'), dir], { cwd: ROOT, encoding: 'utf8' });
       expect(worker.status).toBe(0);
+      // And, as the export does last, the compressed copies the server sends in place of the files.
+      const packed = spawnSync(process.execPath, [join(ROOT, 'scripts', 'precompress.mjs'), dir], {
+        cwd: ROOT,
+        encoding: 'utf8',
+      });
+      expect(packed.status).toBe(0);
 
       await step(FLOW, 'the start after the export installs the new worker, which takes over', [phone], async () => {
         await phone.reload();

@@ -12,6 +12,7 @@ const SOURCES = [
   'assets',
   'public',
   'scripts/appWorker.mjs',
+  'scripts/precompress.mjs',
   'app.json',
   'index.ts',
   'package-lock.json',
@@ -89,7 +90,12 @@ export function ensureWebBuild(root = ROOT): boolean {
     const worker =
       result.status === 0 &&
       spawnSync(process.execPath, [join(root, 'scripts', 'appWorker.mjs'), staging], { cwd: root, stdio: 'inherit' });
-    if (result.status !== 0 || !worker || worker.status !== 0) {
+    // Then the .br and .gz copies that the server sends as they are.
+    const packed =
+      worker &&
+      worker.status === 0 &&
+      spawnSync(process.execPath, [join(root, 'scripts', 'precompress.mjs'), staging], { cwd: root, stdio: 'inherit' });
+    if (result.status !== 0 || !worker || worker.status !== 0 || !packed || packed.status !== 0) {
       rmSync(staging, { recursive: true, force: true });
       return false;
     }

@@ -18,10 +18,11 @@ interface Watched {
 
 const alerts = (phone: Watched): Promise<ShownNotification[]> => notificationsShown(phone.page);
 
-/** Waits until the phone has had `count` answered polls since `since`. */
+/** Waits until the phone has had `count` answered polls since `since` (a 304: the list as before). */
 function pollsAnswered(phone: Watched, count: number, since: number): Promise<void> {
   return eventually(
-    () => phone.log.to(phone.poll, since).filter((exchange) => exchange.status === 200).length >= count,
+    () =>
+      phone.log.to(phone.poll, since).filter((exchange) => exchange.status === 200 || exchange.status === 304).length >= count,
     count * ONE_POLL,
     `${count} answered polls of the ${phone.who}`,
   );

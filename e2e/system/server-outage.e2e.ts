@@ -92,7 +92,12 @@ test('both dashboards ride out a stopped server and pick up again when it is bac
   await day.step('the server is back and each phone polls again by itself', () =>
     Promise.all(
       phones.map((phone) =>
-        eventually(() => polls(phone, back, (status) => status === 200).length >= 1, ONE_POLL, `an answered ${phone.who} poll`),
+        // A restaurant's list unchanged since its last answer comes back as 304.
+        eventually(
+          () => polls(phone, back, (status) => status === 200 || status === 304).length >= 1,
+          ONE_POLL,
+          `an answered ${phone.who} poll`,
+        ),
       ),
     ),
   );

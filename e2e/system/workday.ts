@@ -286,22 +286,45 @@ export interface Received {
   path: string;
   authorization: string;
   idempotencyKey?: string;
+  ifNoneMatch?: string;
   at: number;
+  /** The answer, once it is sent: its status, tag and content coding. */
+  status?: number;
+  etag?: string;
+  encoding?: string;
 }
 
-/** Every request the server receives, as its socket delivers it, whichever page or tool sent it. */
+/** Every request the server receives, as its socket delivers it, whichever page or tool sent it, and its answer. */
 export class ServerLog {
   readonly all: Received[] = [];
 
   constructor(system: System) {
-    system.server.app.server.on('request', (request: IncomingMessage) => {
-      this.all.push({
+    system.server.app.server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+      const received: Received = {
         method: request.method ?? '',
         path: (request.url ?? '').split('?')[0],
         authorization: request.headers.authorization ?? '',
         idempotencyKey: request.headers['idempotency-key'] as string | undefined,
+        ifNoneMatch: request.headers['if-none-match'],
         at: Date.now(),
-      });
+      };
+      this.all.push(received);
+      // Fastify hands its headers to writeHead at once, where getHeader never sees them.
+      const writeHead = response.writeHead.bind(response) as (...args: unknown[]) => ServerResponse;
+      response.writeHead = ((...args: unknown[]) => {
+        const headers = (args.find((arg) => arg !== null && typeof arg === 'object' && !Array.isArray(arg)) ?? {}) as Record<
+          string,
+          unknown
+        >;
+        const header = (name: string) => {
+          const found = Object.entries(headers).find(([key]) => key.toLowerCase() === name);
+          return (found?.[1] ?? response.getHeader(name)) as string | undefined;
+        };
+        received.status = args[0] as number;
+        received.etag = header('etag');
+        received.encoding = header('content-encoding');
+        return writeHead(...args);
+      }) as typeof response.writeHead;
     });
   }
 

@@ -15,6 +15,7 @@ import { restaurantRoutes } from './routes/restaurant';
 import { pushRoutes } from './routes/push';
 import { startPush, type Push, type PushOptions } from './push/service';
 import { acceptJsonOnly } from './body';
+import { registerCompression } from './compression';
 import { securityHeaders } from './headers';
 import { capConnections, DEFAULT_CONNECTION_LIMITS, isOverCap, timeLimitOptions, type ConnectionLimits } from './connections';
 import { isRefusal, Refusal } from './errors';
@@ -77,6 +78,11 @@ export interface ServerOptions {
   overload?: Overload;
   /** Web Push: on with a VAPID subject; absent or null, the push endpoints are 404 and nothing is sent. */
   push?: PushOptions | null;
+  /**
+   * Whether a driver's answer that comes again is sent as compressed before (the default),
+   * or compressed anew at every poll; the benchmark measures both.
+   */
+  keepCompressedPolls?: boolean;
 }
 
 export interface DispatchServer {
@@ -217,10 +223,12 @@ export async function buildServer(options: ServerOptions): Promise<DispatchServe
         ? { store: sharedRateLimitStore(store, now) as unknown as RateLimitPluginOptions['store'] }
         : {};
     await app.register(rateLimit, { global: false, ...shared });
+    // Before every route, which it wraps as each is added.
+    await registerCompression(app);
     await app.register(
       async (api) => {
         authRoutes(api, ctx, options.loginLimit ?? DEFAULT_LOGIN_LIMIT);
-        driverRoutes(api, ctx);
+        driverRoutes(api, ctx, options.keepCompressedPolls ?? true);
         restaurantRoutes(api, ctx);
         pushRoutes(api, ctx);
       },

@@ -11,15 +11,8 @@ import { listAudit, writeAudit } from './db/audit';
 import { writeIfFree } from './db/busy';
 import type { Checkpointer } from './db/checkpoints';
 import { latestLastSeen, noteLastSeen } from './db/lastSeen';
-import {
-  changeOrder,
-  createOrder,
-  driverOrders,
-  listOrders,
-  restaurantCurrentOrders,
-  restaurantHistory,
-  setRejectReason,
-} from './db/orders';
+import { changeOrder, createOrder, driverOrders, listOrders, setRejectReason } from './db/orders';
+import { restaurantCurrentAnswer, restaurantHistoryAnswer } from './db/restaurantLists';
 import {
   deletePushSubscription,
   dropPushSubscription,
@@ -162,11 +155,11 @@ export class SqliteStore implements Store {
   async driverOrders(...args: Parameters<Store['driverOrders']>) {
     return driverOrders(this.db, ...args);
   }
-  async restaurantCurrentOrders(restaurantId: number, since: number) {
-    return restaurantCurrentOrders(this.db, restaurantId, since);
+  async restaurantCurrentAnswer(...[restaurantId, since, held]: Parameters<Store['restaurantCurrentAnswer']>) {
+    return restaurantCurrentAnswer(this.db, restaurantId, since, held);
   }
-  async restaurantHistory(restaurantId: number, limit?: number) {
-    return restaurantHistory(this.db, restaurantId, limit);
+  async restaurantHistoryAnswer(...[restaurantId, held]: Parameters<Store['restaurantHistoryAnswer']>) {
+    return restaurantHistoryAnswer(this.db, restaurantId, held);
   }
   async listOrders(limit: number) {
     return listOrders(this.db, limit);

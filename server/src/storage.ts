@@ -1,6 +1,7 @@
 // What the routes, the console and the operator tool ask of the database, whichever engine
 // keeps it: the embedded SQLite file (one machine) or PostgreSQL (several server processes).
 // Asynchronous because PostgreSQL answers over the network; SQLite answers at once.
+import type { KeptAnswer } from './conditional';
 import type { HistoryFilter, ConsoleAccount, ConsoleOrder } from './console/queries';
 import type { AuditEntry } from './db/audit';
 import type { Change, ChangedOrder, OrderListing, OrderRow, PostedOrder, Reach } from './db/orders';
@@ -73,8 +74,14 @@ export interface Store extends LimitStore {
   changeOrder(driverId: number, orderId: number, change: Change, now: number, reach?: Reach): Promise<ChangedOrder>;
   setRejectReason(driverId: number, orderId: number, reason: string): Promise<void>;
   driverOrders(driverId: number, position: Position, offerKm: number, since: number): Promise<OrderRow[]>;
-  restaurantCurrentOrders(restaurantId: number, since: number): Promise<OrderRow[]>;
-  restaurantHistory(restaurantId: number, limit?: number): Promise<OrderRow[]>;
+  /**
+   * The answers of a restaurant's current orders (states 0–2 and those finished since
+   * `since`) and of its history, with their tags; kept until the change log or the window
+   * says they changed. Where only the tag is still kept, it comes alone when `held` says
+   * the client has it; otherwise the bytes are read again.
+   */
+  restaurantCurrentAnswer(restaurantId: number, since: number, held?: (etag: string) => boolean): Promise<KeptAnswer>;
+  restaurantHistoryAnswer(restaurantId: number, held?: (etag: string) => boolean): Promise<KeptAnswer>;
   listOrders(limit: number): Promise<OrderListing[]>;
 
   liveOrders(): Promise<ConsoleOrder[]>;

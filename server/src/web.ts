@@ -29,12 +29,16 @@ export async function registerWeb(app: FastifyInstance, webRoot: string | null):
       root,
       prefix: '/',
       cacheControl: false,
+      // The export writes .br and .gz copies beside each file (scripts/precompress.mjs).
+      preCompressed: true,
       setHeaders(res, path) {
         // Bundles carry a content hash in their name and never change; the page, the
         // manifest and the service worker (sw.js and what it imports) must be fetched
         // afresh, so that a new export reaches the browser and its worker updates.
         const hashed = path.includes(`${join('_expo', 'static')}`);
         res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        // A copy kept by a cache must match how the next client asks: br, gzip or plain.
+        res.setHeader('Vary', 'Accept-Encoding');
       },
     });
   }

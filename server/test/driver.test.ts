@@ -1,4 +1,5 @@
 import { DRIVER_OWN, OFFERS, RESTAURANT_CURRENT, RESTAURANT_HISTORY } from '../src/db/orders';
+import { RESTAURANT_CURRENT_TIMED } from '../src/db/restaurantLists';
 import { DEFAULT_CHANGE_LIMIT, DEFAULT_REFUSAL_LIMIT } from '../src/limits';
 import { NOT_YET, type UserRow, type ZoneRow } from '../src/store';
 import { sqliteOnly } from './engine';
@@ -125,7 +126,7 @@ describe('driver poll', () => {
 
   sqliteOnly('the order lists are read through indexes, never by scanning the order table', async () => {
     const params = { driver: 1, since: 0, minLat: 0, maxLat: 1, minLong: 0, maxLong: 1, restaurant: 1, limit: 500 };
-    for (const query of [DRIVER_OWN, OFFERS, RESTAURANT_CURRENT, RESTAURANT_HISTORY]) {
+    for (const query of [DRIVER_OWN, OFFERS, RESTAURANT_CURRENT, RESTAURANT_CURRENT_TIMED, RESTAURANT_HISTORY]) {
       const plan = ((await h.rows(`EXPLAIN QUERY PLAN ${query}`, params)) as { detail: string }[]).map((r) => r.detail);
       expect(plan.some((step) => /^SEARCH o USING INDEX/.test(step))).toBe(true);
       expect(plan.filter((step) => /^SCAN o\b/.test(step))).toEqual([]);

@@ -1,12 +1,16 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { ConsoleClient, operator } from './console-harness';
 import { Harness } from './harness';
 
 jest.setTimeout(30_000);
 
 const PAGE = '<!DOCTYPE html><html><body><div id="root"></div></body></html>';
+const BIG = join('_expo', 'static', 'js', 'web', 'big-def456.js');
+const BIG_SCRIPT = Array.from({ length: 200 }, (_, i) => `console.log("line ${i}");`).join('\n');
 let web: string;
 let h: Harness;
 
@@ -18,6 +22,10 @@ beforeAll(async () => {
   writeFileSync(join(web, 'favicon.ico'), Buffer.from([0, 0, 1, 0]));
   writeFileSync(join(web, 'manifest.webmanifest'), '{"name":"دالفورا"}');
   writeFileSync(join(web, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  writeFileSync(join(web, BIG), BIG_SCRIPT);
+  // As the export does it (harness/webbuild.ts).
+  const packed = spawnSync(process.execPath, [join(__dirname, '..', '..', 'scripts', 'precompress.mjs'), web]);
+  expect(packed.status).toBe(0);
   h = await Harness.start({ webRoot: web });
 });
 afterAll(async () => {
@@ -134,6 +142,26 @@ describe('web build', () => {
       expect(policy).toContain("script-src 'self'");
       expect(policy).toContain("connect-src 'self'");
     }
+  });
+
+  test.each([
+    ['br', 'br'],
+    ['gzip', 'gz'],
+  ])('Accept-Encoding: %s sends the copy the export wrote beside the file', async (encoding, suffix) => {
+    const answer = await h.call('GET', `/${BIG}`, { headers: { 'Accept-Encoding': encoding } });
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.headers.vary).toMatch(/accept-encoding/i);
+    expect(answer.bytes.equals(readFileSync(join(web, `${BIG}.${suffix}`)))).toBe(true);
+    expect(answer.headers['content-type']).toMatch(/^application\/javascript/);
+    if (encoding === 'gzip') expect(gunzipSync(answer.bytes).toString()).toBe(BIG_SCRIPT);
+  });
+
+  test('without Accept-Encoding the file goes as it is; files under 1 KiB get no copies', async () => {
+    const answer = await h.call('GET', `/${BIG}`);
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.text).toBe(BIG_SCRIPT);
+    expect(existsSync(join(web, 'index.html.br'))).toBe(false);
+    expect(existsSync(join(web, 'index.html.gz'))).toBe(false);
   });
 
   test('the privacy page is a plain Arabic page, right to left, never the app', async () => {

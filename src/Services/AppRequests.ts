@@ -16,6 +16,7 @@ import { statesModelFromJson, type StatesModel } from '../mdoels/Rest/statesmode
 import { debugLog } from '../platform/debugLog';
 import { http } from '../platform/http';
 import { RequestFailure } from '../platform/http/RequestFailure';
+import { lastTags } from './lastTags';
 import { apiBaseUrl, checkedBaseUrl, settings } from './settings';
 import { SharedPref } from './shared_pr';
 import { decodeText, encodeUtf8 } from './textCodec';
@@ -38,6 +39,8 @@ const OrderReasonBody = recordCodec<{ orderID: number; Phone: string }>({ orderI
 
 interface Answer {
   status: number;
+  /** The answer's ETag, when it has one. */
+  etag?: string;
   /** The answer's text through `decode`; an answer that cannot be read is a bad-data failure. */
   read<T = string>(decode?: (text: string) => T): T;
 }
@@ -171,8 +174,23 @@ export class AppRequests {
     return this.send(method, path, [...auth, ['Content-Type', 'application/json; charset=utf-8']], encodeUtf8(json));
   }
 
-  private get(path: string, token: string): Promise<Answer> {
-    return this.send('GET', path, [...authorised(token), ['Content-Type', 'application/json']]);
+  /**
+   * A poll that names the last tag it got for this path (lastTags.ts). A 304 to it is the
+   * same text as that time, and is handed on as a 200 of that text; a 304 to a request that
+   * named no tag is only a status other than 200.
+   */
+  private async get(path: string, token: string): Promise<Answer> {
+    const url = serverAddress(this.baseUrl) + path;
+    const last = lastTags.of(url, token);
+    const headers: Header[] = [...authorised(token), ['Content-Type', 'application/json']];
+    if (last) headers.push(['If-None-Match', last.etag]);
+    const answer = await this.send('GET', path, headers);
+    if (last && answer.status === 304) return { status: 200, read: (decode) => readText(`GET ${url}`, () => last.text, decode) };
+    if (answer.status === 200) {
+      if (answer.etag === undefined) lastTags.forget(url);
+      else lastTags.keep(url, token, answer.etag, answer.read());
+    }
+    return answer;
   }
 
   private async send(
@@ -189,20 +207,25 @@ export class AppRequests {
       body,
       timeoutMs: settings.requestTimeoutMs,
     });
-    const where = `${method} ${url}`;
+    let text: string | undefined;
+    // Decoded once, however often it is read.
+    const bodyText = () => (text ??= decodeText(response.body, response.headers['content-type']));
     return {
       status: response.status,
-      read<T>(decode?: (text: string) => T): T {
-        try {
-          const text = decodeText(response.body, response.headers['content-type']);
-          return decode ? decode(text) : (text as T);
-        } catch (error) {
-          throw new RequestFailure('bad-data', `${where} answered what cannot be read: ${(error as Error)?.message}`, {
-            cause: error,
-          });
-        }
-      },
+      etag: response.headers.etag,
+      read: (decode) => readText(`${method} ${url}`, bodyText, decode),
     };
+  }
+}
+
+/** `decode` of the text; either failing is an answer that cannot be read. */
+function readText<T>(where: string, text: () => string, decode?: (text: string) => T): T {
+  try {
+    return decode ? decode(text()) : (text() as T);
+  } catch (error) {
+    throw new RequestFailure('bad-data', `${where} answered what cannot be read: ${(error as Error)?.message}`, {
+      cause: error,
+    });
   }
 }
 

@@ -13,6 +13,8 @@ export interface Reply {
   status?: number;
   body?: string | Buffer;
   contentType?: string;
+  /** More headers of the answer (an ETag, a Content-Encoding). */
+  headers?: Record<string, string>;
   /** Milliseconds to wait before answering. */
   delayMs?: number;
 }
@@ -68,7 +70,10 @@ export class LocalServer {
       this.seen.push(seen);
       const reply = this.routes.get(seen.path)?.(seen) ?? { status: 404, body: 'no route' };
       const answer = () => {
-        res.writeHead(reply.status ?? 200, { 'Content-Type': reply.contentType ?? 'application/json; charset=utf-8' });
+        res.writeHead(reply.status ?? 200, {
+          'Content-Type': reply.contentType ?? 'application/json; charset=utf-8',
+          ...reply.headers,
+        });
         res.end(reply.body ?? '');
       };
       // Unref'd: an answer still held when the tests end must not keep Jest waiting for it.
@@ -80,6 +85,7 @@ export class LocalServer {
 
 /** The request headers without the transport's own (Host, Connection, Content-Length). */
 export function appHeaders(req: SeenRequest): [string, string][] {
-  const transport = new Set(['host', 'connection', 'content-length', 'transfer-encoding']);
+  // Accept-Encoding too: OkHttp adds it below the app, as the tests' client does.
+  const transport = new Set(['host', 'connection', 'content-length', 'transfer-encoding', 'accept-encoding']);
   return req.headers.filter(([name]) => !transport.has(name.toLowerCase()));
 }

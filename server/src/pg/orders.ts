@@ -6,7 +6,6 @@ import { Refusal } from '../errors';
 import type { Position } from '../geo';
 import { OpenGrid } from '../db/openOrders';
 import {
-  HISTORY_LIMIT,
   ORDER_KEY_MS,
   REASON_MAX_LENGTH,
   RESERVATION_LIMIT,
@@ -236,27 +235,6 @@ export class PgOrders {
       await q('UPDATE orders SET reject_reason = $1 WHERE id = $2', [reason, orderId]);
     });
     this.log.wrote();
-  }
-
-  restaurantCurrentOrders(restaurantId: number, since: number): Promise<OrderRow[]> {
-    return readOrders(
-      this.pool,
-      `SELECT ${COLUMNS} FROM ${FROM} WHERE o.restaurant_id = $1 AND o.status IN (0, 1, 2)
-       UNION ALL
-       SELECT ${COLUMNS} FROM ${FROM} WHERE o.restaurant_id = $1 AND o.status IN (3, 4) AND o.finished_at >= $2
-       ORDER BY 1`,
-      [restaurantId, since],
-    );
-  }
-
-  async restaurantHistory(restaurantId: number, limit = HISTORY_LIMIT): Promise<OrderRow[]> {
-    const rows = await readOrders(
-      this.pool,
-      `SELECT ${COLUMNS} FROM ${FROM} WHERE o.restaurant_id = $1 AND o.status >= 3
-       ORDER BY o.finished_at DESC, o.id DESC LIMIT $2`,
-      [restaurantId, limit],
-    );
-    return rows.reverse();
   }
 
   async listOrders(limit: number): Promise<OrderListing[]> {

@@ -20,6 +20,7 @@ import { appAccounts, historyPage, liveOrders } from './console';
 import { ChangeLog } from './changes';
 import { PgOrders } from './orders';
 import { PgPush } from './push';
+import { PgRestaurantLists } from './restaurantLists';
 import { makePool, transaction, type Query } from './pool';
 import { migrate } from './schema';
 
@@ -56,6 +57,7 @@ export class PgStore implements Store {
   private readonly log: ChangeLog;
   private readonly orders: PgOrders;
   private readonly push: PgPush;
+  private readonly restaurantLists: PgRestaurantLists;
   // Kept until a token or an account is written; orders and last-seen times leave them be.
   private readonly sessions = new Map<string, KeptSession>();
   /** Last-seen times this process wrote, which do not move the counter. */
@@ -69,6 +71,7 @@ export class PgStore implements Store {
     this.log = new ChangeLog(pool);
     this.orders = new PgOrders(pool, this.log, offerKm);
     this.push = new PgPush(pool, relaxed);
+    this.restaurantLists = new PgRestaurantLists(this.log);
     this.log.follow((_q, changes) => {
       if (changes === null || changes.some((change) => change.kind !== 'order')) this.sessions.clear();
     });
@@ -411,11 +414,11 @@ export class PgStore implements Store {
   driverOrders(...args: Parameters<Store['driverOrders']>) {
     return this.orders.driverOrders(...args);
   }
-  restaurantCurrentOrders(restaurantId: number, since: number) {
-    return this.orders.restaurantCurrentOrders(restaurantId, since);
+  restaurantCurrentAnswer(...[restaurantId, since, held]: Parameters<Store['restaurantCurrentAnswer']>) {
+    return this.restaurantLists.currentAnswer(restaurantId, since, held);
   }
-  restaurantHistory(restaurantId: number, limit?: number) {
-    return this.orders.restaurantHistory(restaurantId, limit);
+  restaurantHistoryAnswer(...[restaurantId, held]: Parameters<Store['restaurantHistoryAnswer']>) {
+    return this.restaurantLists.historyAnswer(restaurantId, held);
   }
   listOrders(limit: number) {
     return this.orders.listOrders(limit);

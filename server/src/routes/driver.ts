@@ -4,6 +4,8 @@ import type { Change, ChangedOrder } from '../db/orders';
 import { isRefusal, Refusal } from '../errors';
 import type { Position } from '../geo';
 import { accountOf, requireAccount } from '../guard';
+import { compresses, sendKept } from '../compression';
+import { PollAnswers } from '../pollAnswers';
 import { ordersModelJson } from '../records';
 import { orderIdBody, phoneBody, positionBody } from '../schemas';
 
@@ -14,15 +16,20 @@ const CHANGES: Record<string, Change> = {
   '/Driver/OrderCanceled': 'cancel',
 };
 
-export function driverRoutes(api: FastifyInstance, ctx: Context): void {
+/** `keepCompressed`: an unchanged answer is sent as compressed before (pollAnswers.ts). */
+export function driverRoutes(api: FastifyInstance, ctx: Context, keepCompressed = true): void {
   const onRequest = requireAccount(ctx, 'Driver');
+  const polls = keepCompressed ? new PollAnswers() : null;
 
   /** The OrdersModel text, as Fastify would have written the record (same bytes, same type). */
   async function answer(reply: FastifyReply, driverId: number, position: Position): Promise<Buffer> {
     const now = ctx.now();
     const orders = await ctx.store.driverOrders(driverId, position, ctx.offerKm, now - RECENT_MS);
+    const body = ordersModelJson(orders);
+    // Only a client that takes it compressed pays for finding the kept bytes.
+    if (polls && compresses(reply.request, body)) return sendKept(reply, polls.answer(orders, body));
     reply.type('application/json; charset=utf-8');
-    return ordersModelJson(orders);
+    return body;
   }
 
   /** The latest poll's position (whichever server process took it), else the account's own. */

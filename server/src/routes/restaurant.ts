@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { RECENT_MS, type Context } from '../context';
 import { accountOf, requireAccount } from '../guard';
-import { newOrderRecord, orderRecord, statesModel } from '../records';
+import { heldBy, sendConditional, tagged, type TaggedBody } from '../conditional';
+import { newOrderRecord, statesModel } from '../records';
 import { newOrderBody } from '../schemas';
 import { checkPlainText } from '../text';
 import { Refusal } from '../errors';
@@ -9,17 +10,24 @@ import { Refusal } from '../errors';
 export function restaurantRoutes(api: FastifyInstance, ctx: Context): void {
   const onRequest = requireAccount(ctx, 'Restarunt');
 
-  api.get('/Restarunt/orders', { onRequest }, async (request) => {
+  // The three polls answer 304 to a phone that holds the same bytes (conditional.ts).
+  api.get('/Restarunt/orders', { onRequest }, async (request, reply) => {
     const { id } = accountOf(request);
-    return (await ctx.store.restaurantCurrentOrders(id, ctx.now() - RECENT_MS)).map(orderRecord);
+    const answer = await ctx.store.restaurantCurrentAnswer(id, ctx.now() - RECENT_MS, heldBy(request));
+    return sendConditional(request, reply, answer);
   });
 
-  api.get('/Restarunt/orders/history', { onRequest }, async (request) => {
-    return (await ctx.store.restaurantHistory(accountOf(request).id)).map(orderRecord);
+  api.get('/Restarunt/orders/history', { onRequest }, async (request, reply) => {
+    return sendConditional(request, reply, await ctx.store.restaurantHistoryAnswer(accountOf(request).id, heldBy(request)));
   });
 
-  api.get('/Restarunt/State', { onRequest }, async () => {
-    return statesModel(await ctx.store.getProjectStatus(), await ctx.store.listZones());
+  // Zones and the service state are not in the change log: the answer is read each time (a
+  // row and the zones), and the last one is kept with its compressed forms while it is the same.
+  let lastState: TaggedBody | null = null;
+  api.get('/Restarunt/State', { onRequest }, async (request, reply) => {
+    const body = Buffer.from(JSON.stringify(statesModel(await ctx.store.getProjectStatus(), await ctx.store.listZones())));
+    if (!lastState || !lastState.body.equals(body)) lastState = tagged(body);
+    return sendConditional(request, reply, lastState);
   });
 
   api.post<{ Body: { id: number; name: string } }>(

@@ -182,6 +182,82 @@ describe('poll', () => {
   });
 });
 
+describe('poll with conditional GETs', () => {
+  const tagOf = (path: string) => `"${path.length}-v1"`;
+  /** Answers each poll with its tag, and 304 to a request that names it; `counts` how often each status went out. */
+  function serveTagged(current: string, statuses: number[]) {
+    const bodies: Record<string, string> = {
+      [ORDERS]: current,
+      [STATE]: statesText(true),
+      [HISTORY]: ordersText({ id: 1, status: 3 }, { id: 2, status: 4 }, { id: 3, status: 3 }),
+    };
+    for (const [path, body] of Object.entries(bodies)) {
+      server.on(path, (req) => {
+        const asked = req.headers.find(([name]) => name.toLowerCase() === 'if-none-match')?.[1];
+        const status = asked === tagOf(path) ? 304 : 200;
+        statuses.push(status);
+        return { status, body: status === 304 ? '' : body, headers: { ETag: tagOf(path) } };
+      });
+    }
+  }
+
+  test.each([
+    ['304s', true],
+    ['200s of the same texts', false],
+  ])('a poll answered with %s: no alert, the same records, the cache written as before', async (_name, conditional) => {
+    const current = ordersText({ id: 7, status: 1 }, { id: 9, status: 0 });
+    const statuses: number[] = [];
+    if (conditional) serveTagged(current, statuses);
+    else serve(current, { [HISTORY]: { body: ordersText({ id: 1, status: 3 }, { id: 2, status: 4 }, { id: 3, status: 3 }) } });
+    await controller.isThereAnyUpdates();
+    const first = { current: controller.currentOrders, history: controller.historyOrders, zones: controller.zones };
+    events.length = 0;
+
+    await controller.isThereAnyUpdates();
+    if (conditional) expect(statuses).toEqual([200, 200, 200, 304, 304, 304]);
+    expect(fakeNotifications.posted).toHaveLength(1);
+    expect(cacheWrites()).toEqual(['', current, current]);
+    expect(events).toEqual(['update sending=false']);
+    // Fresh lists of the records read the first time: nothing was decoded again.
+    expect(controller.currentOrders).not.toBe(first.current);
+    controller.currentOrders.forEach((order, i) => expect(order).toBe(first.current[i]));
+    controller.historyOrders.forEach((order, i) => expect(order).toBe(first.history[i]));
+    expect(controller.historyOrders).toHaveLength(3);
+    expect(controller.zones).toEqual(first.zones);
+    expect(controller.serviceOpen).toBe(true);
+  });
+
+  test('a 304 to a poll that named no tag is a failed request: nothing changes', async () => {
+    fakeKeyValue.seedText('lastOrders', 'old');
+    server.on(ORDERS, { status: 304 });
+    await controller.isThereAnyUpdates();
+    expect(paths()).toEqual([ORDERS]);
+    expect(fakeNotifications.posted).toEqual([]);
+    expect(cacheWrites()).toEqual([]);
+    expect(events).toEqual([]);
+  });
+
+  test('a changed list comes as a 200 with a new tag, which the next poll names', async () => {
+    const statuses: number[] = [];
+    serveTagged(ordersText({ id: 7, status: 0 }), statuses);
+    await controller.isThereAnyUpdates();
+    const changed = ordersText({ id: 7, status: 1 });
+    server.on(ORDERS, (req) => {
+      const asked = req.headers.find(([name]) => name.toLowerCase() === 'if-none-match')?.[1];
+      return asked === '"v2"' ? { status: 304 } : { body: changed, headers: { ETag: '"v2"' } };
+    });
+    await controller.isThereAnyUpdates();
+    await controller.isThereAnyUpdates();
+    const asked = server.seen
+      .filter((r) => r.path === ORDERS)
+      .map((r) => r.headers.find(([name]) => name.toLowerCase() === 'if-none-match')?.[1] ?? null);
+    expect(asked).toEqual([null, tagOf(ORDERS), '"v2"']);
+    expect(fakeNotifications.posted).toHaveLength(2);
+    expect(cacheWrites()).toEqual(['', ordersText({ id: 7, status: 0 }), changed, changed]);
+    expect(controller.currentOrders.map((o) => [o.id, o.status])).toEqual([[7, 1]]);
+  });
+});
+
 describe('new order', () => {
   test.each([
     ['the service paused and no zone chosen', false, unchosenZone(), PAUSED_TITLE, PAUSED_MESSAGE],

@@ -1,3 +1,5 @@
+import { gzipSync } from 'node:zlib';
+
 import { WireFormatError } from '../../mdoels/WireFormatError';
 import { AppRequests } from '../AppRequests';
 import { settings } from '../settings';
@@ -199,6 +201,69 @@ describe('answers', () => {
     const failure = await call.catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(RequestFailure);
     expect(failure).toMatchObject({ kind: 'bad-data' });
+  });
+});
+
+describe('conditional GETs and compressed answers', () => {
+  const ifNoneMatch = (path: string) =>
+    server.seen
+      .filter((r) => r.path === path)
+      .map((r) => r.headers.find(([n]) => n.toLowerCase() === 'if-none-match')?.[1] ?? null);
+
+  const polls: [string, string, string, (token: string) => Promise<unknown>][] = [
+    ['getOrders', '/api/Restarunt/orders', `[${JSON.stringify(orderJson({ id: 4 }))}]`, (t) => api().getOrders(t)],
+    ['getStates', '/api/Restarunt/State', statesModelText(), (t) => api().getStates(t)],
+    [
+      'getOrdersHestory',
+      '/api/Restarunt/orders/history',
+      JSON.stringify([orderJson({ id: 9 })]),
+      (t) => api().getOrdersHestory(t),
+    ],
+  ];
+
+  test.each(polls)('%s names its last tag, and a 304 gives what the 200 gave', async (_name, path, body, ask) => {
+    server.on(path, (req) =>
+      req.headers.some(([n, v]) => n.toLowerCase() === 'if-none-match' && v === '"t1"')
+        ? { status: 304, headers: { ETag: '"t1"' } }
+        : { body, headers: { ETag: '"t1"' } },
+    );
+    const first = await ask('T');
+    expect(first).toBeTruthy();
+    await expect(ask('T')).resolves.toEqual(first);
+    // Another account's poll names no tag of this one.
+    await ask('other');
+    expect(ifNoneMatch(path)).toEqual([null, '"t1"', null]);
+  });
+
+  test('a new tag replaces the last; a 200 without one forgets it', async () => {
+    const path = '/api/Restarunt/orders';
+    const answers = [
+      { body: '[]', headers: { ETag: '"a"' } },
+      { body: '[ ]', headers: { ETag: '"b"' } },
+      { body: '[  ]' },
+      { body: '[   ]' },
+    ];
+    let next = 0;
+    server.on(path, () => answers[next++]);
+    const texts = [];
+    for (let i = 0; i < answers.length; i += 1) texts.push(await api().getOrders('T'));
+    expect(texts).toEqual(['[]', '[ ]', '[  ]', '[   ]']);
+    expect(ifNoneMatch(path)).toEqual([null, '"a"', '"b"', null]);
+  });
+
+  test('the driver poll, a POST, never names a tag', async () => {
+    server.on('/api/Driver', { body: ordersModelText(), headers: { ETag: '"d"' } });
+    await api().driverOrders({ lat: 1, long: 2 }, 'T');
+    await api().driverOrders({ lat: 1, long: 2 }, 'T');
+    expect(ifNoneMatch('/api/Driver')).toEqual([null, null]);
+  });
+
+  test('gzip is asked for below the app, and the answer is read inflated, as on the phone', async () => {
+    const text = `[${JSON.stringify(orderJson({ address: 'شارع فلسطين' }))}]`;
+    server.on('/api/Restarunt/orders', { body: gzipSync(text), headers: { 'Content-Encoding': 'gzip' } });
+    await expect(api().getOrders('T')).resolves.toBe(text);
+    const wire = server.seen[0].headers.find(([n]) => n.toLowerCase() === 'accept-encoding');
+    expect(wire?.[1]).toBe('gzip');
   });
 });
 

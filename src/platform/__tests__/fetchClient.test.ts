@@ -121,3 +121,28 @@ describe('fetch client', () => {
     });
   });
 });
+
+describe('the platform clients', () => {
+  const realFetch = globalThis.fetch;
+  afterEach(() => {
+    globalThis.fetch = realFetch;
+  });
+
+  // The web build's conditional GETs must reach the server, not the browser's cache; React
+  // Native's fetch would turn `cache` into a "_=<time>" parameter of the URL.
+  test.each([
+    ['the web build', '../http/index.web', 'no-store'],
+    ['Android', '../http/index', undefined],
+  ])('%s: fetch is told cache %s', async (_name, module, cache) => {
+    const inits: RequestInit[] = [];
+    globalThis.fetch = (async (_url: string, init: RequestInit) => {
+      inits.push(init);
+      return { status: 304, url: '', redirected: false, headers: new Map(), arrayBuffer: async () => new ArrayBuffer(0) };
+    }) as unknown as typeof fetch;
+    const { http } = jest.requireActual(module) as typeof import('../http/index.web');
+    const response = await http.request({ method: 'GET', url: 'http://127.0.0.1:1/api/x', headers: [], timeoutMs: 1000 });
+    expect(response.status).toBe(304);
+    expect(inits).toHaveLength(1);
+    expect(inits[0].cache).toBe(cache);
+  });
+});

@@ -9,6 +9,7 @@ import * as httpsModule from 'node:https';
 // Node's own timers: jest's fake timers replace the global ones, and a test that fakes
 // time must still see a stalled request time out.
 import { clearTimeout as realClearTimeout, setTimeout as realSetTimeout } from 'node:timers';
+import { gunzipSync } from 'node:zlib';
 
 import { RequestFailure } from './RequestFailure';
 import type { HttpClient, HttpRequest, HttpResponse } from './types';
@@ -17,10 +18,14 @@ function hasHeader(headers: [string, string][], name: string): boolean {
   return headers.some(([key]) => key.toLowerCase() === name);
 }
 
-/** Node sends nothing it is not given when headers come as a list, so add what every client sends. */
+/**
+ * Node sends nothing it is not given when headers come as a list, so add what every client
+ * sends; and, as OkHttp on the phone does, ask for gzip unless the app asked for something.
+ */
 function wireHeaders(request: HttpRequest, url: URL): string[] {
   const headers: [string, string][] = [...request.headers];
   if (!hasHeader(headers, 'host')) headers.unshift(['Host', url.host]);
+  if (!hasHeader(headers, 'accept-encoding')) headers.push(['Accept-Encoding', 'gzip']);
   if (request.body && !hasHeader(headers, 'content-length')) {
     headers.push(['Content-Length', String(request.body.byteLength)]);
   }
@@ -63,8 +68,21 @@ function perform(request: HttpRequest): Promise<HttpResponse> {
         for (const [name, value] of Object.entries(res.headers)) {
           if (value !== undefined) headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
         }
+        let bytes = Buffer.concat(chunks);
+        // Inflated when this client asked for gzip, and the headers that describe the
+        // compressed bytes dropped, as OkHttp does: the app sees the answer as sent plain.
+        if (!hasHeader(request.headers, 'accept-encoding') && headers['content-encoding'] === 'gzip') {
+          try {
+            bytes = gunzipSync(bytes);
+          } catch (error) {
+            finish(() => reject(cannotConnect(request, error as Error)));
+            return;
+          }
+          delete headers['content-encoding'];
+          delete headers['content-length'];
+        }
         // Copied into this realm's Uint8Array: a Buffer belongs to Node's realm, not the test's.
-        const body = new Uint8Array(Buffer.concat(chunks));
+        const body = new Uint8Array(bytes);
         finish(() => resolve({ status: res.statusCode ?? 0, headers, body }));
       });
       res.on('error', (error) => finish(() => reject(cannotConnect(request, error))));
