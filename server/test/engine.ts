@@ -8,11 +8,16 @@ import type { Harness } from './harness';
 
 export const ENGINE: 'sqlite' | 'postgres' = process.env.DISPATCH_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
 
+// Looked up when called, not at import: the probe (bench/probe-kit.ts) imports the harness
+// outside Jest, where there is no `test` or `describe`.
 /** `test` on the SQLite engine only: it reads the file or SQLite's own plans. */
-export const sqliteOnly = ENGINE === 'sqlite' ? test : test.skip;
-export const sqliteDescribe = ENGINE === 'sqlite' ? describe : describe.skip;
+export const sqliteOnly: jest.It = ((...args: Parameters<jest.It>) =>
+  (ENGINE === 'sqlite' ? test : test.skip)(...args)) as jest.It;
+export const sqliteDescribe: jest.Describe = ((...args: Parameters<jest.Describe>) =>
+  (ENGINE === 'sqlite' ? describe : describe.skip)(...args)) as jest.Describe;
 /** `describe` on PostgreSQL only. */
-export const postgresOnly = ENGINE === 'postgres' ? describe : describe.skip;
+export const postgresOnly: jest.Describe = ((...args: Parameters<jest.Describe>) =>
+  (ENGINE === 'postgres' ? describe : describe.skip)(...args)) as jest.Describe;
 
 function adminUrl(): string {
   const url = process.env.DISPATCH_TEST_PG_URL;
@@ -66,10 +71,13 @@ function typeParser(oid: number, format?: 'text' | 'binary') {
   return pg.types.getTypeParser(oid, format);
 }
 
-afterAll(async () => {
-  await Promise.all([...pools.values()].map((pool) => pool.end()));
-  pools.clear();
-});
+// Outside Jest (the probe) no pool is made, and there is no afterAll.
+if (typeof afterAll === 'function') {
+  afterAll(async () => {
+    await Promise.all([...pools.values()].map((pool) => pool.end()));
+    pools.clear();
+  });
+}
 
 export interface Connection {
   /** SQL with `?` placeholders; the rows it gives. */
