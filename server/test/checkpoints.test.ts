@@ -12,13 +12,16 @@ const PAGE = 4096;
 const ROUNDS = 5;
 const ROUND_PAGES = 800;
 
-/** WAL frames that checkpoints have copied into the database file (SQLite's -shm header). */
-function backfilled(dbFile: string): number {
+/**
+ * The log as SQLite's -shm header has it: the frames committed to it, and how many of them
+ * checkpoints have copied into the database file.
+ */
+function walIndex(dbFile: string): { frames: number; backfilled: number } {
   const fd = openSync(`${dbFile}-shm`, 'r');
   try {
-    const word = Buffer.alloc(4);
-    readSync(fd, word, 0, 4, 96);
-    return word.readUInt32LE(0);
+    const header = Buffer.alloc(100);
+    readSync(fd, header, 0, header.length, 0);
+    return { frames: header.readUInt32LE(16), backfilled: header.readUInt32LE(96) };
   } finally {
     closeSync(fd);
   }
@@ -46,33 +49,37 @@ sqliteDescribe('checkpoints of the database file', () => {
     h = await Harness.start(options);
     const file = join(h.dir, 'dispatch.sqlite');
     writePages(h, pages);
-    expect(backfilled(file) > 0).toBe(byConnection);
+    expect(walIndex(file).backfilled > 0).toBe(byConnection);
   });
 
-  test('the thread copies the log and the next writes start it over, so the log stays bounded', async () => {
+  test('the thread copies the log and the next write starts it over, so the log holds one round', async () => {
     h = await Harness.start({ checkpointMs: 20 });
     const file = join(h.dir, 'dispatch.sqlite');
-    const copied: { copied: number; log: number; error?: string }[] = [];
-    const listener = (message: unknown) => copied.push(message as (typeof copied)[number]);
+    const reports: { error?: string }[] = [];
+    const listener = (message: unknown) => reports.push(message as (typeof reports)[number]);
+    const wholeLogCopied = () => {
+      const log = walIndex(file);
+      return log.frames > 0 && log.backfilled === log.frames;
+    };
     subscribe(checkpoints.name as string, listener);
     try {
       const sizes: number[] = [];
       for (let round = 0; round < ROUNDS; round += 1) {
-        copied.length = 0;
         writePages(h, ROUND_PAGES);
-        // Waits for the thread's checkpoint of the whole log, however long the machine takes.
-        // (and stops with the harness should the test time out).
-        while (h.db.open && !copied.some((c) => c.log > 0 && c.copied === c.log)) {
+        // Waits until the thread has copied all of this round's log, however long the machine
+        // takes (and stops with the harness should the test time out). Read from the index,
+        // not from the thread's reports: a report of the log before this commit, posted while
+        // it was written, arrives after it, and a write begun on a log not yet all copied
+        // appends to it.
+        while (h.db.open && !wholeLogCopied() && !reports.some((r) => r.error)) {
           await new Promise((resolve) => setTimeout(resolve, 20));
         }
-        expect(copied.filter((c) => c.error)).toEqual([]);
+        expect(reports.filter((r) => r.error)).toEqual([]);
         sizes.push(statSync(`${file}-wal`).size);
       }
-      // A round's pages reuse the log from its start instead of adding to it. A write that
-      // meets the thread in the middle of a checkpoint appends instead (the log starts over
-      // only when no other connection reads it), so now and then the log outgrows one round,
-      // but a log that never starts over holds every round.
-      expect(Math.max(...sizes)).toBeLessThan(ROUNDS * ROUND_PAGES * PAGE);
+      // Each round writes at least ROUND_PAGES pages from the log's start: a log that kept
+      // the round before as well would hold twice as many.
+      expect(Math.max(...sizes)).toBeLessThan(2 * ROUND_PAGES * PAGE);
     } finally {
       unsubscribe(checkpoints.name as string, listener);
     }
