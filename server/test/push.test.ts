@@ -42,6 +42,11 @@ function place(): { lat: number; long: number } {
 }
 /** About `km` north of `at` (a degree of latitude is 111.2 km). */
 const north = (at: { lat: number; long: number }, km: number) => ({ lat: at.lat + km / 111.2, long: at.long });
+/** About `km` north-east of `at`: inside the offer's lat/long box even a little past its radius. */
+const northEast = (at: { lat: number; long: number }, km: number) => {
+  const step = km / Math.SQRT2 / 111.2;
+  return { lat: at.lat + step, long: at.long + step / Math.cos((at.lat * Math.PI) / 180) };
+};
 
 let names = 0;
 const fresh = (prefix: string) => `${prefix}${(names += 1)}`;
@@ -157,13 +162,15 @@ describe('what reaches the push service', () => {
 
   test('an order outside the radius sends nothing; one just inside it does', async () => {
     const at = place();
-    const inside = await driverAt(north(at, 9.9));
-    const outside = await driverAt(north(at, 10.1));
+    const inside = await driverAt(northEast(at, 9.9));
+    const outside = await driverAt(northEast(at, 10.1));
+    const farNorth = await driverAt(north(at, 10.1));
     const rest = await restaurantAt(at);
     await postOrder(rest.token);
     await settled();
     expect(receiver.received(inside.sub.endpoint)).toHaveLength(1);
     expect(receiver.received(outside.sub.endpoint)).toEqual([]);
+    expect(receiver.received(farNorth.sub.endpoint)).toEqual([]);
   });
 
   test("a restaurant's order reserved, then picked up 10 s later, pushes to the restaurant each time; the driver is not told of its own change", async () => {
