@@ -1,12 +1,12 @@
-// Posts the alerts to the push services, off every request's path: a queue worked off with
-// a bound on the sends in flight, a time limit on each, and retries of the answers that ask
-// for one, all within the alert's time to live. A slow or dead push service so holds only
-// its own sends, never a poll or another service's alerts.
+// Posts the alerts to the push services: a queue worked off with a bound on the sends in
+// flight, a time limit on each, and retries of the answers that ask for one, all within the
+// alert's time to live. A slow or dead push service so holds only its own sends, never
+// another service's alerts. It runs in a thread of its own (thread.ts), so that neither the
+// encryption nor the sends take turns of the event loop that answers the polls.
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
 import type { LookupFunction } from 'node:net';
-import type { FastifyBaseLogger } from 'fastify';
 import type { PushTarget } from '../db/push';
 import type { VapidSigner } from './keys';
 import { PUSH_TTL_S, pushRequest, type PushKind } from './message';
@@ -28,8 +28,9 @@ export const DEFAULT_SENDER: SenderOptions = { timeoutMs: 10_000, concurrency: 6
 /** Retries of one alert at most, after its first send. */
 export const MAX_RETRIES = 3;
 /**
- * Sends started in one turn of the event loop: each costs an encryption (about 0.25 ms), so a
- * fan-out to hundreds of phones is spread over turns and polls are answered between them.
+ * Sends started in one turn of the thread's event loop: each costs an encryption (about
+ * 0.25 ms), so a fan-out to hundreds of phones is spread over turns, and the answers of the
+ * first sends (and their retries, and the time limits) are seen to between them.
  */
 const STARTS_PER_TURN = 8;
 
@@ -37,6 +38,9 @@ export interface Outgoing {
   target: PushTarget;
   kind: PushKind;
 }
+
+/** Where the sender's lines go (the server's log, from the thread). */
+export type PushLog = (level: 'debug' | 'warn' | 'error', message: string, detail?: Record<string, unknown>) => void;
 
 interface Job extends Outgoing {
   endpoint: Endpoint;
@@ -82,9 +86,9 @@ export class PushSender {
     private readonly signer: VapidSigner,
     private readonly hosts: readonly PushHost[],
     private readonly options: SenderOptions,
-    private readonly log: FastifyBaseLogger,
+    private readonly log: PushLog,
     /** The push service says the subscription is gone (404, 410): it is ended. */
-    private readonly gone: (endpoint: string) => Promise<void>,
+    private readonly gone: (endpoint: string) => void,
   ) {
     const agent = { keepAlive: true, maxSockets: options.concurrency, timeout: options.timeoutMs };
     this.agents = { http: new http.Agent(agent), https: new https.Agent(agent) };
@@ -100,11 +104,11 @@ export class PushSender {
         // Checked again: the hosts allowed may have changed since the endpoint was stored.
         endpoint = checkEndpoint(message.target.endpoint, this.hosts);
       } catch {
-        this.log.debug('push: a stored endpoint is no longer allowed; not sent');
+        this.log('debug', 'push: a stored endpoint is no longer allowed; not sent');
         continue;
       }
       if (this.queue.length - this.head >= this.options.maxQueued) {
-        this.log.warn('push: too many alerts waiting for the push services; one dropped');
+        this.log('warn', 'push: too many alerts waiting for the push services; one dropped');
         continue;
       }
       this.queue.push({ ...message, endpoint, since, retries: 0 });
@@ -182,7 +186,7 @@ export class PushSender {
     }
     void outcome
       .then((result) => this.settled(job, result))
-      .catch((error: unknown) => this.log.error({ err: error }, 'push: a send failed'))
+      .catch((error: unknown) => this.log('error', 'push: a send failed', { cause: String(error) }))
       .finally(() => {
         this.active -= 1;
         if (this.head < this.queue.length) this.schedule();
@@ -228,16 +232,16 @@ export class PushSender {
     });
   }
 
-  private async settled(job: Job, outcome: Outcome): Promise<void> {
+  private settled(job: Job, outcome: Outcome): void {
     const origin = job.endpoint.url.origin;
     if ('error' in outcome) {
-      if (!this.closed) this.log.warn({ origin, cause: outcome.error.message }, 'push: not delivered to the push service');
+      if (!this.closed) this.log('warn', 'push: not delivered to the push service', { origin, cause: outcome.error.message });
       return;
     }
     const { status } = outcome;
     if (status >= 200 && status < 300) return;
     if (status === 404 || status === 410) {
-      await this.gone(job.target.endpoint);
+      this.gone(job.target.endpoint);
       return;
     }
     if (status === 429 || status >= 500) {
@@ -254,9 +258,9 @@ export class PushSender {
         this.retries.add(timer);
         return;
       }
-      this.log.warn({ origin, status }, 'push: the push service kept refusing; given up');
+      this.log('warn', 'push: the push service kept refusing; given up', { origin, status });
       return;
     }
-    this.log.warn({ origin, status }, 'push: refused by the push service');
+    this.log('warn', 'push: refused by the push service', { origin, status });
   }
 }
