@@ -2,6 +2,8 @@
 // what reaches a local push service (pushReceiver.ts), which verifies each request's VAPID
 // header and decrypts its body with the subscription's own keys. On SQLite and, in the
 // server-pg project, on PostgreSQL.
+import { join } from 'node:path';
+import { runAdmin } from '../src/admin';
 import type { UserRow, ZoneRow } from '../src/store';
 import { Harness } from './harness';
 import { PushReceiver, type SubscriptionJson } from './pushReceiver';
@@ -432,6 +434,15 @@ describe('what ends a subscription', () => {
     ],
     ['archiving the account', true, async (p: Phone) => expect(await h.store.archiveUser(p.user.username)).toBe(true)],
     [
+      'a new password from the operator tool, on a connection of its own',
+      true,
+      async (p: Phone) => {
+        const io = { out: () => undefined, readPassword: async () => 'another password' };
+        const line = ['user', 'password', '--username', p.user.username];
+        expect(await runAdmin(line, join(h.dir, 'dispatch.sqlite'), io, () => undefined, h.databaseUrl)).toBe(0);
+      },
+    ],
+    [
       'the end of its token',
       false,
       async () => {
@@ -441,13 +452,17 @@ describe('what ends a subscription', () => {
   ])('%s: nothing more is sent to that phone', async (_what, deleted, end) => {
     const at = place();
     const ended = await driverAt(at, 1);
-    await end(ended);
-    // A phone subscribed afterwards, beside it, shows that the order was pushed.
+    // A phone beside it shows that the later order was pushed.
     const marker = await driverAt(north(at, 1));
-    await postOrder((await restaurantAt(at)).token);
-    await receiver.waitFor(1, marker.sub.endpoint);
+    const rest = await restaurantAt(at);
+    await postOrder(rest.token);
+    await receiver.waitFor(1, ended.sub.endpoint);
+    await end(ended);
+    h.clock.now += 10_000;
+    await postOrder(rest.token);
+    await receiver.waitFor(2, marker.sub.endpoint);
     await settled();
-    expect(receiver.received(ended.sub.endpoint)).toEqual([]);
+    expect(receiver.received(ended.sub.endpoint)).toHaveLength(1);
     const rows = await h.rows('SELECT endpoint FROM push_subscriptions WHERE account_id = ?', ended.user.id);
     expect(rows).toHaveLength(deleted ? 0 : 1);
   });
