@@ -309,6 +309,46 @@ describe('the push service answering', () => {
   });
 });
 
+test('a push service that holds its sends leaves room for the others: sends in flight are bounded per service', async () => {
+  const slow = await PushReceiver.start();
+  const own = await Harness.start({
+    offerKm: 10,
+    push: { subject: SUBJECT, hosts: [slow.host, receiver.host], sender: { concurrency: 4, perService: 2, timeoutMs: 30_000 } },
+  });
+  try {
+    const at = { lat: 33.3, long: 44.4 };
+    const zoneId = (await own.zone()).id;
+    const phone = async (on: PushReceiver) => {
+      const user = await own.driver(fresh('d'), at.lat, at.long);
+      const token = await own.token(user);
+      expect((await own.post('/api/Driver', token, at)).status).toBe(200);
+      const sub = on.subscription(user.username);
+      expect((await own.call('PUT', '/api/Push', { token, body: sub })).status).toBe(204);
+      return sub;
+    };
+    const held = [await phone(slow), await phone(slow), await phone(slow)];
+    for (const sub of held) slow.answer(sub.endpoint, 'never');
+    const other = await phone(receiver);
+    const post = async (lat: number) => {
+      const rest = await own.token(await own.restaurant(fresh('r'), lat, at.long));
+      expect((await own.post('/api/Restarunt/NewOrder', rest, { id: zoneId, name: '', cost: 0 })).status).toBe(200);
+    };
+    await post(at.lat);
+    await receiver.waitFor(1, other.endpoint);
+    await slow.until(() => slow.received().length === 2, 'two held sends');
+    // A later alert to the other service still goes out, while the third held one waits for
+    // one of the two in flight: the slow service has its two and no more.
+    at.lat += 1;
+    const later = await phone(receiver);
+    await post(at.lat);
+    await receiver.waitFor(1, later.endpoint);
+    expect(slow.received().map((push) => push.status)).toEqual([null, null]);
+  } finally {
+    await own.stop();
+    await slow.close();
+  }
+});
+
 describe('subscriptions', () => {
   const valid = () => receiver.subscription('valid');
   const withKeys = (keys: Record<string, unknown>) => ({ ...valid(), keys: { ...valid().keys, ...keys } });

@@ -17,13 +17,21 @@ export interface SenderOptions {
   timeoutMs: number;
   /** Sends in flight at most. */
   concurrency: number;
+  /** Sends in flight to one push service at most: one that stops answering leaves the others room. */
+  perService: number;
   /** The wait before the first retry, doubled at each next one, unless Retry-After says more. */
   retryBaseMs: number;
   /** Alerts waiting at most; past it new ones are dropped (the push services are far behind). */
   maxQueued: number;
 }
 
-export const DEFAULT_SENDER: SenderOptions = { timeoutMs: 10_000, concurrency: 64, retryBaseMs: 2_000, maxQueued: 50_000 };
+export const DEFAULT_SENDER: SenderOptions = {
+  timeoutMs: 10_000,
+  concurrency: 64,
+  perService: 48,
+  retryBaseMs: 2_000,
+  maxQueued: 50_000,
+};
 
 /** Retries of one alert at most, after its first send. */
 export const MAX_RETRIES = 3;
@@ -71,9 +79,35 @@ function retryAfterMs(value: string | undefined, now: number): number | null {
   return Number.isFinite(at) ? Math.max(0, at - now) : null;
 }
 
-export class PushSender {
-  private readonly queue: Job[] = [];
+/** One push service's alerts waiting, oldest first, and its sends in flight. */
+class Lane {
+  private jobs: Job[] = [];
   private head = 0;
+  active = 0;
+
+  get waiting(): number {
+    return this.jobs.length - this.head;
+  }
+
+  add(job: Job): void {
+    this.jobs.push(job);
+  }
+
+  take(): Job {
+    const job = this.jobs[this.head];
+    this.head += 1;
+    if (this.head === this.jobs.length) {
+      this.jobs = [];
+      this.head = 0;
+    }
+    return job;
+  }
+}
+
+export class PushSender {
+  /** By the push service's origin, taken in turn. */
+  private readonly lanes = new Map<string, Lane>();
+  private waiting = 0;
   private active = 0;
   private scheduled = false;
   private closed = false;
@@ -107,13 +141,21 @@ export class PushSender {
         this.log('debug', 'push: a stored endpoint is no longer allowed; not sent');
         continue;
       }
-      if (this.queue.length - this.head >= this.options.maxQueued) {
+      if (this.waiting >= this.options.maxQueued) {
         this.log('warn', 'push: too many alerts waiting for the push services; one dropped');
         continue;
       }
-      this.queue.push({ ...message, endpoint, since, retries: 0 });
+      this.enqueue({ ...message, endpoint, since, retries: 0 });
     }
     this.schedule();
+  }
+
+  private enqueue(job: Job): void {
+    const origin = job.endpoint.url.origin;
+    let lane = this.lanes.get(origin);
+    if (!lane) this.lanes.set(origin, (lane = new Lane()));
+    lane.add(job);
+    this.waiting += 1;
   }
 
   /** Resolves once nothing is queued, in flight or waiting for a retry. */
@@ -125,8 +167,8 @@ export class PushSender {
   /** Drops what is queued, cancels the retries and aborts the sends in flight. */
   close(): void {
     this.closed = true;
-    this.queue.length = 0;
-    this.head = 0;
+    this.lanes.clear();
+    this.waiting = 0;
     for (const timer of this.retries) clearTimeout(timer);
     this.retries.clear();
     for (const controller of this.inFlight) controller.abort();
@@ -136,7 +178,7 @@ export class PushSender {
   }
 
   private isIdle(): boolean {
-    return this.queue.length === this.head && this.active === 0 && this.retries.size === 0;
+    return this.waiting === 0 && this.active === 0 && this.retries.size === 0;
   }
 
   private settle(): void {
@@ -155,26 +197,32 @@ export class PushSender {
     });
   }
 
+  /** Starts what the bounds allow, one alert of each push service in turn, STARTS_PER_TURN at most. */
   private pump(): void {
     let started = 0;
-    while (this.active < this.options.concurrency && this.head < this.queue.length && started < STARTS_PER_TURN) {
-      const job = this.queue[this.head];
-      this.head += 1;
-      if (Date.now() - job.since >= PUSH_TTL_S * 1000) continue;
-      this.start(job);
-      started += 1;
+    let progress = true;
+    while (progress && started < STARTS_PER_TURN && this.active < this.options.concurrency && this.waiting > 0) {
+      progress = false;
+      for (const lane of this.lanes.values()) {
+        if (started >= STARTS_PER_TURN || this.active >= this.options.concurrency) break;
+        if (lane.waiting === 0 || lane.active >= this.options.perService) continue;
+        const job = lane.take();
+        this.waiting -= 1;
+        progress = true;
+        if (Date.now() - job.since >= PUSH_TTL_S * 1000) continue;
+        this.start(job, lane);
+        started += 1;
+      }
     }
-    if (this.head === this.queue.length) {
-      this.queue.length = 0;
-      this.head = 0;
-    } else if (this.active < this.options.concurrency) {
-      this.schedule();
-    }
+    for (const [origin, lane] of this.lanes) if (lane.waiting === 0 && lane.active === 0) this.lanes.delete(origin);
+    // Past the turn's share, on in the next turn; a bound reached, on as sends end.
+    if (started >= STARTS_PER_TURN && this.waiting > 0) this.schedule();
     this.settle();
   }
 
-  private start(job: Job): void {
+  private start(job: Job, lane: Lane): void {
     this.active += 1;
+    lane.active += 1;
     const origin = job.endpoint.url.origin;
     // A retry carries what is left of the minute, so that no alert outlives it.
     const ttl = Math.max(1, PUSH_TTL_S - Math.floor((Date.now() - job.since) / 1000));
@@ -189,7 +237,8 @@ export class PushSender {
       .catch((error: unknown) => this.log('error', 'push: a send failed', { cause: String(error) }))
       .finally(() => {
         this.active -= 1;
-        if (this.head < this.queue.length) this.schedule();
+        lane.active -= 1;
+        if (this.waiting > 0) this.schedule();
         this.settle();
       });
   }
@@ -251,9 +300,8 @@ export class PushSender {
       if (job.retries < MAX_RETRIES && now + wait < job.since + PUSH_TTL_S * 1000) {
         const timer = setTimeout(() => {
           this.retries.delete(timer);
-          this.queue.push({ ...job, retries: job.retries + 1 });
+          this.enqueue({ ...job, retries: job.retries + 1 });
           this.schedule();
-          this.settle();
         }, wait);
         this.retries.add(timer);
         return;
