@@ -45,15 +45,43 @@ interface Kept {
 }
 
 // The subscriptions are kept in memory, by account, so that a fan-out costs the event loop
-// no query: read whole at the first need, and again after another connection has committed
-// (data_version), after this connection has written a token or an account (the change log:
-// a new password or an archive ends tokens, and with them their subscriptions), and after
-// each subscription this connection stores or ends.
+// no query. Read whole at the first need and after another connection has committed
+// (data_version: the operator tool, a second server); an account's are read again when this
+// connection stores or ends one of them, or when the change log shows its tokens or the
+// account written (a new password or an archive ends the tokens, and with them their
+// subscriptions; a sign-in adds a token).
 const kept = new WeakMap<Db, Kept>();
 
+const SELECT_TARGETS = `
+SELECT s.endpoint, s.account_id AS accountId, s.p256dh, s.auth, min(t.expires_at, coalesce(s.expires_at, t.expires_at)) AS until
+FROM push_subscriptions s JOIN tokens t ON t.hash = s.token_hash AND t.user_id = s.account_id`;
+
+function group(rows: KeptTarget[], into: Map<number, KeptTarget[]>): void {
+  for (const row of rows) {
+    let list = into.get(row.accountId);
+    if (!list) into.set(row.accountId, (list = []));
+    list.push(row);
+  }
+}
+
+/** Reads the kept subscriptions of these accounts again, if any are kept. */
+function refresh(db: Db, accountIds: readonly number[]): void {
+  const current = kept.get(db);
+  if (!current || accountIds.length === 0) return;
+  for (const id of accountIds) current.byAccount.delete(id);
+  const rows = sql(db, `${SELECT_TARGETS} WHERE s.account_id IN (SELECT value FROM json_each(?))`).all(
+    JSON.stringify(accountIds),
+  ) as KeptTarget[];
+  group(rows, current.byAccount);
+}
+
 follow((db, changes) => {
-  if (changes === null || changes.some((change) => change.kind !== 'order')) kept.delete(db);
+  if (changes === null) kept.delete(db);
+  else refresh(db, [...new Set(changes.filter((change) => change.kind !== 'order').map((change) => change.id))]);
 });
+
+const holderOf = (db: Db, endpoint: string) =>
+  sql(db, 'SELECT account_id FROM push_subscriptions WHERE endpoint = ?').pluck().get(endpoint) as number | undefined;
 
 /** The pair kept in the file; `fresh` is stored first when there is none yet. */
 export function pushKeys(db: Db, fresh: VapidKeys): VapidKeys {
@@ -83,6 +111,7 @@ export function savePushSubscription(
     .transaction(() => {
       const live = sql(db, 'SELECT 1 FROM tokens WHERE hash = ? AND user_id = ?').get(hash, accountId);
       if (!live) return false;
+      const before = holderOf(db, sub.endpoint);
       sql(
         db,
         `INSERT INTO push_subscriptions (endpoint, account_id, token_hash, p256dh, auth, expires_at, created_at)
@@ -95,7 +124,7 @@ export function savePushSubscription(
         `DELETE FROM push_subscriptions WHERE account_id = @account AND endpoint NOT IN
            (SELECT endpoint FROM push_subscriptions WHERE account_id = @account ORDER BY created_at DESC, endpoint LIMIT @keep)`,
       ).run({ account: accountId, keep });
-      kept.delete(db);
+      refresh(db, before === undefined || before === accountId ? [accountId] : [accountId, before]);
       return true;
     })
     .immediate();
@@ -104,18 +133,15 @@ export function savePushSubscription(
 /** Ends the account's subscription of `endpoint`, if it holds it. */
 export function deletePushSubscription(db: Db, accountId: number, endpoint: string): void {
   sql(db, 'DELETE FROM push_subscriptions WHERE account_id = ? AND endpoint = ?').run(accountId, endpoint);
-  kept.delete(db);
+  refresh(db, [accountId]);
 }
 
 /** Ends the subscription of `endpoint`, whoever holds it (the push service said it is gone). */
 export function dropPushSubscription(db: Db, endpoint: string): void {
+  const holder = holderOf(db, endpoint);
   sql(db, 'DELETE FROM push_subscriptions WHERE endpoint = ?').run(endpoint);
-  kept.delete(db);
+  if (holder !== undefined) refresh(db, [holder]);
 }
-
-const ALL_TARGETS = `
-SELECT s.endpoint, s.account_id AS accountId, s.p256dh, s.auth, min(t.expires_at, coalesce(s.expires_at, t.expires_at)) AS until
-FROM push_subscriptions s JOIN tokens t ON t.hash = s.token_hash AND t.user_id = s.account_id`;
 
 function keptTargets(db: Db): Map<number, KeptTarget[]> {
   seqOf(db);
@@ -123,11 +149,7 @@ function keptTargets(db: Db): Map<number, KeptTarget[]> {
   let current = kept.get(db);
   if (!current || current.dataVersion !== dataVersion) {
     const byAccount = new Map<number, KeptTarget[]>();
-    for (const row of sql(db, ALL_TARGETS).all() as KeptTarget[]) {
-      let list = byAccount.get(row.accountId);
-      if (!list) byAccount.set(row.accountId, (list = []));
-      list.push(row);
-    }
+    group(sql(db, SELECT_TARGETS).all() as KeptTarget[], byAccount);
     current = { dataVersion, byAccount };
     kept.set(db, current);
   }
