@@ -196,6 +196,17 @@ describe('what reaches the push service', () => {
     expect(receiver.received(driver.sub.endpoint)[0].headers.topic).not.toBe(reserved.headers.topic);
   });
 
+  test("an order changed by someone else tells its driver too (the hook for operators' changes, which have no route yet)", async () => {
+    const at = place();
+    const rest = await restaurantAt(at, true);
+    const driver = await driverAt(north(at, 50));
+    const operator = await h.account({ type: 'Operator', username: fresh('op'), name: 'op', phone: '', lat: 0, long: 0 });
+    h.server.push!.dispatcher.orderChanged({ restaurantId: rest.user.id, driverId: driver.user.id }, operator.id);
+    const [toDriver] = await receiver.waitFor(1, driver.sub.endpoint);
+    const [toRestaurant] = await receiver.waitFor(1, rest.sub!.endpoint);
+    expect([toDriver.payload, toRestaurant.payload]).toEqual([DRIVER_ALERT, RESTAURANT_ALERT]);
+  });
+
   test.each([
     [
       'five orders posted near a driver',
