@@ -199,6 +199,24 @@ interface Phase {
   posts: number[];
 }
 
+/**
+ * Orders as a server that has been up a while has taken them: three from each city, so that
+ * the code of a fan-out runs compiled, as it does after the day's first few orders. Only the
+ * first of each city is pushed (the others fall in its 10 s); with `arrivals`, those are
+ * waited for.
+ */
+async function warmOrders(port: number, seeded: Seeded, arrivals: Arrivals | null): Promise<void> {
+  for (let round = 0; round < 3; round += 1) {
+    for (const city of seeded.cities) await postOrder(port, city.restaurantToken, seeded.zoneId);
+  }
+  if (!arrivals) return;
+  for (let city = 0; city < CITIES; city += 1) {
+    const upTo = (arrivals.expected.get(city) ?? 0) + NEAR;
+    arrivals.expected.set(city, upTo);
+    while ((arrivals.times.get(city)?.length ?? 0) < upTo) await sleep(5);
+  }
+}
+
 /** All polls once, so that every driver has a latest position (as after a polling period). */
 async function warm(port: number, pollers: Caller[]): Promise<void> {
   let warmed = 0;
@@ -330,6 +348,11 @@ export async function runPushBench(): Promise<PushBenchResult> {
     const [{ port: onPort }, { port: offPort }] = await Promise.all([on.first, off.first]);
     await warm(onPort, seeded.pollers);
     await warm(offPort, seeded.pollers);
+    const warmed = wall();
+    await warmOrders(onPort, seeded, arrivals);
+    await warmOrders(offPort, seeded, null);
+    // The cities' windows of the warm-up orders have passed before the first measured one.
+    await sleep(Math.max(0, warmed + 10_500 - wall()));
     const withPush: Phase[] = [];
     const withoutPush: Phase[] = [];
     for (let segment = 0; segment < SEGMENTS / 2; segment += 1) {

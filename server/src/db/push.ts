@@ -60,7 +60,8 @@ function group(rows: KeptTarget[], into: Map<number, KeptTarget[]>): void {
   for (const row of rows) {
     let list = into.get(row.accountId);
     if (!list) into.set(row.accountId, (list = []));
-    list.push(row);
+    // A literal of one shape: a fan-out reads these members hundreds of times over.
+    list.push({ endpoint: row.endpoint, accountId: row.accountId, p256dh: row.p256dh, auth: row.auth, until: row.until });
   }
 }
 
@@ -177,7 +178,10 @@ export function pushTargetsIn(db: Db, positions: ReadonlyMap<number, Position>, 
   for (const [id, targets] of keptTargets(db)) {
     const p = positions.get(id);
     if (!p || p.lat < box.minLat || p.lat > box.maxLat || p.long < box.minLong || p.long > box.maxLong) continue;
-    for (const target of live(targets, now)) found.push({ ...target, lat: p.lat, long: p.long });
+    for (const t of targets) {
+      if (t.until > now)
+        found.push({ endpoint: t.endpoint, accountId: id, p256dh: t.p256dh, auth: t.auth, lat: p.lat, long: p.long });
+    }
   }
   return found;
 }
