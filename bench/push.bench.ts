@@ -213,7 +213,7 @@ async function warmOrders(port: number, seeded: Seeded, arrivals: Arrivals | nul
   for (let city = 0; city < CITIES; city += 1) {
     const upTo = (arrivals.expected.get(city) ?? 0) + NEAR;
     arrivals.expected.set(city, upTo);
-    while ((arrivals.times.get(city)?.length ?? 0) < upTo) await sleep(5);
+    while ((arrivals.times.get(city)?.length ?? 0) < upTo / NEAR) await sleep(5);
   }
 }
 
@@ -229,6 +229,7 @@ async function warm(port: number, pollers: Caller[]): Promise<void> {
 
 /** The pushes each city's subscribed drivers have had so far, as the receiver tells them. */
 interface Arrivals {
+  /** By city, when each 200th push came: the 200th, the 400th, … */
   times: Map<number, number[]>;
   expected: Map<number, number>;
 }
@@ -263,11 +264,11 @@ async function phase(port: number, seeded: Seeded, arrivals: Arrivals | null, le
     arrivals.expected.set(city, upTo);
     const times = arrivals.times;
     const deadline = wall() + 10_000;
-    while ((times.get(city)?.length ?? 0) < upTo) {
-      if (wall() > deadline) throw new Error(`city ${city}: ${times.get(city)?.length ?? 0} of ${upTo} pushes arrived`);
+    while ((times.get(city)?.length ?? 0) < upTo / NEAR) {
+      if (wall() > deadline) throw new Error(`city ${city}: not all of ${upTo} pushes arrived`);
       await sleep(2);
     }
-    const last = Math.max(...(times.get(city) as number[]).slice(upTo - NEAR, upTo));
+    const last = (times.get(city) as number[])[upTo / NEAR - 1];
     result.windows.push({ from, to: last });
     result.fanouts.push(last - answered);
   }
@@ -441,8 +442,13 @@ async function serve(dbPath: string, receiverHost: string, push: string): Promis
   process.once('SIGINT', () => process.exit(0));
 }
 
-/** Child: a push service that takes everything, writing "city time" per request as it comes. */
+/**
+ * Child: a push service that takes everything and counts by city, writing "city time" at
+ * each 200th push of a city: one line per fan-out, so that the load side (which reads them)
+ * has next to nothing to do meanwhile.
+ */
 async function receive(): Promise<void> {
+  const counts = new Map<string, number>();
   const server = http.createServer((req, res) => {
     const at = wall();
     const city = (req.url ?? '').split('/')[2];
@@ -450,7 +456,9 @@ async function receive(): Promise<void> {
     req.on('end', () => {
       res.statusCode = 201;
       res.end();
-      process.stdout.write(`${city} ${at}\n`);
+      const count = (counts.get(city) ?? 0) + 1;
+      counts.set(city, count);
+      if (count % NEAR === 0) process.stdout.write(`${city} ${at}\n`);
     });
   });
   server.keepAliveTimeout = 60_000;
