@@ -12,6 +12,7 @@ import { runDutyBench } from './duty.bench';
 import { runHermesBench } from './hermes.bench';
 import { runLayoutBench } from './layout.bench';
 import { pgRows, printPgBench, runPgBench } from './pg.bench';
+import { printPushBench, pushRows, runPushBench } from './push.bench';
 import { printServerBench, runServerBench, serverRows, type BenchOptions } from './server.bench';
 import { capacityOptions, capacityRows, printCapacity, runCapacity } from './capacity.bench';
 import { printSpread, runSpread, spreadRows, type SpreadOptions, type SpreadResult } from './spread.bench';
@@ -59,6 +60,14 @@ const benches: { name: string; run: () => Promise<Row[]> }[] = [
       const result = await runPgBench(options);
       printPgBench(result, options);
       return pgRows(result, options);
+    },
+  },
+  {
+    name: 'push',
+    run: async () => {
+      const result = await runPushBench();
+      printPushBench(result);
+      return pushRows(result);
     },
   },
   { name: 'data', run: runDataBench },

@@ -132,6 +132,7 @@ export async function buildServer(options: ServerOptions): Promise<DispatchServe
     poolSize: options.poolSize,
     offerKm: options.offerKm,
   });
+  let push: Push | null = null;
   try {
     const demoAccounts = options.demo ? await seedDemo(store) : [];
     const now = options.now ?? Date.now;
@@ -181,11 +182,11 @@ export async function buildServer(options: ServerOptions): Promise<DispatchServe
     securityHeaders(app, { tls: Boolean(options.https) });
     acceptJsonOnly(app);
     if (options.push) {
-      ctx.push = await startPush(options.push, { store, now, offerKm: ctx.offerKm, log: app.log });
+      push = ctx.push = await startPush(options.push, { store, now, offerKm: ctx.offerKm, log: app.log });
     }
     // The sends stop before the store closes: a 410 answered meanwhile finds no store.
     app.addHook('onClose', async () => {
-      ctx.push?.close();
+      await ctx.push?.close();
       await store.close();
     });
     app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -244,6 +245,7 @@ export async function buildServer(options: ServerOptions): Promise<DispatchServe
     const db = store instanceof SqliteStore ? store.db : null;
     return { app, store, db, demoAccounts, routes, push: ctx.push, close: () => app.close() };
   } catch (error) {
+    await push?.close();
     await store.close();
     throw error;
   }

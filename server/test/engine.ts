@@ -30,7 +30,9 @@ const pools = new Map<string, pg.Pool>();
 function poolFor(url: string): pg.Pool {
   let pool = pools.get(url);
   if (!pool) {
-    pool = new pg.Pool({ connectionString: url, max: 2 });
+    // Idle connections hold no test process open: a suite that stops its server in an
+    // afterAll may open the admin pool again after the afterAll below has ended it.
+    pool = new pg.Pool({ connectionString: url, max: 2, allowExitOnIdle: true });
     pool.on('error', () => undefined);
     pools.set(url, pool);
   }

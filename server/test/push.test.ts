@@ -2,6 +2,8 @@
 // what reaches a local push service (pushReceiver.ts), which verifies each request's VAPID
 // header and decrypts its body with the subscription's own keys. On SQLite and, in the
 // server-pg project, on PostgreSQL.
+import { join } from 'node:path';
+import { runAdmin } from '../src/admin';
 import type { UserRow, ZoneRow } from '../src/store';
 import { Harness } from './harness';
 import { PushReceiver, type SubscriptionJson } from './pushReceiver';
@@ -42,6 +44,11 @@ function place(): { lat: number; long: number } {
 }
 /** About `km` north of `at` (a degree of latitude is 111.2 km). */
 const north = (at: { lat: number; long: number }, km: number) => ({ lat: at.lat + km / 111.2, long: at.long });
+/** About `km` north-east of `at`: inside the offer's lat/long box even a little past its radius. */
+const northEast = (at: { lat: number; long: number }, km: number) => {
+  const step = km / Math.SQRT2 / 111.2;
+  return { lat: at.lat + step, long: at.long + step / Math.cos((at.lat * Math.PI) / 180) };
+};
 
 let names = 0;
 const fresh = (prefix: string) => `${prefix}${(names += 1)}`;
@@ -157,13 +164,15 @@ describe('what reaches the push service', () => {
 
   test('an order outside the radius sends nothing; one just inside it does', async () => {
     const at = place();
-    const inside = await driverAt(north(at, 9.9));
-    const outside = await driverAt(north(at, 10.1));
+    const inside = await driverAt(northEast(at, 9.9));
+    const outside = await driverAt(northEast(at, 10.1));
+    const farNorth = await driverAt(north(at, 10.1));
     const rest = await restaurantAt(at);
     await postOrder(rest.token);
     await settled();
     expect(receiver.received(inside.sub.endpoint)).toHaveLength(1);
     expect(receiver.received(outside.sub.endpoint)).toEqual([]);
+    expect(receiver.received(farNorth.sub.endpoint)).toEqual([]);
   });
 
   test("a restaurant's order reserved, then picked up 10 s later, pushes to the restaurant each time; the driver is not told of its own change", async () => {
@@ -185,6 +194,17 @@ describe('what reaches the push service', () => {
     await settled();
     expect(receiver.received(driver.sub.endpoint)).toHaveLength(1);
     expect(receiver.received(driver.sub.endpoint)[0].headers.topic).not.toBe(reserved.headers.topic);
+  });
+
+  test("an order changed by someone else tells its driver too (the hook for operators' changes, which have no route yet)", async () => {
+    const at = place();
+    const rest = await restaurantAt(at, true);
+    const driver = await driverAt(north(at, 50));
+    const operator = await h.account({ type: 'Operator', username: fresh('op'), name: 'op', phone: '', lat: 0, long: 0 });
+    h.server.push!.dispatcher.orderChanged({ restaurantId: rest.user.id, driverId: driver.user.id }, operator.id);
+    const [toDriver] = await receiver.waitFor(1, driver.sub.endpoint);
+    const [toRestaurant] = await receiver.waitFor(1, rest.sub!.endpoint);
+    expect([toDriver.payload, toRestaurant.payload]).toEqual([DRIVER_ALERT, RESTAURANT_ALERT]);
   });
 
   test.each([
@@ -298,6 +318,46 @@ describe('the push service answering', () => {
     await settled();
     expect(receiver.received(stuck.sub.endpoint).filter((p) => p === held)).toHaveLength(1);
   });
+});
+
+test('a push service that holds its sends leaves room for the others: sends in flight are bounded per service', async () => {
+  const slow = await PushReceiver.start();
+  const own = await Harness.start({
+    offerKm: 10,
+    push: { subject: SUBJECT, hosts: [slow.host, receiver.host], sender: { concurrency: 4, perService: 2, timeoutMs: 30_000 } },
+  });
+  try {
+    const at = { lat: 33.3, long: 44.4 };
+    const zoneId = (await own.zone()).id;
+    const phone = async (on: PushReceiver) => {
+      const user = await own.driver(fresh('d'), at.lat, at.long);
+      const token = await own.token(user);
+      expect((await own.post('/api/Driver', token, at)).status).toBe(200);
+      const sub = on.subscription(user.username);
+      expect((await own.call('PUT', '/api/Push', { token, body: sub })).status).toBe(204);
+      return sub;
+    };
+    const held = [await phone(slow), await phone(slow), await phone(slow)];
+    for (const sub of held) slow.answer(sub.endpoint, 'never');
+    const other = await phone(receiver);
+    const post = async (lat: number) => {
+      const rest = await own.token(await own.restaurant(fresh('r'), lat, at.long));
+      expect((await own.post('/api/Restarunt/NewOrder', rest, { id: zoneId, name: '', cost: 0 })).status).toBe(200);
+    };
+    await post(at.lat);
+    await receiver.waitFor(1, other.endpoint);
+    await slow.until(() => slow.received().length === 2, 'two held sends');
+    // A later alert to the other service still goes out, while the third held one waits for
+    // one of the two in flight: the slow service has its two and no more.
+    at.lat += 1;
+    const later = await phone(receiver);
+    await post(at.lat);
+    await receiver.waitFor(1, later.endpoint);
+    expect(slow.received().map((push) => push.status)).toEqual([null, null]);
+  } finally {
+    await own.stop();
+    await slow.close();
+  }
 });
 
 describe('subscriptions', () => {
@@ -425,6 +485,15 @@ describe('what ends a subscription', () => {
     ],
     ['archiving the account', true, async (p: Phone) => expect(await h.store.archiveUser(p.user.username)).toBe(true)],
     [
+      'a new password from the operator tool, on a connection of its own',
+      true,
+      async (p: Phone) => {
+        const io = { out: () => undefined, readPassword: async () => 'another password' };
+        const line = ['user', 'password', '--username', p.user.username];
+        expect(await runAdmin(line, join(h.dir, 'dispatch.sqlite'), io, () => undefined, h.databaseUrl)).toBe(0);
+      },
+    ],
+    [
       'the end of its token',
       false,
       async () => {
@@ -434,13 +503,17 @@ describe('what ends a subscription', () => {
   ])('%s: nothing more is sent to that phone', async (_what, deleted, end) => {
     const at = place();
     const ended = await driverAt(at, 1);
-    await end(ended);
-    // A phone subscribed afterwards, beside it, shows that the order was pushed.
+    // A phone beside it shows that the later order was pushed.
     const marker = await driverAt(north(at, 1));
-    await postOrder((await restaurantAt(at)).token);
-    await receiver.waitFor(1, marker.sub.endpoint);
+    const rest = await restaurantAt(at);
+    await postOrder(rest.token);
+    await receiver.waitFor(1, ended.sub.endpoint);
+    await end(ended);
+    h.clock.now += 10_000;
+    await postOrder(rest.token);
+    await receiver.waitFor(2, marker.sub.endpoint);
     await settled();
-    expect(receiver.received(ended.sub.endpoint)).toEqual([]);
+    expect(receiver.received(ended.sub.endpoint)).toHaveLength(1);
     const rows = await h.rows('SELECT endpoint FROM push_subscriptions WHERE account_id = ?', ended.user.id);
     expect(rows).toHaveLength(deleted ? 0 : 1);
   });

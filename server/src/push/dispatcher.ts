@@ -14,7 +14,12 @@ import { withinReach } from '../db/orders';
 import { boundingBox, type Position } from '../geo';
 import type { Store } from '../storage';
 import type { PushKind } from './message';
-import type { PushSender } from './sender';
+import type { Outgoing } from './sender';
+
+/** Where the alerts go: the sending thread. */
+export interface AlertSink {
+  send(messages: Outgoing[]): void;
+}
 
 export const PUSH_WINDOW_MS = 10_000;
 
@@ -35,7 +40,7 @@ export class PushDispatcher {
 
   constructor(
     private readonly store: Store,
-    private readonly sender: PushSender,
+    private readonly sender: AlertSink,
     private readonly now: () => number,
     private readonly offerKm: number,
     private readonly log: FastifyBaseLogger,

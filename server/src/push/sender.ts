@@ -1,12 +1,12 @@
-// Posts the alerts to the push services, off every request's path: a queue worked off with
-// a bound on the sends in flight, a time limit on each, and retries of the answers that ask
-// for one, all within the alert's time to live. A slow or dead push service so holds only
-// its own sends, never a poll or another service's alerts.
+// Posts the alerts to the push services: a queue worked off with a bound on the sends in
+// flight, a time limit on each, and retries of the answers that ask for one, all within the
+// alert's time to live. A slow or dead push service so holds only its own sends, never
+// another service's alerts. It runs in a thread of its own (thread.ts), so that neither the
+// encryption nor the sends take turns of the event loop that answers the polls.
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
 import type { LookupFunction } from 'node:net';
-import type { FastifyBaseLogger } from 'fastify';
 import type { PushTarget } from '../db/push';
 import type { VapidSigner } from './keys';
 import { PUSH_TTL_S, pushRequest, type PushKind } from './message';
@@ -17,19 +17,28 @@ export interface SenderOptions {
   timeoutMs: number;
   /** Sends in flight at most. */
   concurrency: number;
+  /** Sends in flight to one push service at most: one that stops answering leaves the others room. */
+  perService: number;
   /** The wait before the first retry, doubled at each next one, unless Retry-After says more. */
   retryBaseMs: number;
   /** Alerts waiting at most; past it new ones are dropped (the push services are far behind). */
   maxQueued: number;
 }
 
-export const DEFAULT_SENDER: SenderOptions = { timeoutMs: 10_000, concurrency: 64, retryBaseMs: 2_000, maxQueued: 50_000 };
+export const DEFAULT_SENDER: SenderOptions = {
+  timeoutMs: 10_000,
+  concurrency: 64,
+  perService: 48,
+  retryBaseMs: 2_000,
+  maxQueued: 50_000,
+};
 
 /** Retries of one alert at most, after its first send. */
 export const MAX_RETRIES = 3;
 /**
- * Sends started in one turn of the event loop: each costs an encryption (about 0.25 ms), so a
- * fan-out to hundreds of phones is spread over turns and polls are answered between them.
+ * Sends started in one turn of the thread's event loop: each costs an encryption (about
+ * 0.25 ms), so a fan-out to hundreds of phones is spread over turns, and the answers of the
+ * first sends (and their retries, and the time limits) are seen to between them.
  */
 const STARTS_PER_TURN = 8;
 
@@ -37,6 +46,9 @@ export interface Outgoing {
   target: PushTarget;
   kind: PushKind;
 }
+
+/** Where the sender's lines go (the server's log, from the thread). */
+export type PushLog = (level: 'debug' | 'warn' | 'error', message: string, detail?: Record<string, unknown>) => void;
 
 interface Job extends Outgoing {
   endpoint: Endpoint;
@@ -67,9 +79,35 @@ function retryAfterMs(value: string | undefined, now: number): number | null {
   return Number.isFinite(at) ? Math.max(0, at - now) : null;
 }
 
-export class PushSender {
-  private readonly queue: Job[] = [];
+/** One push service's alerts waiting, oldest first, and its sends in flight. */
+class Lane {
+  private jobs: Job[] = [];
   private head = 0;
+  active = 0;
+
+  get waiting(): number {
+    return this.jobs.length - this.head;
+  }
+
+  add(job: Job): void {
+    this.jobs.push(job);
+  }
+
+  take(): Job {
+    const job = this.jobs[this.head];
+    this.head += 1;
+    if (this.head === this.jobs.length) {
+      this.jobs = [];
+      this.head = 0;
+    }
+    return job;
+  }
+}
+
+export class PushSender {
+  /** By the push service's origin, taken in turn. */
+  private readonly lanes = new Map<string, Lane>();
+  private waiting = 0;
   private active = 0;
   private scheduled = false;
   private closed = false;
@@ -82,9 +120,9 @@ export class PushSender {
     private readonly signer: VapidSigner,
     private readonly hosts: readonly PushHost[],
     private readonly options: SenderOptions,
-    private readonly log: FastifyBaseLogger,
+    private readonly log: PushLog,
     /** The push service says the subscription is gone (404, 410): it is ended. */
-    private readonly gone: (endpoint: string) => Promise<void>,
+    private readonly gone: (endpoint: string) => void,
   ) {
     const agent = { keepAlive: true, maxSockets: options.concurrency, timeout: options.timeoutMs };
     this.agents = { http: new http.Agent(agent), https: new https.Agent(agent) };
@@ -100,16 +138,24 @@ export class PushSender {
         // Checked again: the hosts allowed may have changed since the endpoint was stored.
         endpoint = checkEndpoint(message.target.endpoint, this.hosts);
       } catch {
-        this.log.debug('push: a stored endpoint is no longer allowed; not sent');
+        this.log('debug', 'push: a stored endpoint is no longer allowed; not sent');
         continue;
       }
-      if (this.queue.length - this.head >= this.options.maxQueued) {
-        this.log.warn('push: too many alerts waiting for the push services; one dropped');
+      if (this.waiting >= this.options.maxQueued) {
+        this.log('warn', 'push: too many alerts waiting for the push services; one dropped');
         continue;
       }
-      this.queue.push({ ...message, endpoint, since, retries: 0 });
+      this.enqueue({ ...message, endpoint, since, retries: 0 });
     }
     this.schedule();
+  }
+
+  private enqueue(job: Job): void {
+    const origin = job.endpoint.url.origin;
+    let lane = this.lanes.get(origin);
+    if (!lane) this.lanes.set(origin, (lane = new Lane()));
+    lane.add(job);
+    this.waiting += 1;
   }
 
   /** Resolves once nothing is queued, in flight or waiting for a retry. */
@@ -121,8 +167,8 @@ export class PushSender {
   /** Drops what is queued, cancels the retries and aborts the sends in flight. */
   close(): void {
     this.closed = true;
-    this.queue.length = 0;
-    this.head = 0;
+    this.lanes.clear();
+    this.waiting = 0;
     for (const timer of this.retries) clearTimeout(timer);
     this.retries.clear();
     for (const controller of this.inFlight) controller.abort();
@@ -132,7 +178,7 @@ export class PushSender {
   }
 
   private isIdle(): boolean {
-    return this.queue.length === this.head && this.active === 0 && this.retries.size === 0;
+    return this.waiting === 0 && this.active === 0 && this.retries.size === 0;
   }
 
   private settle(): void {
@@ -151,26 +197,32 @@ export class PushSender {
     });
   }
 
+  /** Starts what the bounds allow, one alert of each push service in turn, STARTS_PER_TURN at most. */
   private pump(): void {
     let started = 0;
-    while (this.active < this.options.concurrency && this.head < this.queue.length && started < STARTS_PER_TURN) {
-      const job = this.queue[this.head];
-      this.head += 1;
-      if (Date.now() - job.since >= PUSH_TTL_S * 1000) continue;
-      this.start(job);
-      started += 1;
+    let progress = true;
+    while (progress && started < STARTS_PER_TURN && this.active < this.options.concurrency && this.waiting > 0) {
+      progress = false;
+      for (const lane of this.lanes.values()) {
+        if (started >= STARTS_PER_TURN || this.active >= this.options.concurrency) break;
+        if (lane.waiting === 0 || lane.active >= this.options.perService) continue;
+        const job = lane.take();
+        this.waiting -= 1;
+        progress = true;
+        if (Date.now() - job.since >= PUSH_TTL_S * 1000) continue;
+        this.start(job, lane);
+        started += 1;
+      }
     }
-    if (this.head === this.queue.length) {
-      this.queue.length = 0;
-      this.head = 0;
-    } else if (this.active < this.options.concurrency) {
-      this.schedule();
-    }
+    for (const [origin, lane] of this.lanes) if (lane.waiting === 0 && lane.active === 0) this.lanes.delete(origin);
+    // Past the turn's share, on in the next turn; a bound reached, on as sends end.
+    if (started >= STARTS_PER_TURN && this.waiting > 0) this.schedule();
     this.settle();
   }
 
-  private start(job: Job): void {
+  private start(job: Job, lane: Lane): void {
     this.active += 1;
+    lane.active += 1;
     const origin = job.endpoint.url.origin;
     // A retry carries what is left of the minute, so that no alert outlives it.
     const ttl = Math.max(1, PUSH_TTL_S - Math.floor((Date.now() - job.since) / 1000));
@@ -182,10 +234,11 @@ export class PushSender {
     }
     void outcome
       .then((result) => this.settled(job, result))
-      .catch((error: unknown) => this.log.error({ err: error }, 'push: a send failed'))
+      .catch((error: unknown) => this.log('error', 'push: a send failed', { cause: String(error) }))
       .finally(() => {
         this.active -= 1;
-        if (this.head < this.queue.length) this.schedule();
+        lane.active -= 1;
+        if (this.waiting > 0) this.schedule();
         this.settle();
       });
   }
@@ -228,16 +281,16 @@ export class PushSender {
     });
   }
 
-  private async settled(job: Job, outcome: Outcome): Promise<void> {
+  private settled(job: Job, outcome: Outcome): void {
     const origin = job.endpoint.url.origin;
     if ('error' in outcome) {
-      if (!this.closed) this.log.warn({ origin, cause: outcome.error.message }, 'push: not delivered to the push service');
+      if (!this.closed) this.log('warn', 'push: not delivered to the push service', { origin, cause: outcome.error.message });
       return;
     }
     const { status } = outcome;
     if (status >= 200 && status < 300) return;
     if (status === 404 || status === 410) {
-      await this.gone(job.target.endpoint);
+      this.gone(job.target.endpoint);
       return;
     }
     if (status === 429 || status >= 500) {
@@ -247,16 +300,15 @@ export class PushSender {
       if (job.retries < MAX_RETRIES && now + wait < job.since + PUSH_TTL_S * 1000) {
         const timer = setTimeout(() => {
           this.retries.delete(timer);
-          this.queue.push({ ...job, retries: job.retries + 1 });
+          this.enqueue({ ...job, retries: job.retries + 1 });
           this.schedule();
-          this.settle();
         }, wait);
         this.retries.add(timer);
         return;
       }
-      this.log.warn({ origin, status }, 'push: the push service kept refusing; given up');
+      this.log('warn', 'push: the push service kept refusing; given up', { origin, status });
       return;
     }
-    this.log.warn({ origin, status }, 'push: refused by the push service');
+    this.log('warn', 'push: refused by the push service', { origin, status });
   }
 }

@@ -4,8 +4,9 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Store } from '../storage';
 import { PushDispatcher, PUSH_WINDOW_MS } from './dispatcher';
-import { loadVapidKeys, VapidSigner } from './keys';
-import { DEFAULT_SENDER, PushSender, type SenderOptions } from './sender';
+import { loadVapidKeys } from './keys';
+import { DEFAULT_SENDER, type SenderOptions } from './sender';
+import { SendThread } from './sendThread';
 import { parsePushHosts, subjectFault, type PushHost } from './settings';
 
 export interface PushOptions {
@@ -27,7 +28,7 @@ export interface Push {
   /** Resolves once every change so far has been decided and its alerts sent or given up. */
   idle(): Promise<void>;
   /** Stops sending: what is queued is dropped, sends in flight are aborted. */
-  close(): void;
+  close(): Promise<void>;
 }
 
 export interface PushContext {
@@ -42,9 +43,10 @@ export async function startPush(options: PushOptions, ctx: PushContext): Promise
   if (fault) throw new Error(`the VAPID subject ${JSON.stringify(options.subject)} is not valid: ${fault}`);
   const hosts = parsePushHosts(options.hosts ?? []);
   const keys = await loadVapidKeys(ctx.store);
-  const signer = new VapidSigner(keys, options.subject);
-  const sender = new PushSender(signer, hosts, { ...DEFAULT_SENDER, ...options.sender }, ctx.log, (endpoint) =>
-    ctx.store.dropPushSubscription(endpoint),
+  const sender = new SendThread(
+    { keys, subject: options.subject, hosts, options: { ...DEFAULT_SENDER, ...options.sender } },
+    ctx.log,
+    (endpoint) => ctx.store.dropPushSubscription(endpoint),
   );
   const dispatcher = new PushDispatcher(ctx.store, sender, ctx.now, ctx.offerKm, ctx.log, options.windowMs ?? PUSH_WINDOW_MS);
   return {
@@ -52,12 +54,12 @@ export async function startPush(options: PushOptions, ctx: PushContext): Promise
     hosts,
     dispatcher,
     async idle() {
-      // A retry re-queues nothing in the dispatcher, so one pass over both suffices.
+      // The sender's retries hand nothing back to the dispatcher, so one pass over both suffices.
       await dispatcher.idle();
       await sender.idle();
     },
     close() {
-      sender.close();
+      return sender.close();
     },
   };
 }
