@@ -3,6 +3,7 @@ import { ordersModelFromJson, type Order } from '../mdoels/Rest/ordersmodel';
 import { location } from '../platform/location';
 import type { Position } from '../platform/location/types';
 import { AppRequests } from '../Services/AppRequests';
+import { AnswerOrder } from './answerOrder';
 import { drawNotificationId, Noti } from '../Services/Notif';
 import { SharedPref } from '../Services/shared_pr';
 
@@ -48,6 +49,10 @@ export class DriverController extends Controller {
   /** Whatever is in the rejection-reason field; sent with a rejection. */
   rejectReason = '';
   totalCount = 0;
+  /** Polls and state changes share one order: a poll sent before a change never undoes its answer. */
+  private readonly answers = new AnswerOrder();
+  /** The numbers of state changes alone: a change's answer is dropped once a later change's was shown. */
+  private readonly changes = new AnswerOrder();
 
   /**
    * Starts one poll and returns at once. The promise never rejects and settles when the poll
@@ -62,10 +67,13 @@ export class DriverController extends Controller {
   sendChangeOrdersStatus(orderId: number, state: number, { number = '' }: { number?: string } = {}): void {
     if (state <= OrderState.open) return;
     const token = this.authToken;
+    const sent = this.changes.next();
     new AppRequests()
       .sendChangeOrderState(orderId, state, token, number)
       .then((orders) => {
         if (this.authToken !== token) return;
+        if (!this.changes.take(sent)) return;
+        this.answers.takeAll();
         // A refused change answers an empty list: the dashboard shows that until the next poll.
         this.orders = orders;
         this.update();
@@ -77,14 +85,21 @@ export class DriverController extends Controller {
     // An answer for an account that has signed out since (or been replaced) is dropped.
     const token = this.authToken;
     const signedOut = () => this.authToken !== token;
-    const cached = await new SharedPref().getlastOrders();
+    // Read first so that a store that cannot be loaded sends nothing.
+    await new SharedPref().getlastOrders();
     if (signedOut()) return;
     const { lat, long } = at ?? (await location.getCurrentPosition());
     if (signedOut()) return;
     let status = 0;
+    const sent = this.answers.next();
     const text = await new AppRequests().driverOrders({ lat, long }, token, (answered) => (status = answered));
     if (signedOut()) return;
     if (status === 401) onRefused?.();
+    // Older than what is shown (a later poll's answer, or a state change's): no list, no cache, no alert.
+    if (!this.answers.take(sent)) return;
+    // Read again now: an overlapping poll may have cached this same text while this one was on its way.
+    const cached = await new SharedPref().getlastOrders();
+    if (signedOut()) return;
     this.reservedCount = 0;
     if (text !== undefined && text !== cached) {
       // Whether the system shows it is its own matter; the poll goes on either way.

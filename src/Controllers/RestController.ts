@@ -8,6 +8,7 @@ import { answeredUnreadably, AppRequests } from '../Services/AppRequests';
 import { newIdempotencyKey } from '../Services/idempotencyKey';
 import { drawNotificationId, Noti } from '../Services/Notif';
 import { SharedPref } from '../Services/shared_pr';
+import { AnswerOrder } from './answerOrder';
 
 export const UPDATED_TITLE = 'تم تحديث القائمة';
 export const UPDATED_BODY = 'تم تحديث قائمة الطلبات يرجى التحقق منها';
@@ -51,6 +52,10 @@ export class RestController extends Controller {
    * Sending that zone again re-sends its key, so a retry after a time-out cannot make two orders.
    */
   private readonly orderKeys = new Map<number, string>();
+  /** Each of a poll's three answers is shown only when no later poll's answer of its kind was. */
+  private readonly ordersAnswers = new AnswerOrder();
+  private readonly stateAnswers = new AnswerOrder();
+  private readonly historyAnswers = new AnswerOrder();
 
   /**
    * One poll of the server. Callers need not wait: the returned promise never rejects and
@@ -122,8 +127,14 @@ export class RestController extends Controller {
       cached = '';
       track(new SharedPref().setlastOrders(''));
     }
+    const sent = this.ordersAnswers.next();
     const answer = await new AppRequests().getOrders(token);
     if (answer === undefined || signedOut()) return;
+    // Older than the list shown: no list, no cache write, no alert.
+    if (!this.ordersAnswers.take(sent)) return;
+    // Read again now: an overlapping poll may have cached this same text while this one was on its way.
+    cached = (await new SharedPref().getlastOrders()) ?? '';
+    if (signedOut()) return;
 
     // Exact text equality: any change of the server's text, even spacing, is news.
     if (answer !== cached) {
@@ -136,19 +147,21 @@ export class RestController extends Controller {
 
     this.currentOrders = XOrderFromJson(answer);
 
+    const stateSent = this.stateAnswers.next();
     const states = new AppRequests().getStates(token);
     // Not waiting for the state: the current orders are what the user came for.
     this.update();
     const state = await states;
-    if (signedOut()) return;
+    if (signedOut() || !this.stateAnswers.take(stateSent)) return;
     if (!state) {
       this.serviceOpen = false;
       return;
     }
     this.serviceOpen = state.projectStatus;
     this.zones = state.state;
+    const historySent = this.historyAnswers.next();
     const history = await new AppRequests().getOrdersHestory(token);
     // Shown at the next update signal, normally the next poll's.
-    if (!signedOut()) this.historyOrders = history;
+    if (!signedOut() && this.historyAnswers.take(historySent)) this.historyOrders = history;
   }
 }
