@@ -63,7 +63,7 @@ export class DriverController extends Controller {
     return this.poll(poll).catch(() => undefined);
   }
 
-  /** Returns at once; the server's answer replaces `orders` when it arrives. */
+  /** Returns at once; the server's accepting answer replaces `orders` when it arrives. */
   sendChangeOrdersStatus(orderId: number, state: number, { number = '' }: { number?: string } = {}): void {
     if (state <= OrderState.open) return;
     const token = this.authToken;
@@ -71,10 +71,10 @@ export class DriverController extends Controller {
     new AppRequests()
       .sendChangeOrderState(orderId, state, token, number)
       .then((orders) => {
-        if (this.authToken !== token) return;
+        // A refused change (409 for an order taken or finished meanwhile) keeps what is shown.
+        if (orders === undefined || this.authToken !== token) return;
         if (!this.changes.take(sent)) return;
         this.answers.takeAll();
-        // A refused change answers an empty list: the dashboard shows that until the next poll.
         this.orders = orders;
         this.update();
       })

@@ -245,11 +245,29 @@ describe('a state change', () => {
     expect(updates).toBe(1);
   });
 
-  test('a refused change empties the list, with an update', async () => {
-    server.on('/api/Driver/ReservedOrder', { status: 409, body: twoOrders });
+  test.each([
+    ['a reservation of a delivered order (409)', 1, '/api/Driver/ReservedOrder', 409],
+    ['a pick-up the server cannot take (500)', 2, '/api/Driver/OrderShipped', 500],
+    ['a rejection by a signed-out token (401)', 4, '/api/Driver/OrderCanceled', 401],
+  ])('a refused change, %s, keeps the list shown, with no update', async (_name, state, path, status) => {
+    server.on(path, { status, body: twoOrders });
     controller.orders = [{ id: 5 } as never];
-    await change(17, 1);
-    expect(controller.orders).toEqual([]);
+    await change(5, state, 'a reason');
+    expect(controller.orders).toEqual([{ id: 5 }]);
+    expect(updates).toBe(0);
+  });
+
+  test("a rejection whose reason request times out still shows the change's answer", async () => {
+    server.on('/api/Driver/Phone', { body: twoOrders, delayMs: 2000 });
+    controller.orders = [{ id: 5 } as never];
+    const saved = settings.requestTimeoutMs;
+    settings.requestTimeoutMs = 300;
+    try {
+      await change(17, 4, 'a reason');
+    } finally {
+      settings.requestTimeoutMs = saved;
+    }
+    expect(controller.orders.map((o) => o.id)).toEqual([1, 2]);
     expect(updates).toBe(1);
   });
 
