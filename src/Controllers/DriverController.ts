@@ -26,6 +26,9 @@ export function countReserved(orders: readonly Order[]): number {
   return reserved;
 }
 
+/** The longest rejection reason the server keeps (it refuses a longer one with 400). */
+export const REJECT_REASON_MAX_LENGTH = 500;
+
 export interface DriverPoll {
   /** The position to send; without it the poll asks the location service for the current one. */
   at?: Position;

@@ -30,6 +30,7 @@ const TEXT = {
   rejectPrompt: 'اكتب سبب رفض الطلب هنا اولاً',
   rejectBack: 'رجوع',
   rejectDone: 'تم الرفض',
+  rejectLimit: 'بحد أقصى 500 حرف',
   logoutTitle: 'تسجيل خروج',
   logoutContent: 'هل تريد تسجيل الخروج من البرنامج ؟',
   logoutOk: 'خروج',
@@ -220,6 +221,16 @@ describe('the order dialogs', () => {
     fireEvent.press(tap.endsWith('-backdrop') ? screen.getByTestId(tap) : within(screen.getByTestId(dialog)).getByText(tap));
     expect(sent).toEqual(expected);
     expect(screen.queryByTestId(dialog)).toBeNull();
+  });
+
+  test('the reason field takes at most the 500 characters the server keeps, and says so', async () => {
+    await dashboardWith([order(5, 2)]);
+    openCard(5);
+    fireEvent.press(screen.getByTestId('order-reject'));
+    const dialog = within(screen.getByTestId(REJECT));
+    expect(dialog.getByTestId('reject-reason').props.maxLength).toBe(500);
+    expect(dialog.getByText(TEXT.rejectLimit)).toBeOnTheScreen();
+    fireEvent.press(dialog.getByText(TEXT.rejectBack));
   });
 
   test('the typed reason is sent, survives "رجوع", and shows again for another order', async () => {
