@@ -52,6 +52,8 @@ export class DriverController extends Controller {
   /** Whatever is in the rejection-reason field; sent with a rejection. */
   rejectReason = '';
   totalCount = 0;
+  /** The last position a fix (or an on-duty update) gave; a poll whose fix fails sends it. */
+  lastPosition: Position | undefined;
   /** Polls and state changes share one order: a poll sent before a change never undoes its answer. */
   private readonly answers = new AnswerOrder();
   /** The numbers of state changes alone: a change's answer is dropped once a later change's was shown. */
@@ -64,6 +66,23 @@ export class DriverController extends Controller {
   getDriverOrders(poll: DriverPoll = {}): Promise<void> {
     // A poll that cannot finish (no position, no server, an unreadable answer) leaves the rest as it is.
     return this.poll(poll).catch(() => undefined);
+  }
+
+  /** A fresh position fix, kept as the last known position; nothing when it fails (GPS off, indoors). */
+  async fix(): Promise<Position | undefined> {
+    try {
+      this.lastPosition = await location.getCurrentPosition();
+      return this.lastPosition;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** A fresh fix, or else the last known position; rejects when there is neither. */
+  async locate(): Promise<Position> {
+    const position = (await this.fix()) ?? this.lastPosition;
+    if (position === undefined) throw new Error('No position known yet');
+    return position;
   }
 
   /** Returns at once; the server's accepting answer replaces `orders` when it arrives. */
@@ -91,7 +110,8 @@ export class DriverController extends Controller {
     // Read first so that a store that cannot be loaded sends nothing.
     await new SharedPref().getlastOrders();
     if (signedOut()) return;
-    const { lat, long } = at ?? (await location.getCurrentPosition());
+    if (at) this.lastPosition = at;
+    const { lat, long } = at ?? (await this.locate());
     if (signedOut()) return;
     let status = 0;
     const sent = this.answers.next();

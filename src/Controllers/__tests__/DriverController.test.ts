@@ -157,6 +157,23 @@ describe('a poll', () => {
   });
 });
 
+describe('a poll whose position fix fails', () => {
+  test.each([
+    ['an earlier fix', () => settle(() => controller.getDriverOrders())],
+    ['an on-duty update', () => settle(() => controller.getDriverOrders({ at: { lat: 33.31, long: 44.36 } }))],
+  ])('sends the last position known from %s', async (_name, earlier) => {
+    fakeLocation.setPosition({ lat: 33.31, long: 44.36 });
+    server.on('/api/Driver', { body: twoOrders });
+    await earlier();
+    fakeLocation.setPosition(null);
+    await poll();
+    expect(ordersPolls().map((r) => JSON.parse(r.body))).toEqual([
+      { lat: 33.31, long: 44.36 },
+      { lat: 33.31, long: 44.36 },
+    ]);
+  });
+});
+
 describe('a poll given its position and a refusal listener', () => {
   test('sends that position without asking the location service', async () => {
     server.on('/api/Driver', { body: twoOrders });
