@@ -97,11 +97,18 @@ export class AppRequests {
   /**
    * `idempotencyKey` goes out as the Idempotency-Key header: the same key sent again after a
    * time-out lets the server answer the order it made instead of making a second one.
+   * `onStatus` hears the status of an answer: a refusal tells that no order was made.
    */
-  async sendNewOrder(body: NewOrderBody, token: string, idempotencyKey?: string): Promise<NewOrderResponseModel | undefined> {
+  async sendNewOrder(
+    body: NewOrderBody,
+    token: string,
+    idempotencyKey?: string,
+    onStatus?: (status: number) => void,
+  ): Promise<NewOrderResponseModel | undefined> {
     const headers: Header[] = authorised(token);
     if (idempotencyKey !== undefined) headers.push(['Idempotency-Key', idempotencyKey]);
     const answer = await this.post(this.restNewOrderPath, headers, newOrderBodyToJson(body));
+    onStatus?.(answer.status);
     return answer.status === 200 ? answer.read(newOrderResponseModelFromJson) : undefined;
   }
 
