@@ -8,6 +8,8 @@ import { answeredUnreadably, AppRequests } from '../Services/AppRequests';
 import { newIdempotencyKey } from '../Services/idempotencyKey';
 import { drawNotificationId, Noti } from '../Services/Notif';
 import { SharedPref } from '../Services/shared_pr';
+import { AnswerOrder } from './answerOrder';
+import { orderKeyFor, readOrderKeys, refusedOutright, stillUnknown, writeOrderKeys, type OrderKey } from './orderKeys';
 
 export const UPDATED_TITLE = 'تم تحديث القائمة';
 export const UPDATED_BODY = 'تم تحديث قائمة الطلبات يرجى التحقق منها';
@@ -46,11 +48,10 @@ export class RestController extends Controller {
   historyOrders: XOrder[] = [];
   zones: Adress[] = [];
   selectedZone: Adress = unchosenZone();
-  /**
-   * The idempotency key of each zone's order whose outcome is not known to be an acceptance.
-   * Sending that zone again re-sends its key, so a retry after a time-out cannot make two orders.
-   */
-  private readonly orderKeys = new Map<number, string>();
+  /** Each of a poll's three answers is shown only when no later poll's answer of its kind was. */
+  private readonly ordersAnswers = new AnswerOrder();
+  private readonly stateAnswers = new AnswerOrder();
+  private readonly historyAnswers = new AnswerOrder();
 
   /**
    * One poll of the server. Callers need not wait: the returned promise never rejects and
@@ -81,22 +82,30 @@ export class RestController extends Controller {
     }
     const zone = this.selectedZone;
     const token = this.authToken;
-    let key = this.orderKeys.get(zone.id);
-    if (key === undefined) {
-      key = newIdempotencyKey();
-      this.orderKeys.set(zone.id, key);
-    }
     this.isSending = true;
     this.update();
+    // The key of this zone's order whose outcome is unknown, or a new one, saved before it
+    // goes out: a retry, after a restart too, sends the same key (orderKeys.ts).
+    let kept = (await savedKeys()).find((entry) => entry.zoneId === zone.id);
+    if (kept === undefined) {
+      kept = orderKeyFor(zone.id, newIdempotencyKey(), this.currentOrders);
+      const made = kept;
+      await changeKeys((keys) => [...keys.filter((entry) => entry.zoneId !== zone.id), made]);
+    }
+    const key = kept.key;
     let accepted = false;
+    let refused = false;
     try {
       const body = { id: zone.id, name: zone.name, cost: zone.cost };
-      accepted = (await new AppRequests().sendNewOrder(body, token, key)) !== undefined;
+      const answer = await new AppRequests().sendNewOrder(body, token, key, (status) => (refused = refusedOutright(status)));
+      accepted = answer !== undefined;
     } catch (error) {
       // A 200 whose record cannot be read still made the order. A time-out or a dropped
       // connection leaves it unknown: the key stays, and the message invites a safe retry.
       accepted = answeredUnreadably(error);
     }
+    // Made, or refused outright: the outcome is known, and the zone's next order is a new one.
+    if (accepted || refused) await changeKeys((keys) => keys.filter((entry) => entry.key !== key));
     this.isSending = false;
     // Signed out meanwhile: the sign-in screen has nothing to do with this order.
     if (this.authToken !== token) return;
@@ -106,7 +115,6 @@ export class RestController extends Controller {
       showMessageBar(ERROR_TITLE, NOT_SENT_MESSAGE);
       return;
     }
-    this.orderKeys.delete(zone.id);
     this.selectedZone = unchosenZone();
     // No update here: the poll's own signal shows the cleared sheet with the new order in the list.
     await this.isThereAnyUpdates();
@@ -122,8 +130,14 @@ export class RestController extends Controller {
       cached = '';
       track(new SharedPref().setlastOrders(''));
     }
+    const sent = this.ordersAnswers.next();
     const answer = await new AppRequests().getOrders(token);
     if (answer === undefined || signedOut()) return;
+    // Older than the list shown: no list, no cache write, no alert.
+    if (!this.ordersAnswers.take(sent)) return;
+    // Read again now: an overlapping poll may have cached this same text while this one was on its way.
+    cached = (await new SharedPref().getlastOrders()) ?? '';
+    if (signedOut()) return;
 
     // Exact text equality: any change of the server's text, even spacing, is news.
     if (answer !== cached) {
@@ -135,20 +149,41 @@ export class RestController extends Controller {
     );
 
     this.currentOrders = XOrderFromJson(answer);
+    // An order that the list shows settles its key: the restaurant sees it made.
+    const current = this.currentOrders;
+    track(changeKeys((keys) => stillUnknown(keys, current)));
 
+    const stateSent = this.stateAnswers.next();
     const states = new AppRequests().getStates(token);
     // Not waiting for the state: the current orders are what the user came for.
     this.update();
     const state = await states;
-    if (signedOut()) return;
+    if (signedOut() || !this.stateAnswers.take(stateSent)) return;
     if (!state) {
       this.serviceOpen = false;
       return;
     }
     this.serviceOpen = state.projectStatus;
     this.zones = state.state;
+    const historySent = this.historyAnswers.next();
     const history = await new AppRequests().getOrdersHestory(token);
     // Shown at the next update signal, normally the next poll's.
-    if (!signedOut()) this.historyOrders = history;
+    if (!signedOut() && this.historyAnswers.take(historySent)) this.historyOrders = history;
   }
+}
+
+/** The saved keys of orders whose outcome is unknown; none when the store cannot be read. */
+function savedKeys(): Promise<OrderKey[]> {
+  return new SharedPref()
+    .getOrderKeys()
+    .then(readOrderKeys)
+    .catch(() => []);
+}
+
+/** Saves `change` of the saved keys, when it changes anything; a store that fails keeps them in memory only. */
+async function changeKeys(change: (keys: OrderKey[]) => OrderKey[]): Promise<void> {
+  const keys = await savedKeys();
+  const next = change(keys);
+  if (next.length === keys.length && next.every((entry, i) => entry === keys[i])) return;
+  await new SharedPref().setOrderKeys(writeOrderKeys(next)).catch(() => false);
 }

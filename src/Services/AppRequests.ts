@@ -83,28 +83,32 @@ export class AppRequests {
     return answer.status === 200 ? answer.read() : undefined;
   }
 
-  async sendChangeOrderState(orderId: number, state: number, token: string, phone: string): Promise<Order[]> {
+  /** The list after the change; nothing when the server did not accept it (any status but 200). */
+  async sendChangeOrderState(orderId: number, state: number, token: string, phone: string): Promise<Order[] | undefined> {
     const path = this.statePath(state);
     const answer = await this.post(path, authorised(token), toJsonText(OrderStateBody.toJson({ orderID: orderId })));
-    if (answer.status !== 200) {
-      return [];
-    }
-    // A rejection's written reason follows the accepted change in a request of its own.
-    if ([...phone].length > 2) {
-      const reason = toJsonText(OrderReasonBody.toJson({ orderID: orderId, Phone: phone }));
-      await this.post(this.driverPhonePath, authorised(token), reason);
-    }
+    if (answer.status !== 200) return undefined;
+    // A rejection's written reason follows the accepted change in a request of its own. The
+    // change is made whatever becomes of the reason, so its answer is kept either way.
+    if ([...phone].length > 2) await this.sendReason(orderId, phone, token);
     return answer.read(ordersModelFromJson).orders;
   }
 
   /**
    * `idempotencyKey` goes out as the Idempotency-Key header: the same key sent again after a
    * time-out lets the server answer the order it made instead of making a second one.
+   * `onStatus` hears the status of an answer: a refusal tells that no order was made.
    */
-  async sendNewOrder(body: NewOrderBody, token: string, idempotencyKey?: string): Promise<NewOrderResponseModel | undefined> {
+  async sendNewOrder(
+    body: NewOrderBody,
+    token: string,
+    idempotencyKey?: string,
+    onStatus?: (status: number) => void,
+  ): Promise<NewOrderResponseModel | undefined> {
     const headers: Header[] = authorised(token);
     if (idempotencyKey !== undefined) headers.push(['Idempotency-Key', idempotencyKey]);
     const answer = await this.post(this.restNewOrderPath, headers, newOrderBodyToJson(body));
+    onStatus?.(answer.status);
     return answer.status === 200 ? answer.read(newOrderResponseModelFromJson) : undefined;
   }
 
@@ -149,6 +153,16 @@ export class AppRequests {
   logout(): void {
     // A store that cannot be loaded must not leave a stray rejection behind.
     new SharedPref().setToken([]).catch(() => undefined);
+  }
+
+  private async sendReason(orderId: number, phone: string, token: string): Promise<void> {
+    const reason = toJsonText(OrderReasonBody.toJson({ orderID: orderId, Phone: phone }));
+    try {
+      const answer = await this.post(this.driverPhonePath, authorised(token), reason);
+      if (answer.status !== 200) debugLog.log(`The rejection reason of order ${orderId} was refused (${answer.status})`);
+    } catch (error) {
+      debugLog.log(`The rejection reason of order ${orderId} was not sent:`, error);
+    }
   }
 
   private statePath(state: number): string {

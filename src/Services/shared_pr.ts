@@ -5,6 +5,7 @@ import { nextFrameDrawn } from './afterFrame';
 
 const TOKEN = 'token';
 const LAST_ORDERS = 'lastOrders';
+const ORDER_KEYS = 'orderKeys';
 
 /**
  * One part of the stored values, loaded at its first use in this process context. A
@@ -46,6 +47,7 @@ class StoreHandle {
   private waitingOrders: { text: string; result: Promise<boolean> } | null = null;
   private readonly savedLogin = new Loaded(loadSavedLogin);
   private readonly lastOrders = new Loaded(loadLastOrders);
+  private readonly orderKeys = new Loaded(loadOrderKeys);
 
   async getToken(): Promise<string[] | undefined> {
     await this.savedLogin.ready();
@@ -56,6 +58,17 @@ class StoreHandle {
   async getlastOrders(): Promise<string | undefined> {
     await this.lastOrders.ready();
     return this.lastOrders.value;
+  }
+
+  async getOrderKeys(): Promise<string | undefined> {
+    await this.orderKeys.ready();
+    return this.orderKeys.value;
+  }
+
+  async setOrderKeys(text: string): Promise<boolean> {
+    await this.orderKeys.ready();
+    this.orderKeys.value = text;
+    return this.enqueue(() => keyValue.setText(ORDER_KEYS, text));
   }
 
   async setToken(list: string[]): Promise<boolean> {
@@ -95,8 +108,16 @@ class StoreHandle {
 }
 
 async function loadLastOrders(): Promise<string | undefined> {
-  const cached = (await keyValue.loadAll()).get(LAST_ORDERS);
-  return cached?.kind === 'text' ? cached.value : undefined;
+  return loadText(LAST_ORDERS);
+}
+
+async function loadOrderKeys(): Promise<string | undefined> {
+  return loadText(ORDER_KEYS);
+}
+
+async function loadText(key: string): Promise<string | undefined> {
+  const stored = (await keyValue.loadAll()).get(key);
+  return stored?.kind === 'text' ? stored.value : undefined;
 }
 
 /**
@@ -160,5 +181,14 @@ export class SharedPref {
 
   setlastOrders(text: string): Promise<boolean> {
     return this.store.setlastOrders(text);
+  }
+
+  /** The idempotency keys of new orders whose outcome is not known (orderKeys.ts), as saved. */
+  getOrderKeys(): Promise<string | undefined> {
+    return this.store.getOrderKeys();
+  }
+
+  setOrderKeys(text: string): Promise<boolean> {
+    return this.store.setOrderKeys(text);
   }
 }

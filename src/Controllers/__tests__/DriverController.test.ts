@@ -157,6 +157,23 @@ describe('a poll', () => {
   });
 });
 
+describe('a poll whose position fix fails', () => {
+  test.each([
+    ['an earlier fix', () => settle(() => controller.getDriverOrders())],
+    ['an on-duty update', () => settle(() => controller.getDriverOrders({ at: { lat: 33.31, long: 44.36 } }))],
+  ])('sends the last position known from %s', async (_name, earlier) => {
+    fakeLocation.setPosition({ lat: 33.31, long: 44.36 });
+    server.on('/api/Driver', { body: twoOrders });
+    await earlier();
+    fakeLocation.setPosition(null);
+    await poll();
+    expect(ordersPolls().map((r) => JSON.parse(r.body))).toEqual([
+      { lat: 33.31, long: 44.36 },
+      { lat: 33.31, long: 44.36 },
+    ]);
+  });
+});
+
 describe('a poll given its position and a refusal listener', () => {
   test('sends that position without asking the location service', async () => {
     server.on('/api/Driver', { body: twoOrders });
@@ -245,11 +262,29 @@ describe('a state change', () => {
     expect(updates).toBe(1);
   });
 
-  test('a refused change empties the list, with an update', async () => {
-    server.on('/api/Driver/ReservedOrder', { status: 409, body: twoOrders });
+  test.each([
+    ['a reservation of a delivered order (409)', 1, '/api/Driver/ReservedOrder', 409],
+    ['a pick-up the server cannot take (500)', 2, '/api/Driver/OrderShipped', 500],
+    ['a rejection by a signed-out token (401)', 4, '/api/Driver/OrderCanceled', 401],
+  ])('a refused change, %s, keeps the list shown, with no update', async (_name, state, path, status) => {
+    server.on(path, { status, body: twoOrders });
     controller.orders = [{ id: 5 } as never];
-    await change(17, 1);
-    expect(controller.orders).toEqual([]);
+    await change(5, state, 'a reason');
+    expect(controller.orders).toEqual([{ id: 5 }]);
+    expect(updates).toBe(0);
+  });
+
+  test("a rejection whose reason request times out still shows the change's answer", async () => {
+    server.on('/api/Driver/Phone', { body: twoOrders, delayMs: 2000 });
+    controller.orders = [{ id: 5 } as never];
+    const saved = settings.requestTimeoutMs;
+    settings.requestTimeoutMs = 300;
+    try {
+      await change(17, 4, 'a reason');
+    } finally {
+      settings.requestTimeoutMs = saved;
+    }
+    expect(controller.orders.map((o) => o.id)).toEqual([1, 2]);
     expect(updates).toBe(1);
   });
 

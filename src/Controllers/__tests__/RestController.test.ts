@@ -366,6 +366,77 @@ describe('the idempotency key of a new order', () => {
   });
 });
 
+describe('the key of an order whose outcome is unknown', () => {
+  const keys = () =>
+    server.seen.filter((r) => r.path === NEW_ORDER).map((r) => r.headers.find(([name]) => name === 'Idempotency-Key')?.[1]);
+  const inKarrada = (id: number) => ({ id, stateId: KARRADA.id });
+  let limit: number;
+  beforeEach(() => {
+    limit = settings.requestTimeoutMs;
+    settings.requestTimeoutMs = 50;
+  });
+  afterEach(() => {
+    settings.requestTimeoutMs = limit;
+  });
+
+  /** The shown list, then a new order of Karrada whose answer comes past the time limit. */
+  async function timedOut(shown: Record<string, unknown>[]) {
+    serve(ordersText(...shown), { [NEW_ORDER]: { body: JSON.stringify(orderJson({ id: 99 })), delayMs: 500 } });
+    await controller.isThereAnyUpdates();
+    controller.selectedZone = KARRADA;
+    await controller.sendNewOrder();
+    expect(events.at(-1)).toBe(`message ${ERROR_TITLE}|${NOT_SENT_MESSAGE}`);
+  }
+
+  test.each([
+    ['an order of the zone that was not there before: made, the next order is new', [inKarrada(99)], false],
+    ['a new order of another zone: still unknown, a retry', [{ id: 99, stateId: MANSOUR.id }], true],
+    ['only the orders already there: still unknown, a retry', [], true],
+  ])('the next poll shows %s', async (_name, added, sameKey) => {
+    const before = [inKarrada(40), { id: 41, stateId: MANSOUR.id }];
+    await timedOut(before);
+    serve(ordersText(...before, ...added));
+    await controller.isThereAnyUpdates();
+    controller.selectedZone = KARRADA;
+    await controller.sendNewOrder();
+    const [first, next] = keys();
+    expect(next === first).toBe(sameKey);
+  });
+
+  test.each([
+    ['a reload: the retry re-sends the saved key', () => undefined, true],
+    ['a reload after the order was accepted: a new key', () => serve('[]'), false],
+  ])('%s', async (_name, between, sameKey) => {
+    await timedOut([]);
+    between();
+    if (!sameKey) await controller.sendNewOrder();
+    // What a reload of the web app or a restart of the phone keeps: the saved data only.
+    forgetLoadedStore();
+    controller = new RestController();
+    controller.authToken = 'rest-token';
+    serve('[]');
+    await controller.isThereAnyUpdates();
+    controller.selectedZone = KARRADA;
+    await controller.sendNewOrder();
+    const sent = keys();
+    expect(sent.at(-1) === sent[0]).toBe(sameKey);
+  });
+
+  test.each([
+    [400, false],
+    [409, false],
+    [500, true],
+    [503, true],
+  ])('an answer %d: the retry re-sends the key: %s', async (status, sameKey) => {
+    serve('[]', { [NEW_ORDER]: { status, body: '{}' } });
+    controller.selectedZone = KARRADA;
+    await controller.sendNewOrder();
+    await controller.sendNewOrder();
+    const [first, next] = keys();
+    expect(next === first).toBe(sameKey);
+  });
+});
+
 describe('answers that arrive after logout', () => {
   test('a poll drops the orders answer: no alert, no cache write, no state or history request', async () => {
     fakeKeyValue.seedText('lastOrders', 'old');

@@ -7,7 +7,7 @@ import { SharedPref } from '../shared_pr';
 import { fakeDebugLog } from '../../platform/debugLog/fake';
 import { nodeHttp } from '../../platform/http/nodeClient';
 import { RequestFailure, type RequestFailureKind } from '../../platform/http/RequestFailure';
-import { appHeaders, LocalServer } from '../../testing/localServer';
+import { appHeaders, LocalServer, type Reply } from '../../testing/localServer';
 import { loginModelText, orderJson, ordersModelText, statesModelText } from '../../testing/wireFixtures';
 
 const server = new LocalServer();
@@ -147,7 +147,7 @@ describe('answers', () => {
     await expect(api().getStates('T')).resolves.toBeUndefined();
     await expect(api().sendNewOrder({ id: 1, name: 'x', cost: 1 }, 'T')).resolves.toBeUndefined();
     await expect(api().getOrdersHestory('T')).resolves.toEqual([]);
-    await expect(api().sendChangeOrderState(1, 2, 'T', 'a long reason')).resolves.toEqual([]);
+    await expect(api().sendChangeOrderState(1, 2, 'T', 'a long reason')).resolves.toBeUndefined();
     // No reason is sent for a change the server did not accept.
     expect(server.seen.some((r) => r.path === '/api/Driver/Phone')).toBe(false);
   });
@@ -277,22 +277,28 @@ describe('rejection reason', () => {
     server.on('/api/Driver/OrderCanceled', { body: ordersModelText([orderJson({ status: 4 })]) });
     server.on('/api/Driver/Phone', { status: 500 });
     const orders = await api().sendChangeOrderState(7, 4, 'T', phone);
-    expect(orders.map((o) => o.status)).toEqual([4]);
+    expect(orders?.map((o) => o.status)).toEqual([4]);
     const second = server.seen.filter((r) => r.path === '/api/Driver/Phone');
     expect(second.map((r) => r.body)).toEqual(sent ? [JSON.stringify({ orderID: 7, Phone: phone })] : []);
     if (sent) expect(appHeaders(second[0])[0]).toEqual(['Authorization', 'bearer T']);
   });
 
-  test('a failed second request fails the whole change', async () => {
-    server.on('/api/Driver/OrderCanceled', { body: ordersModelText() });
-    server.on('/api/Driver/Phone', { status: 200, delayMs: 2000 });
+  test.each<[string, Reply]>([
+    ['times out', { status: 200, delayMs: 2000 }],
+    ['is refused (400)', { status: 400 }],
+    ['fails on the server (500)', { status: 500 }],
+  ])("a reason request that %s keeps the change's own answer", async (_name, reply) => {
+    server.on('/api/Driver/OrderCanceled', { body: ordersModelText([orderJson({ status: 4 })]) });
+    server.on('/api/Driver/Phone', reply);
     const saved = settings.requestTimeoutMs;
     settings.requestTimeoutMs = 300;
     try {
-      await expect(api().sendChangeOrderState(7, 4, 'T', 'no answer')).rejects.toThrow();
+      const orders = await api().sendChangeOrderState(7, 4, 'T', 'no answer');
+      expect(orders?.map((o) => o.status)).toEqual([4]);
     } finally {
       settings.requestTimeoutMs = saved;
     }
+    expect(fakeDebugLog.lines.some((line) => line.includes('rejection reason of order 7'))).toBe(true);
   });
 });
 

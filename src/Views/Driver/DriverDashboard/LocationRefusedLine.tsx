@@ -22,13 +22,23 @@ export const dutyRefused = sharedValue(false);
 export const DUTY_REFUSED_TEXT = 'لم يُسمح بالموقع طوال الوقت: تصلك الطلبات الجديدة فورًا والتطبيق مفتوح فقط';
 
 /**
- * One line under the header: in a browser while the position is refused; on a phone while
- * location "all the time" is.
+ * Set by the refresh cycle while the dashboard's first position fix has not come (GPS off,
+ * indoors): the fix is tried again, and without a word the driver would see only an empty list.
+ */
+export const positionUnknown = sharedValue(false);
+
+export const POSITION_UNKNOWN_TEXT = 'لم يُعرف موقعك بعد: نحاول مرة أخرى كل 10 ثوانٍ';
+
+/**
+ * One line under the header: in a browser while the position is refused; while the first fix
+ * has not come; on a phone while location "all the time" is refused.
  */
 export function LocationRefusedLine() {
   const refused = locationRefused.use();
+  const unknown = positionUnknown.use();
   const dutyOff = dutyRefused.use();
   if (refused && Platform.OS === 'web') return <Line text={LOCATION_REFUSED_TEXT} testID="location-refused" />;
+  if (unknown) return <Line text={POSITION_UNKNOWN_TEXT} testID="position-unknown" />;
   if (dutyOff) return <Line text={DUTY_REFUSED_TEXT} testID="duty-refused" />;
   return null;
 }

@@ -8,7 +8,7 @@ import type { ScreenLifetime } from '../../common/ScreenLifetime';
 import { showTwoButtonDialog } from '../../common/TwoButtonDialog';
 import { AlertText } from './AlertText';
 import type { DriverScreen } from './driverScreen';
-import { dutyRefused, locationRefused } from './LocationRefusedLine';
+import { dutyRefused, locationRefused, positionUnknown } from './LocationRefusedLine';
 import { permGrinded } from './permGrinded';
 
 /** The title that turns the general dialog's "ok" into enabling location instead of logging out. */
@@ -50,6 +50,7 @@ export function showAlertDialog(
 export function checkLocation(screen: DriverScreen): void {
   locationRefused.set(false);
   dutyRefused.set(false);
+  positionUnknown.set(false);
   location
     .getPermission()
     .then((permission) => {

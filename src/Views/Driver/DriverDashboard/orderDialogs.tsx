@@ -1,7 +1,7 @@
 import React, { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { DriverController } from '../../../Controllers/DriverController';
+import { REJECT_REASON_MAX_LENGTH, type DriverController } from '../../../Controllers/DriverController';
 import { arabicFont } from '../../../kit/fonts';
 import { OutlinedField } from '../../common/plainControls';
 import { showTwoButtonDialog } from '../../common/TwoButtonDialog';
@@ -16,6 +16,7 @@ export const REJECT_TITLE = 'سبب الرفض';
 export const REJECT_TEXT = 'اكتب سبب رفض الطلب هنا اولاً';
 export const REJECT_BACK = 'رجوع';
 export const REJECT_DONE = 'تم الرفض';
+export const REJECT_LIMIT = `بحد أقصى ${REJECT_REASON_MAX_LENGTH} حرف`;
 
 /** Asks before a pick-up (2) or a delivery (3) is sent; "نعم" sends and closes at once. */
 export function showConfirmDialog(screen: DriverScreen, state: number, id: string): void {
@@ -58,15 +59,19 @@ function ReasonField({ controller, reasonInput }: { controller: DriverController
           reasonInput.text = next;
           controller.rejectReason = next;
         }}
+        // The server keeps no longer reason: one cut here is seen, one refused there would be lost.
+        maxLength={REJECT_REASON_MAX_LENGTH}
         style={styles.field}
         testID="reject-reason"
       />
+      <Text style={styles.limit}>{REJECT_LIMIT}</Text>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   prompt: { fontFamily: arabicFont, fontSize: 15, lineHeight: 26, textAlign: 'right', writingDirection: 'rtl' },
+  limit: { marginTop: 6, fontFamily: arabicFont, fontSize: 13, color: '#757575', textAlign: 'right', writingDirection: 'rtl' },
   field: {
     marginTop: 12,
     backgroundColor: '#FFFFFF',

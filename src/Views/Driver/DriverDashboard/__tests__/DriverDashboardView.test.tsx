@@ -30,6 +30,7 @@ const TEXT = {
   rejectPrompt: 'اكتب سبب رفض الطلب هنا اولاً',
   rejectBack: 'رجوع',
   rejectDone: 'تم الرفض',
+  rejectLimit: 'بحد أقصى 500 حرف',
   logoutTitle: 'تسجيل خروج',
   logoutContent: 'هل تريد تسجيل الخروج من البرنامج ؟',
   logoutOk: 'خروج',
@@ -41,6 +42,7 @@ const TEXT = {
   disclosureOk: 'تمكين',
   disclosureCancel: 'خروج',
   locationRefused: 'المتصفح يمنع الموقع: اسمح به من إعدادات الموقع في المتصفح ثم أعد تحميل الصفحة',
+  positionUnknown: 'لم يُعرف موقعك بعد: نحاول مرة أخرى كل 10 ثوانٍ',
 };
 
 let polls: string[];
@@ -222,6 +224,16 @@ describe('the order dialogs', () => {
     expect(screen.queryByTestId(dialog)).toBeNull();
   });
 
+  test('the reason field takes at most the 500 characters the server keeps, and says so', async () => {
+    await dashboardWith([order(5, 2)]);
+    openCard(5);
+    fireEvent.press(screen.getByTestId('order-reject'));
+    const dialog = within(screen.getByTestId(REJECT));
+    expect(dialog.getByTestId('reject-reason').props.maxLength).toBe(500);
+    expect(dialog.getByText(TEXT.rejectLimit)).toBeOnTheScreen();
+    fireEvent.press(dialog.getByText(TEXT.rejectBack));
+  });
+
   test('the typed reason is sent, survives "رجوع", and shows again for another order', async () => {
     const { controller } = await dashboardWith([order(5, 2), order(6, 2)]);
     openCard(5);
@@ -285,6 +297,67 @@ describe('the refresh cycle', () => {
     expect(offAll).toHaveBeenCalledWith('LoginView');
     expect(controller.authToken).toBe('');
     advance(30_000);
+    expect(polls).toEqual([]);
+  });
+});
+
+describe('a first position fix that fails', () => {
+  const fixes = () => fakeLocation.calls.filter((call) => call === 'getCurrentPosition').length;
+  const unknownLine = () => screen.queryByTestId('position-unknown');
+
+  test.each([
+    ['once', 1, 5_000],
+    ['three times', 3, 25_000],
+  ])('%s: tried again after 5 s, then every 10 s, with the line until a fix comes', async (_name, failures, fixedAt) => {
+    fakeLocation.setPosition(null);
+    renderDashboard();
+    await settle();
+    expect(fixes()).toBe(1);
+    expect(within(unknownLine()!).getByText(TEXT.positionUnknown)).toBeOnTheScreen();
+    for (let at = 0, tries = 1; tries <= failures; tries++) {
+      const next = tries === 1 ? 5_000 : 10_000;
+      advance(next - 1);
+      await settle();
+      expect(fixes()).toBe(tries);
+      if (tries === failures) fakeLocation.setPosition({ lat: 33.4, long: 44.2 });
+      advance(1);
+      await settle();
+      at += next;
+      expect(fixes()).toBe(tries + 1);
+      expect(polls).toEqual(tries === failures ? ['tok-9'] : []);
+      if (tries === failures) expect(at).toBe(fixedAt);
+    }
+    expect(unknownLine()).toBeNull();
+    expect(fakeDebugLog.lines).toContain('GPS Location service is granted 33.4');
+
+    // The fix came: no more retries, only the cycle's polls.
+    advance(30_000);
+    await settle();
+    expect(fixes()).toBe(failures + 1);
+    expect(polls).toHaveLength(4);
+  });
+
+  test('with a position known from before, the cycle polls with it at once while the fix is tried again', async () => {
+    fakeLocation.setPosition(null);
+    const { controller } = renderDashboard();
+    controller.lastPosition = { lat: 33.2, long: 44.1 };
+    await settle();
+    expect(polls).toEqual(['tok-9']);
+    expect(unknownLine()).not.toBeNull();
+    advance(5_000);
+    await settle();
+    expect(fixes()).toBe(2);
+    expect(polls).toHaveLength(1);
+  });
+
+  test('the retries end with the dashboard', async () => {
+    fakeLocation.setPosition(null);
+    const view = renderDashboard();
+    await settle();
+    view.unmount();
+    advance(60_000);
+    await settle();
+    expect(fixes()).toBe(1);
     expect(polls).toEqual([]);
   });
 });
