@@ -41,6 +41,14 @@ export const MAX_RETRIES = 3;
  * first sends (and their retries, and the time limits) are seen to between them.
  */
 const STARTS_PER_TURN = 8;
+/**
+ * The pause before the next turn's starts. The thread shares the machine's cores (and a
+ * core's second hardware thread) with the one that answers the polls: at full speed a
+ * fan-out of 200 took some 90 ms of a core and raised the polls' p99 meanwhile by up to a
+ * third; pausing between turns spreads it over some 120 ms at about half a core, and the
+ * polls' p99 stays within a tenth (npm run bench -- push).
+ */
+const PACE_MS = 2;
 
 export interface Outgoing {
   target: PushTarget;
@@ -188,13 +196,16 @@ export class PushSender {
     for (const resolve of waiters) resolve();
   }
 
-  private schedule(): void {
+  /** The next pump: in the next turn, or `PACE_MS` later once a turn's share is started. */
+  private schedule(paced = false): void {
     if (this.scheduled || this.closed) return;
     this.scheduled = true;
-    setImmediate(() => {
+    const next = () => {
       this.scheduled = false;
       this.pump();
-    });
+    };
+    if (paced) setTimeout(next, PACE_MS);
+    else setImmediate(next);
   }
 
   /** Starts what the bounds allow, one alert of each push service in turn, STARTS_PER_TURN at most. */
@@ -215,8 +226,8 @@ export class PushSender {
       }
     }
     for (const [origin, lane] of this.lanes) if (lane.waiting === 0 && lane.active === 0) this.lanes.delete(origin);
-    // Past the turn's share, on in the next turn; a bound reached, on as sends end.
-    if (started >= STARTS_PER_TURN && this.waiting > 0) this.schedule();
+    // Past the turn's share, on after a pause; a bound reached, on as sends end.
+    if (started >= STARTS_PER_TURN && this.waiting > 0) this.schedule(true);
     this.settle();
   }
 
