@@ -8,6 +8,13 @@ const prettierConfig = require('eslint-config-prettier');
 const below = (...layers) => layers.map((layer) => `./src/${layer}`);
 
 /**
+ * What a screen does with the platform itself, since no data passes to a controller: keeps the
+ * display on while it is shown, hands a number or a position to the dialer or a map app, opens
+ * the system settings, and asks the two permissions from the screen that explains them.
+ */
+const SCREEN_ACTIONS = ['./wakeLock', './urlLauncher', './settingsOpener', './notifications', './location'];
+
+/**
  * The app: views → controllers → services → platform, each importing only the layer below.
  * The wire records (mdoels/) and the toolkit (kit/) serve the layers above them; the debug
  * log and the clock are read at every layer. The background task and main.tsx are entry
@@ -53,8 +60,8 @@ const APP_ZONES = [
   {
     target: './src/Views',
     from: './src/platform',
-    except: ['./debugLog', './clock'],
-    message: 'Views/ reach the platform through a controller and its services.',
+    except: ['./debugLog', './clock', ...SCREEN_ACTIONS],
+    message: 'Views/ reach the platform through a controller and its services, but for the screen actions.',
   },
   {
     target: './src/background',
@@ -148,46 +155,6 @@ const EXCEPTIONS = [
     reason: 'the support number and the privacy page are build-time settings, no rule behind them',
   },
   {
-    file: 'src/Views/Driver/DriverDashboard/permGrinded.ts',
-    imports: 'src/Services/shared_pr.ts',
-    reason: "the dashboard's start reads the saved login's token into its controller",
-  },
-  {
-    file: 'src/Views/Rust/refreshCycle.ts',
-    imports: 'src/Services/shared_pr.ts',
-    reason: "the dashboard's start reads the saved login's token into its controller",
-  },
-  {
-    file: 'src/Views/Driver/DriverDashboard/permGrinded.ts',
-    imports: 'src/platform/location',
-    reason: 'the position permission is asked by the screen that explains it',
-  },
-  {
-    file: 'src/Views/Driver/DriverDashboard/locationFlow.tsx',
-    imports: 'src/platform/location',
-    reason: 'the position permission is asked by the screen that explains it',
-  },
-  {
-    file: 'src/Views/SplashView.tsx',
-    imports: 'src/platform/notifications',
-    reason: 'the notification permission is asked by the splash screen that explains it',
-  },
-  ...[
-    'src/Views/SplashView.tsx',
-    'src/Views/Driver/DriverDashboard/DriverDashboardView.tsx',
-    'src/Views/Rust/refreshCycle.ts',
-  ].map((file) => ({ file, imports: 'src/platform/wakeLock', reason: 'a screen on show keeps the display on; no data passes' })),
-  {
-    file: 'src/Views/SplashView.tsx',
-    imports: 'src/platform/settingsOpener',
-    reason: "the refused permission's button opens the system settings; no data passes",
-  },
-  ...['src/Views/common/launchCaller.ts', 'src/Views/Driver/DriverDashboard/navigateTo.ts'].map((file) => ({
-    file,
-    imports: 'src/platform/urlLauncher',
-    reason: 'a button hands a number or a position to the dialer or a map app; no data passes',
-  })),
-  {
     file: 'server/src/db/orders.ts',
     imports: 'server/src/errors.ts',
     reason: "an order's checks throw refusals inside the write's own transaction",
@@ -206,7 +173,7 @@ function zonesFor(file) {
     const from = bare(zone.from);
     if (lifted.includes(from)) return [];
     const inside = lifted.filter((path) => path.startsWith(`${from}/`)).map((path) => `./${path.slice(from.length + 1)}`);
-    return inside.length === 0 ? [zone] : [{ ...zone, except: [...(zone.except ?? []), ...inside] }];
+    return inside.length === 0 ? [zone] : [{ ...zone, except: [...new Set([...(zone.except ?? []), ...inside])] }];
   });
 }
 

@@ -3,12 +3,12 @@ import { isOnDuty } from '../Controllers/onDuty';
 import { updatePoller } from '../Controllers/pollGate';
 import { RestController } from '../Controllers/RestController';
 import { joinPolling } from '../Controllers/signedInAccount';
+import { savedLogin } from '../Controllers/signedInStart';
 import { put } from '../kit/registry';
 import { POLL_PERIOD_MS } from '../kit/pollPeriod';
 import { backgroundScheduler } from '../platform/backgroundScheduler';
 import type { PeriodicTaskRequest } from '../platform/backgroundScheduler/types';
 import { debugLog } from '../platform/debugLog';
-import { SharedPref } from '../Services/shared_pr';
 
 export const TASK_NAME = 'simpleTask';
 
@@ -93,10 +93,10 @@ const restaurantTick = () => tick(restController(), pollRestaurant);
  * at once. Nothing when there is nothing to poll for. A driver on duty gets no timer: the
  * location updates poll, and the run's poll comes only if they have not within the period.
  */
-function startPolling(savedLogin: string[] | undefined): Promise<void> | undefined {
+function startPolling(saved: { token: string; accountType: string } | undefined): Promise<void> | undefined {
   // Nobody signed in: a timer an earlier run started goes on.
-  if (!savedLogin || savedLogin.length === 0) return undefined;
-  const [token, , accountType] = savedLogin;
+  if (saved === undefined) return undefined;
+  const { token, accountType } = saved;
   restController().authToken = token;
   driveController().authToken = token;
   tickCount = 0;
@@ -120,7 +120,7 @@ function startPolling(savedLogin: string[] | undefined): Promise<void> | undefin
  */
 export async function pollingTaskRun(): Promise<boolean> {
   try {
-    await startPolling(await new SharedPref().getToken());
+    await startPolling(await savedLogin());
   } catch (error) {
     // A later run tries again.
     debugLog.log('Background task could not poll:', error);

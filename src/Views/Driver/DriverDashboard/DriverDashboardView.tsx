@@ -9,7 +9,7 @@ import { useScreenControllerUnwatched } from '../../../kit/registry';
 import { red } from '../../../kit/theme';
 import { wakeLock } from '../../../platform/wakeLock';
 import { DashboardBackdrop } from '../../common/DashboardBackdrop';
-import { ScreenLifetime } from '../../common/ScreenLifetime';
+import { ScreenLifetime } from '../../../kit/ScreenLifetime';
 import { FloatingIconButton } from '../../common/plainControls';
 import { DashboardHeader } from './DashboardHeader';
 import { type DriverScreen, ReasonInput } from './driverScreen';

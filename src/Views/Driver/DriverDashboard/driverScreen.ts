@@ -1,6 +1,6 @@
 import type { DriverController } from '../../../Controllers/DriverController';
 import type { Order } from '../../../mdoels/Rest/ordersmodel';
-import type { ScreenLifetime } from '../../common/ScreenLifetime';
+import type { ScreenLifetime } from '../../../kit/ScreenLifetime';
 
 /** The text of the rejection-reason field; it outlives the dialog so a reopened field shows it again. */
 export class ReasonInput {

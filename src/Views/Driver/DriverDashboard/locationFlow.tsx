@@ -4,7 +4,7 @@ import { offDuty, settleDuty } from '../../../Controllers/onDuty';
 import { debugLog } from '../../../platform/debugLog';
 import { location } from '../../../platform/location';
 import { LOGOUT_CANCEL, LOGOUT_CONTENT, LOGOUT_OK, LOGOUT_TITLE, logOut } from '../../common/logoutDialog';
-import type { ScreenLifetime } from '../../common/ScreenLifetime';
+import type { ScreenLifetime } from '../../../kit/ScreenLifetime';
 import { showTwoButtonDialog } from '../../common/TwoButtonDialog';
 import { AlertText } from './AlertText';
 import type { DriverScreen } from './driverScreen';

@@ -1,11 +1,9 @@
 import type { DriverController } from '../../../Controllers/DriverController';
 import { cycleEnded, cyclePoll } from '../../../Controllers/pollGate';
+import { resumeSignedIn } from '../../../Controllers/signedInStart';
 import { POLL_PERIOD_MS } from '../../../kit/pollPeriod';
 import { debugLog } from '../../../platform/debugLog';
-import { SharedPref } from '../../../Services/shared_pr';
-import { logOut } from '../../common/logoutDialog';
-import { pollWhileSignedIn } from '../../common/pollWhileSignedIn';
-import type { ScreenLifetime } from '../../common/ScreenLifetime';
+import type { ScreenLifetime } from '../../../kit/ScreenLifetime';
 import { positionUnknown } from './LocationRefusedLine';
 
 /** A first fix that failed is tried again this soon (GPS just switched on, a step to a window) ... */
@@ -48,14 +46,8 @@ function firstFix(controller: DriverController, lifetime: ScreenLifetime, cycle:
 }
 
 async function startCycle(controller: DriverController, lifetime: ScreenLifetime): Promise<void> {
-  const saved = await new SharedPref().getToken();
-  if (lifetime.gone) return;
-  if (!saved || saved.length === 0) {
-    logOut(controller);
-    return;
-  }
-  controller.authToken = saved[0];
   // Each tick goes through the runtime's poll gate, which the on-duty location updates share.
-  lifetime.onEnd(pollWhileSignedIn(controller, () => void cyclePoll(controller), POLL_PERIOD_MS));
-  lifetime.onEnd(() => cycleEnded(controller));
+  if (await resumeSignedIn(controller, lifetime, () => void cyclePoll(controller), POLL_PERIOD_MS)) {
+    lifetime.onEnd(() => cycleEnded(controller));
+  }
 }

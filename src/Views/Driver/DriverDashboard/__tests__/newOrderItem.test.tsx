@@ -11,7 +11,7 @@ import { ribbonOf } from '../CornerRibbon';
 import { ReasonInput } from '../driverScreen';
 import { mapLink, navigateTo } from '../navigateTo';
 import { newOrderItem, type OrderItemInput } from '../newOrderItem';
-import { ScreenLifetime } from '../../../common/ScreenLifetime';
+import { ScreenLifetime } from '../../../../kit/ScreenLifetime';
 import { loadIconFont } from './testScreen';
 
 const NOW = Date.UTC(2026, 11, 19, 12, 0, 0);
