@@ -1,4 +1,4 @@
-import { interpreted } from './engine';
+import { interpreted } from './jsEngine';
 import { WireFormatError } from './WireFormatError';
 
 // In an object: Metro's inline requires would turn a bare imported name into a `require` call at each use.

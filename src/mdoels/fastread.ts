@@ -3,7 +3,7 @@
 // and whether a member was given twice). Whenever either could matter, the caller falls
 // back to the exact reader, so the quick way only ever gives what the exact reader gives.
 import { DateTime, readServerDateTime } from './DateTime';
-import { interpreted } from './engine';
+import { interpreted } from './jsEngine';
 
 /** Thrown while taking values when one is not plainly acceptable: the exact reader decides instead. */
 export const DECLINE: unique symbol = Symbol('decline');

@@ -20,7 +20,7 @@
 // - Under a JIT (V8 in the browser and in the tests) that pass is cheap and the comparison
 //   is not: the quick reader reads it, and its text is compared only when it is cut.
 // Whatever the reader cannot vouch for goes to the quick reader and then to the exact one.
-import { interpreted } from '../engine';
+import { interpreted } from '../jsEngine';
 import type { DateTime } from '../DateTime';
 import { DECLINE, newContext, type QuickSight, type TakeContext } from '../fastread';
 import { type OrderWithPosition, orderFields, takeWrittenOrder } from './orderfields';

@@ -1,4 +1,4 @@
-import { interpreted } from '../engine';
+import { interpreted } from '../jsEngine';
 import { tryQuickly } from '../fastread';
 import { decodeArray, readArrayText, readElements, recordCodec, takeList } from '../json';
 import { orderFields, type OrderWithPosition, takeOrder } from './orderfields';
