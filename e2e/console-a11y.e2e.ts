@@ -1,10 +1,11 @@
 // Every page and state of the console (the table in consolePages.ts) in each view: no
-// critical or serious axe-core violation, and a Tab order with no stop off screen or hidden
-// that reaches every table that scrolls sideways.
+// critical or serious axe-core violation, nothing wider than the screen outside the table
+// boxes, and a Tab order with no stop off screen or hidden that reaches every table that
+// scrolls sideways.
 import { LIVE_REFRESH_S } from '../server/src/console/pages/orders';
 import { launchChromium, type Browser, type Page } from '../harness';
 import { type ConsoleDay, signInOperator, startConsoleDay } from './consoleDay';
-import { axeProblems, keyboardProblems, VIEWS } from './consoleChecks';
+import { axeProblems, keyboardProblems, reflowProblems, VIEWS } from './consoleChecks';
 import { CONSOLE_STATES } from './consolePages';
 
 jest.setTimeout(240_000);
@@ -35,26 +36,29 @@ async function reach(page: Page, state: (typeof CONSOLE_STATES)[number]): Promis
   await state.shows(page).first().waitFor();
 }
 
-test.each(VIEWS)('every console page at $name: no severe axe-core violation, a clean Tab order', async (view) => {
-  const context = await browser.newContext({ viewport: view.viewport, deviceScaleFactor: view.deviceScaleFactor });
-  try {
-    const page = await context.newPage();
-    page.on('dialog', (dialog) => dialog.accept());
-    await page.clock.install();
-    const problems: string[] = [];
-    for (const signedOut of [true, false]) {
-      if (!signedOut) await signInOperator(page, day.baseUrl);
-      for (const state of CONSOLE_STATES.filter((s) => !!s.signedOut === signedOut)) {
-        await reach(page, state);
-        const found = [...(await axeProblems(page)), ...(await keyboardProblems(page))];
-        problems.push(...found.map((line) => `${state.name}: ${line}`));
+test.each(VIEWS)(
+  "every console page at $name: no severe axe-core violation, nothing past the screen's sides, a clean Tab order",
+  async (view) => {
+    const context = await browser.newContext({ viewport: view.viewport, deviceScaleFactor: view.deviceScaleFactor });
+    try {
+      const page = await context.newPage();
+      page.on('dialog', (dialog) => dialog.accept());
+      await page.clock.install();
+      const problems: string[] = [];
+      for (const signedOut of [true, false]) {
+        if (!signedOut) await signInOperator(page, day.baseUrl);
+        for (const state of CONSOLE_STATES.filter((s) => !!s.signedOut === signedOut)) {
+          await reach(page, state);
+          const found = [...(await axeProblems(page)), ...(await reflowProblems(page)), ...(await keyboardProblems(page))];
+          problems.push(...found.map((line) => `${state.name}: ${line}`));
+        }
       }
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
     }
-    expect(problems).toEqual([]);
-  } finally {
-    await context.close();
-  }
-});
+  },
+);
 
 test('at 360×640 the live list scrolls sideways from the keyboard and keeps its focus and place across a refresh', async () => {
   const context = await browser.newContext({ viewport: { width: 360, height: 640 } });

@@ -130,3 +130,31 @@ export async function keyboardProblems(page: Page, maxStops = 400): Promise<stri
   for (const box of unreached) problems.push(`${box} scrolls sideways and no Tab stop reaches it`);
   return problems;
 }
+
+/**
+ * What sticks out sideways past the screen, so the whole page scrolls both ways: each
+ * outermost such element, leaving out what lies inside a box that scrolls by itself.
+ */
+export async function reflowProblems(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    const scrollsItself = (el: Element) => ['auto', 'scroll'].includes(getComputedStyle(el).overflowX);
+    const sticksOut = (el: Element) => {
+      const box = el.getBoundingClientRect();
+      return box.width > 0 && (box.left < -0.5 || box.right > width + 0.5);
+    };
+    const found: string[] = [];
+    const walk = (el: Element) => {
+      if (scrollsItself(el)) return;
+      if (sticksOut(el)) {
+        const box = el.getBoundingClientRect();
+        const name = `${el.tagName.toLowerCase()}${el.getAttribute('name') ? `[name=${el.getAttribute('name')}]` : ''}`;
+        found.push(`${name} spans ${Math.round(box.left)}..${Math.round(box.right)} on a screen ${width} wide`);
+        return;
+      }
+      for (const child of el.children) walk(child);
+    };
+    walk(document.body);
+    return found;
+  });
+}
