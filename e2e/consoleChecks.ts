@@ -5,10 +5,14 @@ import { readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Page } from 'playwright-core';
 
-/** The screens checked: two phones, and the first of them at 200 % zoom (half the CSS pixels). */
+/**
+ * The screens checked: two phones, the smaller one turned (the widest screen on which the
+ * tables still scroll sideways), and the first at 200 % zoom (half the CSS pixels).
+ */
 export const VIEWS = [
   { name: '412×915', viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 },
   { name: '360×640', viewport: { width: 360, height: 640 }, deviceScaleFactor: 1 },
+  { name: '640×360', viewport: { width: 640, height: 360 }, deviceScaleFactor: 1 },
   { name: '412×915 at 200 %', viewport: { width: 206, height: 457 }, deviceScaleFactor: 2 },
 ] as const;
 
