@@ -29,7 +29,7 @@ async function accountsPage(ctx: ConsoleContext, viewer: Viewer): Promise<Html> 
   return html`${scrollTable(
     'الحسابات',
     html`<table>
-<thead><tr><th>النوع</th><th>الاسم</th><th>اسم المستخدم</th><th>الهاتف</th><th>الحالة</th><th>آخر ظهور</th><th>طلبات بحوزته</th><th></th></tr></thead>
+<thead><tr><th>النوع</th><th>الاسم</th><th>اسم المستخدم</th><th>الهاتف</th><th>الحالة</th><th>آخر ظهور</th><th>طلبات بحوزته</th><th><span class="visually-hidden">إجراءات</span></th></tr></thead>
 <tbody>${rows}</tbody>
 </table>`,
   )}
