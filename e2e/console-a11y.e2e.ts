@@ -1,11 +1,12 @@
-// Every page and state of the console (the table in consolePages.ts) in each view: no
-// critical or serious axe-core violation, nothing wider than the screen outside the table
-// boxes, and a Tab order with no stop off screen or hidden that reaches every table that
-// scrolls sideways.
+// Every page and state of the console (the table in consolePages.ts) in each view, through
+// the checks of pageChecks.ts: no critical or serious axe-core violation, nothing wider than
+// the screen outside the table boxes, and a Tab order with no stop off screen, covered or
+// hidden that reaches every table that scrolls sideways. The checks themselves are tried on
+// a page made to fail them.
 import { LIVE_REFRESH_S } from '../server/src/console/pages/orders';
 import { launchChromium, type Browser, type Page } from '../harness';
 import { type ConsoleDay, signInOperator, startConsoleDay } from './consoleDay';
-import { axeProblems, keyboardProblems, reflowProblems, VIEWS } from './consoleChecks';
+import { axeProblems, keyboardProblems, reflowProblems, VIEWS } from './pageChecks';
 import { CONSOLE_STATES } from './consolePages';
 
 jest.setTimeout(240_000);
@@ -108,6 +109,28 @@ test('the axe check measures the contrast of Arabic words, names a failure with 
     ]);
     const kept = await axeProblems(page, [{ name: 'red accent', foreground: '#FFFFFF', background: '#F44336' }]);
     expect(kept).toEqual([all[1]]);
+  } finally {
+    await context.close();
+  }
+});
+
+test('the Tab walk names stops off screen, covered or hidden from assistive technology, and nothing else', async () => {
+  const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+  try {
+    const page = await context.newPage();
+    await page.setContent(`<html lang="ar"><body style="margin:0">
+<a href="#a">أول</a>
+<a href="#b" style="position:absolute;left:-400px;top:0">خارج الشاشة</a>
+<button style="position:absolute;top:100px">تحت الغطاء</button>
+<div style="position:fixed;top:90px;left:0;width:360px;height:60px;background:#fff"></div>
+<div aria-hidden="true"><button>مخفي</button></div>
+<a href="#c" style="position:absolute;top:300px">آخر</a>
+</body></html>`);
+    expect(await keyboardProblems(page)).toEqual([
+      'tab stop 2, a "خارج الشاشة", is off screen at -400,0',
+      expect.stringMatching(/^tab stop 3, button "تحت الغطاء", is covered by div\.$/),
+      'tab stop 4, button "مخفي", is hidden from assistive technology',
+    ]);
   } finally {
     await context.close();
   }

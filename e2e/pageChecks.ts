@@ -84,7 +84,7 @@ export async function axeProblems(page: Page, kept: readonly KeptContrast[] = []
 
 /**
  * Walks the page's Tab order from the top and names each stop that is off screen, hidden,
- * without size, or marked hidden for assistive technology, then each box that scrolls sideways
+ * without size, covered by something else, or marked hidden for assistive technology, then each box that scrolls sideways
  * and that no stop reached (a table its keyboard user could not scroll).
  */
 export async function keyboardProblems(page: Page, maxStops = 400): Promise<string[]> {
@@ -113,6 +113,11 @@ export async function keyboardProblems(page: Page, maxStops = 400): Promise<stri
       if (box.right <= 0 || box.left >= width || box.bottom <= 0 || box.top >= height)
         faults.push(`is off screen at ${Math.round(box.left)},${Math.round(box.top)}`);
       if (!el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) faults.push('is not visible');
+      const x = Math.min(Math.max(box.left + box.width / 2, 0), width - 1);
+      const y = Math.min(Math.max(box.top + box.height / 2, 0), height - 1);
+      const top = document.elementFromPoint(x, y);
+      if (faults.length === 0 && top && !el.contains(top) && !top.contains(el))
+        faults.push(`is covered by ${top.tagName.toLowerCase()}.${top.className}`);
       if (el.closest('[aria-hidden="true"], [inert]')) faults.push('is hidden from assistive technology');
       return { name, faults };
     }, stop);
