@@ -30,6 +30,7 @@ const SQLITE_ONLY = [
   'unwritable',
   'processes',
   'admin',
+  'admin-prompt',
   'console-admin',
   'demo',
   'settings',

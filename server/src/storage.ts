@@ -17,6 +17,8 @@ import type { Who } from './operations';
 export interface OperatorSession {
   userId: number;
   username: string;
+  /** The account's display name, as written when it was made ("نور"). */
+  name: string;
   csrf: string;
 }
 

@@ -68,7 +68,7 @@ function refusalPage(request: FastifyRequest, status: number, message: string): 
     return barePage(title, html`<p class="error" role="alert">${message}</p><p><a href="/console/login">تسجيل الدخول</a></p>`);
   }
   const back = html`<p class="error" role="alert">${message}</p><p><a href="/console/orders">العودة إلى لوحة التشغيل</a></p>`;
-  return page({ username: operator.username, csrf: operator.csrf }, '', title, back);
+  return page({ username: operator.username, name: operator.name, csrf: operator.csrf }, '', title, back);
 }
 
 function staticFile(path: string, type: string, maxAgeS: number) {

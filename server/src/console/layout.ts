@@ -31,6 +31,8 @@ export const NAV = [
 
 export interface Viewer {
   username: string;
+  /** What the header shows: the operator's name as written, not the user name. */
+  name: string;
   csrf: string;
 }
 
@@ -69,10 +71,10 @@ export function page(viewer: Viewer, path: string, title: string, body: Html): H
   );
   const header = html`<header class="bar">
   <strong class="brand">لوحة التشغيل</strong>
-  <nav>${links}</nav>
+  <nav aria-label="أقسام لوحة التشغيل">${links}</nav>
   <form method="post" action="/console/logout" class="who">
     ${csrfField(viewer)}
-    <span>${viewer.username}</span>
+    <span>${viewer.name}</span>
     <button type="submit" class="quiet">تسجيل الخروج</button>
   </form>
 </header>

@@ -25,7 +25,7 @@ export function sendPage(reply: FastifyReply, page: Html, status = 200): Fastify
 export function viewerOf(request: FastifyRequest): Viewer & { actor: string } {
   const operator = request.operator;
   if (!operator) throw new Error('console route reached without a session');
-  return { username: operator.username, csrf: operator.csrf, actor: `operator ${operator.username}` };
+  return { username: operator.username, name: operator.name, csrf: operator.csrf, actor: `operator ${operator.username}` };
 }
 
 export function formOf(request: FastifyRequest): Form {

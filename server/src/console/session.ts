@@ -27,7 +27,7 @@ export function openSession(db: Db, userId: number, now: number): { token: strin
 export function findOperatorSession(db: Db, token: string, now: number): OperatorSession | undefined {
   return sql(
     db,
-    `SELECT u.id AS userId, u.username, s.csrf
+    `SELECT u.id AS userId, u.username, u.name, s.csrf
      FROM console_sessions s JOIN users u ON u.id = s.user_id
      WHERE s.hash = ? AND s.expires_at > ? AND u.archive = 0 AND u.user_type = 'Operator'`,
   ).get(digest(token), now) as OperatorSession | undefined;

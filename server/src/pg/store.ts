@@ -269,7 +269,7 @@ export class PgStore implements Store {
   async findOperatorSession(token: string, now: number): Promise<OperatorSession | undefined> {
     return (
       await this.pool.query<OperatorSession>(
-        `SELECT u.id AS "userId", u.username, s.csrf
+        `SELECT u.id AS "userId", u.username, u.name, s.csrf
          FROM console_sessions s JOIN users u ON u.id = s.user_id
          WHERE s.hash = $1 AND s.expires_at > $2 AND u.archive = 0 AND u.user_type = 'Operator'`,
         [digest(token), now],

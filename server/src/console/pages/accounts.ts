@@ -5,6 +5,7 @@ import { hashPasswordOffLoop } from '../../passwords';
 import { decimalField, optionalId, textField } from '../form';
 import { html, type Html } from '../html';
 import { csrfField, page, when, type Viewer } from '../layout';
+import { scrollTable } from '../regions';
 import { formOf, seeOther, sendPage, viewerOf, type ConsoleContext } from '../reply';
 
 const TYPE_NAMES: Record<string, string> = { Driver: 'سائق', Restarunt: 'مطعم' };
@@ -25,10 +26,13 @@ async function accountsPage(ctx: ConsoleContext, viewer: Viewer): Promise<Html> 
   }</td>
 </tr>`,
   );
-  return html`<div class="scroll"><table>
-<thead><tr><th>النوع</th><th>الاسم</th><th>اسم المستخدم</th><th>الهاتف</th><th>الحالة</th><th>آخر ظهور</th><th>طلبات بحوزته</th><th></th></tr></thead>
+  return html`${scrollTable(
+    'الحسابات',
+    html`<table>
+<thead><tr><th>النوع</th><th>الاسم</th><th>اسم المستخدم</th><th>الهاتف</th><th>الحالة</th><th>آخر ظهور</th><th>طلبات بحوزته</th><th><span class="visually-hidden">إجراءات</span></th></tr></thead>
 <tbody>${rows}</tbody>
-</table></div>
+</table>`,
+  )}
 <p class="muted">طلبات بحوزته: للسائق الطلبات المحجوزة وفي الطريق، وللمطعم طلباته التي لم تنته بعد.</p>
 <h2>حساب جديد</h2>
 <form method="post" action="/console/accounts" class="card grid">

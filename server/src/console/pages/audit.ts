@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { optionalId } from '../form';
 import { html } from '../html';
 import { page, when, who } from '../layout';
+import { pageLinks, scrollTable } from '../regions';
 import { sendPage, viewerOf, type ConsoleContext } from '../reply';
 
 const PAGE = 100;
@@ -27,19 +28,25 @@ export function auditPage(app: FastifyInstance, ctx: ConsoleContext): void {
     const shown = entries.slice(0, PAGE);
     const body = html`${
       shown.length
-        ? html`<div class="scroll"><table>
+        ? scrollTable(
+            'التغييرات',
+            html`<table>
 <thead><tr><th>الوقت</th><th>من</th><th>التغيير</th><th>التفاصيل</th></tr></thead>
 <tbody>${shown.map(
-            (e) => html`<tr data-action="${e.action}"><td class="num">${when(e.at)}</td><td>${who(e.actor)}</td>
+              (e) => html`<tr data-action="${e.action}"><td class="num">${when(e.at)}</td><td>${who(e.actor)}</td>
 <td>${ACTIONS[e.action] ?? e.action}</td><td dir="auto">${e.detail}</td></tr>`,
-          )}</tbody>
-</table></div>`
+            )}</tbody>
+</table>`,
+          )
         : html`<p class="empty">لا توجد تغييرات مسجلة.</p>`
     }
-<nav class="pages">
+${pageLinks(
+  'صفحات سجل التغييرات',
+  html`
   ${before !== null ? html`<a href="/console/audit">الأحدث</a>` : ''}
   ${entries.length > PAGE ? html`<a href="/console/audit?before=${shown[shown.length - 1].id}" rel="next">الأقدم</a>` : ''}
-</nav>
+`,
+)}
 <p class="muted">يُقرأ السجل نفسه بأداة التشغيل: <code dir="ltr">npm run admin -- audit</code></p>`;
     return sendPage(reply, page(viewerOf(request), '/console/audit', 'سجل التغييرات', body));
   });

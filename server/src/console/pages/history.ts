@@ -3,6 +3,7 @@ import { optionalId } from '../form';
 import { html } from '../html';
 import { baghdadDay, dinars, page, statusName, when } from '../layout';
 import type { HistoryFilter } from '../queries';
+import { pageLinks, scrollTable } from '../regions';
 import { sendPage, viewerOf, type ConsoleContext } from '../reply';
 
 type Query = Record<string, string | undefined>;
@@ -61,22 +62,28 @@ export function historyPage(app: FastifyInstance, ctx: ConsoleContext): void {
 </form>
 ${
   rows.length
-    ? html`<div class="scroll"><table>
+    ? scrollTable(
+        'الطلبات المنتهية',
+        html`<table>
 <thead><tr><th>رقم</th><th>الحالة</th><th>المطعم</th><th>السائق</th><th>المنطقة</th><th>الكلفة</th><th>أُضيف</th><th>انتهى</th><th>سبب الرفض</th></tr></thead>
 <tbody>${rows.map(
-        (o) => html`<tr data-order="${o.id}">
+          (o) => html`<tr data-order="${o.id}">
   <td>${o.id}</td><td><span class="status s${o.status}">${statusName(o.status)}</span></td>
   <td>${o.restaurant}</td><td>${o.driver ?? '—'}</td><td>${o.address}</td><td class="num">${dinars(o.cost)}</td>
   <td class="num">${when(o.createdAt)}</td><td class="num">${when(o.finishedAt)}</td><td>${o.rejectReason ?? ''}</td>
 </tr>`,
-      )}</tbody>
-</table></div>`
+        )}</tbody>
+</table>`,
+      )
     : html`<p class="empty">لا توجد طلبات منتهية تطابق البحث.</p>`
 }
-<nav class="pages">
+${pageLinks(
+  'صفحات السجل',
+  html`
   ${filter.before ? html`<a href="/console/history?${kept.toString()}">الأحدث</a>` : ''}
   ${more ? html`<a href="/console/history?${older.toString()}" rel="next">الأقدم</a>` : ''}
-</nav>`;
+`,
+)}`;
     return sendPage(reply, page(viewerOf(request), '/console/history', 'سجل الطلبات المنتهية', body));
   });
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { html, type Html } from '../html';
 import { dinars, localTime, page, statusName } from '../layout';
 import { LIVE_LIMIT } from '../queries';
+import { scrollTable } from '../regions';
 import { sendPage, viewerOf, type ConsoleContext } from '../reply';
 
 /** How often the open page asks for the list again. */
@@ -39,10 +40,14 @@ ${service.taking ? '' : html`<p class="banner paused" role="status">الخدمة
 </ul>
 ${
   orders.length
-    ? html`<div class="scroll"><table>
+    ? html`${scrollTable(
+        'الطلبات قيد التنفيذ',
+        html`<table>
 <thead><tr><th>رقم</th><th>الحالة</th><th>المطعم</th><th>السائق</th><th>المنطقة</th><th>الكلفة</th><th>دقائق الانتظار</th></tr></thead>
 <tbody>${rows}</tbody>
-</table></div>${orders.length >= LIVE_LIMIT ? html`<p class="muted">تُعرض أقدم ${LIVE_LIMIT} طلب فقط.</p>` : ''}`
+</table>`,
+        'live-orders',
+      )}${orders.length >= LIVE_LIMIT ? html`<p class="muted">تُعرض أقدم ${LIVE_LIMIT} طلب فقط.</p>` : ''}`
     : html`<p class="empty">لا توجد طلبات قيد التنفيذ.</p>`
 }
 </section>`;

@@ -30,3 +30,22 @@
     if (b && event.detail && event.detail.successful) b.hidden = true;
   });
 })();
+
+// A table box that scrolls sideways keeps its place when the live refresh swaps the list in
+// again (htmx gives the focus back to an element with the same id, but not its scroll): a
+// keyboard or screen-reader user reading the far columns is not thrown back every few seconds.
+(function () {
+  var kept = {};
+  document.addEventListener('htmx:beforeSwap', function () {
+    kept = {};
+    document.querySelectorAll('.scroll[id]').forEach(function (box) {
+      kept[box.id] = box.scrollLeft;
+    });
+  });
+  document.addEventListener('htmx:afterSwap', function () {
+    Object.keys(kept).forEach(function (id) {
+      var box = document.getElementById(id);
+      if (box) box.scrollLeft = kept[id];
+    });
+  });
+})();
