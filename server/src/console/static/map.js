@@ -12,7 +12,8 @@
   var refreshMs = Number(el.getAttribute('data-refresh-s') || '5') * 1000;
   var tiles = el.getAttribute('data-tiles');
 
-  var map = L.map(el, { zoomControl: true, attributionControl: true });
+  // Without tiles no layer gives a zoom range, and the clusters need one.
+  var map = L.map(el, { zoomControl: true, attributionControl: true, minZoom: 3, maxZoom: 19 });
   map.attributionControl.setPrefix('<a href="https://leafletjs.com">Leaflet</a>');
   if (tiles) {
     // The attribution is a setting of whoever runs the server, given as HTML.
@@ -59,12 +60,17 @@
     return h === 1 ? 'منذ ساعة' : h === 2 ? 'منذ ساعتين' : h <= 10 ? 'منذ ' + h + ' ساعات' : 'منذ ' + h + ' ساعة';
   }
 
+  /** A user name (Latin letters, digits, dashes) kept left to right inside the Arabic line. */
+  function ltr(text) {
+    return '\u2066' + text + '\u2069';
+  }
+
   function orderPopup(o) {
     var box = document.createElement('div');
     box.className = 'map-popup order';
     box.appendChild(line('طلب ' + o[0] + ' · ' + STATES[o[1]]));
     box.appendChild(line('المطعم: ' + o[4]));
-    box.appendChild(line('السائق: ' + (o[5] === null ? '—' : o[5])));
+    box.appendChild(line('السائق: ' + (o[5] === null ? '—' : ltr(o[5]))));
     box.appendChild(line('نُشر ' + minutesAgo(latest.now - o[6]), 'muted'));
     box.appendChild(link('/console/orders#order-' + o[0], 'السطر في الطلبات الآن'));
     box.appendChild(link('/console/orders/' + o[0] + '/step?from=map', 'إعادة أو إسناد'));
@@ -74,7 +80,7 @@
   function driverPopup(d) {
     var box = document.createElement('div');
     box.className = 'map-popup driver';
-    box.appendChild(line('السائق ' + d[2] + ' (' + d[1] + ')'));
+    box.appendChild(line('السائق ' + d[2] + ' (' + ltr(d[1]) + ')'));
     var silent = latest.now - d[5] > latest.silentMs;
     box.appendChild(line('آخر موقع ' + minutesAgo(latest.now - d[5]) + (silent ? ' · صامت' : ''), silent ? 'muted' : ''));
     box.appendChild(line('طلبات بحوزته: ' + d[6]));
