@@ -98,6 +98,9 @@ test('orders in three states, a live and a silent driver, a popup, the outage ba
       await expect(popup.getByRole('link', { name: 'السطر في الطلبات الآن' }).getAttribute('href')).resolves.toBe(
         `/console/orders#order-${reserved}`,
       );
+      await expect(popup.getByRole('link', { name: 'إعادة أو إسناد' }).getAttribute('href')).resolves.toBe(
+        `/console/orders/${reserved}/step?from=map`,
+      );
       await shot(d, 'map-order-popup');
     });
 
