@@ -28,7 +28,6 @@ describe('the map answer', () => {
     const poll = async (driver: typeof a, lat: number, long: number) =>
       expect((await h.post('/api/Driver', await h.token(driver), { lat, long })).status).toBe(200);
 
-    const start = h.clock.now;
     await poll(offDuty, 33.2, 44.2);
     h.clock.now += 13 * 60 * MINUTE;
     const waiting = (await h.store.createOrder(north.id, zone.id, h.clock.now)).id;
@@ -49,19 +48,23 @@ describe('the map answer', () => {
     expect(answer.headers['content-type']).toMatch(/^application\/json/);
     expect(answer.headers['cache-control']).toBe('no-store');
     const map = answer.json();
-    expect(map.now).toBe(h.clock.now);
-    expect(map.silentMs).toBe(5 * MINUTE);
-    const posted = start + 13 * 60 * MINUTE;
+    expect(map.silentS).toBe(5 * 60);
+    // Ages in seconds: the orders were posted, and b polled, 6 minutes before this answer.
+    expect(h.clock.now - bPolled).toBe(6 * MINUTE);
     expect(map.orders).toEqual([
-      [waiting, 0, 33.35, 44.38, 'مطعم north', null, posted],
-      [reserved, 1, 33.25, 44.42, 'مطعم south', 'a', posted],
-      [onTheWay, 2, 33.35, 44.38, 'مطعم north', 'b', posted],
+      [waiting, 0, 33.35, 44.38, 'مطعم north', null, 360],
+      [reserved, 1, 33.25, 44.42, 'مطعم south', 'a', 360],
+      [onTheWay, 2, 33.35, 44.38, 'مطعم north', 'b', 360],
     ]);
-    const drivers = [...map.drivers].sort((x: number[], y: number[]) => x[0] - y[0]);
-    expect(drivers).toEqual([
-      [a.id, 'a', 'سائق a', 33.3, 44.41, h.clock.now, 1],
-      [b.id, 'b', 'سائق b', 33.32, 44.4, bPolled, 1],
+    const byId = (rows: number[][]) => [...rows].sort((x, y) => x[0] - y[0]);
+    expect(byId(map.drivers)).toEqual([
+      [a.id, 'a', 'سائق a', 33.3, 44.41, 0, 1],
+      [b.id, 'b', 'سائق b', 33.32, 44.4, 360, 1],
     ]);
+
+    // An account written since the last answer shows in the next one.
+    await h.store.archiveUser('b');
+    expect((await client.get('/console/map.json')).json().drivers.map((d: unknown[]) => d[1])).toEqual(['a']);
   });
 
   test('behind the session: signed out it is the sign-in, as every console page', async () => {

@@ -9,16 +9,30 @@ export const SILENT_MS = 5 * 60 * 1000;
 /** Drivers seen longer ago than this are off the map (off duty). */
 export const MAP_DRIVERS_MS = RECENT_MS;
 
+/** Five decimals of a degree: about a metre, as far as a phone's fix is worth drawing. */
+const place = (degrees: number) => Math.round(degrees * 1e5) / 1e5;
+const secondsBefore = (now: number, at: number) => Math.max(0, Math.round((now - at) / 1000));
+
 /**
  * The JSON text: `orders` as [id, state, lat, long, restaurant, driver username or null,
- * posted at], `drivers` as [id, username, name, lat, long, polled at, orders held].
+ * seconds since posted], `drivers` as [id, username, name, lat, long, seconds since its
+ * latest poll, orders held]. Places are rounded to about a metre and times given as ages,
+ * which keeps the text a third shorter than full numbers.
  */
 export function mapJson(snapshot: MapSnapshot, now: number): string {
   const held = new Map<string, number>();
-  for (const order of snapshot.orders) {
-    const driver = order[5];
-    if (driver !== null) held.set(driver, (held.get(driver) ?? 0) + 1);
-  }
-  const drivers = snapshot.drivers.map((d) => [d[0], d[1], d[2], d[3], d[4], d[5], held.get(d[1]) ?? 0]);
-  return JSON.stringify({ now, silentMs: SILENT_MS, orders: snapshot.orders, drivers });
+  const orders = snapshot.orders.map((o) => {
+    if (o[5] !== null) held.set(o[5], (held.get(o[5]) ?? 0) + 1);
+    return [o[0], o[1], place(o[2]), place(o[3]), o[4], o[5], secondsBefore(now, o[6])];
+  });
+  const drivers = snapshot.drivers.map((d) => [
+    d[0],
+    d[1],
+    d[2],
+    place(d[3]),
+    place(d[4]),
+    secondsBefore(now, d[5]),
+    held.get(d[1]) ?? 0,
+  ]);
+  return JSON.stringify({ silentS: SILENT_MS / 1000, orders, drivers });
 }

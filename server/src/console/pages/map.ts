@@ -1,6 +1,8 @@
 // The map (خريطة): open orders at their restaurants, coloured by state, and drivers at their
 // latest polled position, refreshed every 5 s from /console/map.json by the page's script.
 import type { FastifyInstance } from 'fastify';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { COMPRESS_THRESHOLD, encodingFor } from '../../compression';
 import { html } from '../html';
 import { page } from '../layout';
 import { MAP_DRIVERS_MS, mapJson } from '../mapData';
@@ -8,6 +10,10 @@ import { MAP_SCRIPTS, MAP_STYLES } from '../mapStatic';
 import type { MapTiles } from '../mapTiles';
 import { sendPage, viewerOf, type ConsoleContext } from '../reply';
 import { LIVE_REFRESH_S } from './orders';
+
+const FAST_BROTLI = {
+  params: { [constants.BROTLI_PARAM_QUALITY]: 1, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT },
+};
 
 export function mapPages(app: FastifyInstance, ctx: ConsoleContext, tiles: MapTiles): void {
   app.get('/map', async (request, reply) => {
@@ -29,9 +35,16 @@ ${MAP_SCRIPTS.map((src) => html`<script src="${src}" defer></script>`)}`;
     return sendPage(reply, page(viewerOf(request), '/console/map', 'خريطة', body));
   });
 
-  app.get('/map.json', async (_request, reply) => {
+  app.get('/map.json', async (request, reply) => {
     const now = ctx.now();
     const snapshot = await ctx.store.mapSnapshot(now - MAP_DRIVERS_MS);
-    return reply.type('application/json; charset=utf-8').send(mapJson(snapshot, now));
+    const body = Buffer.from(mapJson(snapshot, now));
+    reply.type('application/json; charset=utf-8');
+    const encoding = encodingFor(request.headers['accept-encoding']);
+    if (encoding === null || body.length < COMPRESS_THRESHOLD) return reply.send(body);
+    // Compressed here, at the fastest setting: a megabyte at the server's usual brotli quality
+    // took 35 ms of the event loop every 5 s per operator, for a tenth fewer bytes.
+    reply.header('vary', 'accept-encoding').header('content-encoding', encoding);
+    return reply.send(encoding === 'br' ? brotliCompressSync(body, FAST_BROTLI) : gzipSync(body, { level: 1 }));
   });
 }

@@ -26,7 +26,7 @@
   /** id → { marker, key, data } for what is on the map now. */
   var shown = new Map();
   var fitted = false;
-  var latest = { now: Date.now(), silentMs: 300000 };
+  var latest = { silentS: 300 };
 
   function icon(className) {
     return L.divIcon({ className: className, html: '', iconSize: [14, 14], iconAnchor: [7, 7], popupAnchor: [0, -7] });
@@ -48,9 +48,9 @@
     return p;
   }
 
-  /** "منذ 3 دقائق", as Arabic counts its nouns. */
-  function minutesAgo(ms) {
-    var n = Math.max(0, Math.floor(ms / 60000));
+  /** "منذ 3 دقائق", as Arabic counts its nouns; `seconds` ago. */
+  function minutesAgo(seconds) {
+    var n = Math.max(0, Math.floor(seconds / 60));
     if (n === 0) return 'منذ أقل من دقيقة';
     if (n === 1) return 'منذ دقيقة';
     if (n === 2) return 'منذ دقيقتين';
@@ -71,7 +71,7 @@
     box.appendChild(line('طلب ' + o[0] + ' · ' + STATES[o[1]]));
     box.appendChild(line('المطعم: ' + o[4]));
     box.appendChild(line('السائق: ' + (o[5] === null ? '—' : ltr(o[5]))));
-    box.appendChild(line('نُشر ' + minutesAgo(latest.now - o[6]), 'muted'));
+    box.appendChild(line('نُشر ' + minutesAgo(o[6]), 'muted'));
     box.appendChild(link('/console/orders#order-' + o[0], 'السطر في الطلبات الآن'));
     box.appendChild(link('/console/orders/' + o[0] + '/step?from=map', 'إعادة أو إسناد'));
     return box;
@@ -81,8 +81,8 @@
     var box = document.createElement('div');
     box.className = 'map-popup driver';
     box.appendChild(line('السائق ' + d[2] + ' (' + ltr(d[1]) + ')'));
-    var silent = latest.now - d[5] > latest.silentMs;
-    box.appendChild(line('آخر موقع ' + minutesAgo(latest.now - d[5]) + (silent ? ' · صامت' : ''), silent ? 'muted' : ''));
+    var silent = d[5] > latest.silentS;
+    box.appendChild(line('آخر موقع ' + minutesAgo(d[5]) + (silent ? ' · صامت' : ''), silent ? 'muted' : ''));
     box.appendChild(line('طلبات بحوزته: ' + d[6]));
     return box;
   }
@@ -119,7 +119,7 @@
     data.drivers.forEach(function (d) {
       var id = 'd' + d[0];
       seen.add(id);
-      var silent = data.now - d[5] > data.silentMs;
+      var silent = d[5] > data.silentS;
       if (silent) silentCount += 1;
       var entry = place(id, 'السائق ' + d[1], [d[3], d[4]], 'pin pin-driver' + (silent ? ' silent' : ''), d, driverPopup);
       if (entry.fresh) added.push(entry.marker);
