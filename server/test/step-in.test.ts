@@ -3,8 +3,7 @@
 // the drivers' next polls show.
 import { join } from 'node:path';
 import { runAdmin } from '../src/admin';
-import type { Change } from '../src/store';
-import type { UserRow, ZoneRow } from '../src/store';
+import type { Change, UserRow, ZoneRow } from '../src/store';
 import { ConsoleClient, operator } from './console-harness';
 import { Harness, HOUR } from './harness';
 
