@@ -3,13 +3,17 @@
 // made by the store with its audit entry, and refused in Arabic when the order has finished
 // meanwhile (or the driver is at the limit).
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { RESERVATION_LIMIT } from '../../db/orders';
 import { StepInRefusal, type SteppedOrder } from '../../db/stepIn';
+import { MAP_DRIVERS_MS } from '../mapData';
 import { UserInputError } from '../../db/users';
 import { optionalId } from '../form';
 import { html, type Html } from '../html';
 import { csrfField, dinars, page, statusName, type Viewer } from '../layout';
 import { formOf, seeOther, sendPage, viewerOf, type ConsoleContext } from '../reply';
 import type { ConsoleOrder } from '../queries';
+
+const OFFERED_NAMES = 200;
 
 const REASON_FIELD = html`<label>السبب (يُكتب في سجل التغييرات)
     <textarea name="reason" required maxlength="500" rows="2"></textarea></label>`;
@@ -33,7 +37,12 @@ async function stepPage(ctx: ConsoleContext, viewer: Viewer, order: ConsoleOrder
   <dt>السائق</dt><dd>${order.driver ?? '—'}${order.driverUsername ? html` (<bdi dir="ltr">${order.driverUsername}</bdi>)` : ''}</dd>
   <dt>المنطقة</dt><dd>${order.address} · ${dinars(order.cost)}</dd>
 </dl>`;
-  const drivers = (await ctx.store.appAccounts()).filter((a) => a.type === 'Driver' && !a.archived);
+  // The names offered as one types: drivers seen in the last 12 hours (the map's), fewest held first.
+  const seenSince = ctx.now() - MAP_DRIVERS_MS;
+  const drivers = (await ctx.store.appAccounts())
+    .filter((a) => a.type === 'Driver' && !a.archived && a.lastSeen !== null && a.lastSeen >= seenSince)
+    .sort((x, y) => x.held - y.held)
+    .slice(0, OFFERED_NAMES);
   const release =
     order.status === 1 || order.status === 2
       ? html`<h2>إعادة إلى الانتظار</h2>
@@ -47,7 +56,7 @@ async function stepPage(ctx: ConsoleContext, viewer: Viewer, order: ConsoleOrder
   const give = html`<h2>إسناد إلى سائق</h2>
 <form method="post" action="/console/orders/${order.id}/give" class="card grid step give">
   ${csrfField(viewer)}<input type="hidden" name="from" value="${from}">
-  <p>يصبح الطلب محجوزاً للسائق المختار (حتى ${5} طلبات محجوزة للسائق)، ويؤكد هو الاستلام.</p>
+  <p>يصبح الطلب محجوزاً للسائق المختار (حتى ${RESERVATION_LIMIT} طلبات محجوزة للسائق)، ويؤكد هو الاستلام.</p>
   <label>اسم مستخدم السائق <input name="driver" required dir="ltr" list="drivers" autocomplete="off"></label>
   <datalist id="drivers">${drivers.map((d) => html`<option value="${d.username}">${d.name} · بحوزته ${d.held}</option>`)}</datalist>
   ${REASON_FIELD}
