@@ -80,7 +80,9 @@ test('orders in three states, a live and a silent driver, a popup, the outage ba
         await expect(map.locator(`.pin-order.s${state}`).getAttribute('title')).resolves.toBe(`طلب ${id}`);
       }
       await expect(map.locator('.pin-driver:not(.silent)').count()).resolves.toBe(1);
-      await expect(map.locator('.pin-driver.silent').count()).resolves.toBe(1);
+      await expect(map.locator('.pin-driver.silent').getAttribute('title')).resolves.toBe(
+        `السائق ${silent.username} · منذ 6 دقائق`,
+      );
       await expect(d.locator('#map-counts').innerText()).resolves.toContain('صامتون 1');
       await expect(map.locator('img').count()).resolves.toBe(0);
       await shot(d, 'map-three-states-two-drivers');

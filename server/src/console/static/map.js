@@ -92,6 +92,10 @@
     var entry = shown.get(id);
     if (entry && entry.key === key) {
       entry.data = data;
+      // A driver's title carries the age of its position, which moves at every refresh.
+      entry.marker.options.title = title;
+      var shownIcon = entry.marker.getElement();
+      if (shownIcon) shownIcon.title = title;
       return entry;
     }
     if (entry) cluster.removeLayer(entry.marker);
@@ -121,7 +125,14 @@
       seen.add(id);
       var silent = d[5] > data.silentS;
       if (silent) silentCount += 1;
-      var entry = place(id, 'السائق ' + d[1], [d[3], d[4]], 'pin pin-driver' + (silent ? ' silent' : ''), d, driverPopup);
+      var entry = place(
+        id,
+        'السائق ' + d[1] + ' · ' + minutesAgo(d[5]),
+        [d[3], d[4]],
+        'pin pin-driver' + (silent ? ' silent' : ''),
+        d,
+        driverPopup,
+      );
       if (entry.fresh) added.push(entry.marker);
       entry.fresh = false;
     });
