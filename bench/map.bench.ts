@@ -8,9 +8,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../server/src/app';
 import { NO_TILES } from '../server/src/console/mapTiles';
-import { createUser, hashPassword } from '../server/src/store';
+import { findPgBin, removeCluster, startCluster } from '../server/src/pg/cluster';
+import { createUser, hashPassword, openDatabase } from '../server/src/store';
+import { copyInto } from './pg.bench';
 import { random } from './server.bench';
-import { calibrateRadius, seedCountry } from './spread.bench';
+import { calibrateRadius, seedCountry, type Country } from './spread.bench';
 import { ratioRow, type Row } from './table';
 
 const OPEN_ORDERS = 5_000;
@@ -19,7 +21,8 @@ const DRIVERS = 20_000;
 const WAITING = OPEN_ORDERS - DRIVERS / 10;
 const BATCHES = 5;
 
-export interface MapBenchResult {
+export interface MapFigures {
+  engine: 'SQLite' | 'PostgreSQL';
   mapCpuMs: number;
   mapMs: number;
   mapBytes: number;
@@ -29,6 +32,8 @@ export interface MapBenchResult {
   orders: number;
   drivers: number;
 }
+
+export type MapBenchResult = MapFigures[];
 
 const cpuNow = () => {
   const { user, system } = process.cpuUsage();
@@ -50,14 +55,82 @@ async function perRequest(count: number, send: (i: number) => Promise<void>): Pr
   return best;
 }
 
+/** One engine's figures: the server on `store` (a SQLite file or a PostgreSQL URL) over the seeded country. */
+async function measure(
+  engine: MapFigures['engine'],
+  store: { dbPath: string } | { databaseUrl: string },
+  country: Country,
+  km: number,
+  now: number,
+): Promise<MapFigures> {
+  const server = await buildServer({ ...store, offerKm: km, mapTiles: NO_TILES, now: () => now });
+  try {
+    const operator = await server.store.findUserByUsername('bench-op');
+    const session = await server.store.openConsoleSession((operator as { id: number }).id, now);
+    // Every driver polled in the last 10 minutes, so some are silent and all are on the map.
+    const rnd = random(17);
+    const drivers = country.drivers;
+    for (let i = 0; i < drivers.length; i += 200) {
+      await Promise.all(
+        drivers
+          .slice(i, i + 200)
+          .map((d) => server.store.setDriverPosition(d.id, { lat: d.lat, long: d.long }, Math.round(now - rnd() * 10 * 60_000))),
+      );
+    }
+    const mapRequest = (encoding: string) =>
+      server.app.inject({
+        method: 'GET',
+        url: '/console/map.json',
+        headers: { cookie: `dispatch_console=${session.token}`, 'accept-encoding': encoding },
+      });
+    const plain = await mapRequest('identity');
+    if (plain.statusCode !== 200) throw new Error(`map.json answered ${plain.statusCode}`);
+    const map = JSON.parse(plain.body) as { orders: unknown[]; drivers: unknown[] };
+    const br = await mapRequest('br');
+
+    const poll = (i: number) => {
+      const d = drivers[i % drivers.length];
+      return server.app.inject({
+        method: 'POST',
+        url: '/api/Driver',
+        headers: { authorization: `bearer ${d.token}`, 'content-type': 'application/json', 'accept-encoding': 'gzip' },
+        payload: JSON.stringify({ lat: d.lat, long: d.long }),
+      });
+    };
+    const first = await poll(0);
+    if (first.statusCode !== 200) throw new Error(`the driver poll answered ${first.statusCode}`);
+
+    const mapped = await perRequest(10, async () => {
+      const answer = await mapRequest('br');
+      if (answer.statusCode !== 200) throw new Error(`map.json answered ${answer.statusCode}`);
+    });
+    const polled = await perRequest(500, async (i) => {
+      const answer = await poll(i + 1);
+      if (answer.statusCode !== 200) throw new Error(`the driver poll answered ${answer.statusCode}`);
+    });
+    return {
+      engine,
+      mapCpuMs: mapped.cpu,
+      mapMs: mapped.wall,
+      mapBytes: plain.rawPayload.length,
+      mapBrBytes: br.rawPayload.length,
+      pollCpuMs: polled.cpu,
+      pollMs: polled.wall,
+      orders: map.orders.length,
+      drivers: map.drivers.length,
+    };
+  } finally {
+    await server.close();
+  }
+}
+
+/** On SQLite, and on the same data copied into a throw-away PostgreSQL cluster when its binaries are here. */
 export async function runMapBench(): Promise<MapBenchResult> {
   const dir = mkdtempSync(join(tmpdir(), 'dispatch-map-bench-'));
   const now = Date.now();
   try {
     const dbPath = join(dir, 'dispatch.sqlite');
-    // Seeded through a server of its own, closed before the measured one opens the file.
-    const seeding = await buildServer({ dbPath, mapTiles: NO_TILES });
-    const db = seeding.db as NonNullable<typeof seeding.db>;
+    const db = openDatabase(dbPath);
     const country = seedCountry(db, now, WAITING, DRIVERS);
     const km = calibrateRadius(country);
     createUser(db, {
@@ -69,83 +142,43 @@ export async function runMapBench(): Promise<MapBenchResult> {
       lat: 0,
       long: 0,
     });
-    await seeding.close();
-
-    const server = await buildServer({ dbPath, offerKm: km, mapTiles: NO_TILES, now: () => now });
-    try {
-      const operator = await server.store.findUserByUsername('bench-op');
-      const session = await server.store.openConsoleSession((operator as { id: number }).id, now);
-      // Every driver polled in the last 10 minutes, so some are silent and all are on the map.
-      const rnd = random(17);
-      for (const d of country.drivers) {
-        await server.store.setDriverPosition(d.id, { lat: d.lat, long: d.long }, Math.round(now - rnd() * 10 * 60_000));
+    const figures = [await measure('SQLite', { dbPath }, country, km, now)];
+    if (findPgBin()) {
+      const cluster = await startCluster();
+      try {
+        await copyInto(db, cluster.url);
+        figures.push(await measure('PostgreSQL', { databaseUrl: cluster.url }, country, km, now));
+      } finally {
+        removeCluster(cluster);
       }
-      const mapRequest = (encoding: string) =>
-        server.app.inject({
-          method: 'GET',
-          url: '/console/map.json',
-          headers: { cookie: `dispatch_console=${session.token}`, 'accept-encoding': encoding },
-        });
-      const plain = await mapRequest('identity');
-      if (plain.statusCode !== 200) throw new Error(`map.json answered ${plain.statusCode}`);
-      const map = JSON.parse(plain.body) as { orders: unknown[]; drivers: unknown[] };
-      const br = await mapRequest('br');
-
-      const poll = (i: number) => {
-        const d = country.drivers[i % country.drivers.length];
-        return server.app.inject({
-          method: 'POST',
-          url: '/api/Driver',
-          headers: { authorization: `bearer ${d.token}`, 'content-type': 'application/json', 'accept-encoding': 'gzip' },
-          payload: JSON.stringify({ lat: d.lat, long: d.long }),
-        });
-      };
-      const first = await poll(0);
-      if (first.statusCode !== 200) throw new Error(`the driver poll answered ${first.statusCode}`);
-
-      const mapped = await perRequest(10, async () => {
-        const answer = await mapRequest('br');
-        if (answer.statusCode !== 200) throw new Error(`map.json answered ${answer.statusCode}`);
-      });
-      const polled = await perRequest(500, async (i) => {
-        const answer = await poll(i + 1);
-        if (answer.statusCode !== 200) throw new Error(`the driver poll answered ${answer.statusCode}`);
-      });
-      return {
-        mapCpuMs: mapped.cpu,
-        mapMs: mapped.wall,
-        mapBytes: plain.rawPayload.length,
-        mapBrBytes: br.rawPayload.length,
-        pollCpuMs: polled.cpu,
-        pollMs: polled.wall,
-        orders: map.orders.length,
-        drivers: map.drivers.length,
-      };
-    } finally {
-      await server.close();
     }
+    db.close();
+    return figures;
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-export function printMapBench(r: MapBenchResult): void {
-  console.log(
-    `console map JSON: ${r.orders} orders, ${r.drivers} drivers, ${(r.mapBytes / 1024).toFixed(0)} KiB (${(r.mapBrBytes / 1024).toFixed(0)} KiB br); ` +
-      `CPU ${r.mapCpuMs.toFixed(1)} ms, ${r.mapMs.toFixed(1)} ms a refresh; a driver poll: CPU ${r.pollCpuMs.toFixed(2)} ms, ${r.pollMs.toFixed(2)} ms`,
-  );
+export function printMapBench(result: MapBenchResult): void {
+  for (const r of result) {
+    console.log(
+      `console map JSON on ${r.engine}: ${r.orders} orders, ${r.drivers} drivers, ${(r.mapBytes / 1024).toFixed(0)} KiB (${(r.mapBrBytes / 1024).toFixed(0)} KiB br); ` +
+        `CPU ${r.mapCpuMs.toFixed(1)} ms, ${r.mapMs.toFixed(1)} ms a refresh; a driver poll: CPU ${r.pollCpuMs.toFixed(2)} ms, ${r.pollMs.toFixed(2)} ms`,
+    );
+  }
 }
 
-export function mapRows(r: MapBenchResult): Row[] {
-  return [
+export function mapRows(result: MapBenchResult): Row[] {
+  return result.map((r) =>
     ratioRow(
-      `console map JSON, ${r.orders.toLocaleString('en-US')} open orders and ${r.drivers.toLocaleString('en-US')} drivers: server CPU per refresh (br)`,
+      `console map JSON on ${r.engine}, ${r.orders.toLocaleString('en-US')} open orders and ${r.drivers.toLocaleString('en-US')} drivers: server CPU per refresh (br)`,
       r.mapCpuMs,
       'ms',
       'one driver poll (gzip)',
       r.pollCpuMs,
       { text: 'printed' },
-      `${(r.mapBytes / 1024).toFixed(0)} KiB of JSON, ${(r.mapBrBytes / 1024).toFixed(0)} KiB sent; one operator's refresh every 5 s is ${(r.mapCpuMs / 50).toFixed(1)}% of a core`,
+      `${(r.mapBytes / 1024).toFixed(0)} KiB of JSON, ${(r.mapBrBytes / 1024).toFixed(0)} KiB sent; one operator's refresh every 5 s is ${(r.mapCpuMs / 50).toFixed(1)}% of a core` +
+        (r.engine === 'PostgreSQL' ? " of the server's (PostgreSQL's own work is not counted)" : ''),
     ),
-  ];
+  );
 }
