@@ -159,6 +159,11 @@ const EXCEPTIONS = [
     imports: 'server/src/errors.ts',
     reason: "an order's checks throw refusals inside the write's own transaction",
   },
+  {
+    file: 'server/src/db/stepIn.ts',
+    imports: 'server/src/errors.ts',
+    reason: "an operator's step-in is refused inside the write's own transaction, as a driver's change is",
+  },
 ];
 
 /** One zone per `from`, so that an exception can lift exactly one module of it. */

@@ -73,7 +73,7 @@ const TABLES: Record<string, string[]> = {
   ],
 };
 
-async function copyInto(db: Db, url: string): Promise<void> {
+export async function copyInto(db: Db, url: string): Promise<void> {
   await (await openStore({ databaseUrl: url, poolSize: 1 })).close();
   const client = new pg.Client(url);
   await client.connect();

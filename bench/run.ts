@@ -11,6 +11,7 @@ import { runDecodeBench } from './decode.bench';
 import { runDutyBench } from './duty.bench';
 import { runHermesBench } from './hermes.bench';
 import { runLayoutBench } from './layout.bench';
+import { mapRows, printMapBench, runMapBench } from './map.bench';
 import { pgRows, printPgBench, runPgBench } from './pg.bench';
 import { printPushBench, pushRows, runPushBench } from './push.bench';
 import { printServerBench, runServerBench, serverRows, type BenchOptions } from './server.bench';
@@ -71,6 +72,14 @@ const benches: { name: string; run: () => Promise<Row[]> }[] = [
     },
   },
   { name: 'data', run: runDataBench },
+  {
+    name: 'map',
+    run: async () => {
+      const result = await runMapBench();
+      printMapBench(result);
+      return mapRows(result);
+    },
+  },
   { name: 'layout', run: runLayoutBench },
   { name: 'bundle', run: runBundleBench },
   { name: 'coldstart', run: runColdStartBench },

@@ -33,6 +33,7 @@ import { sharedRateLimitStore } from './ratelimit';
 import { faultText, UNWRITABLE_RETRY_S, writeFault } from './unwritable';
 import { registerWeb } from './web';
 import { consoleRoutes } from './console';
+import { DEFAULT_MAP_TILES, type MapTiles } from './console/mapTiles';
 
 export interface ServerOptions {
   /** The SQLite file, unless `databaseUrl` names a PostgreSQL database. */
@@ -62,6 +63,8 @@ export interface ServerOptions {
   changeLimit?: ChangeLimit;
   /** The console's public origins, such as "https://dispatch.example"; by default the request's Host. */
   consoleOrigins?: string[];
+  /** The console map's tiles (default OpenStreetMap's); NO_TILES for markers alone. */
+  mapTiles?: MapTiles;
   /** Refused state changes allowed per driver and window (default 120 a minute). */
   refusalLimit?: ChangeLimit;
   /** Wrong passwords allowed per account and window, both sign-ins together (default 10 in 15 minutes). */
@@ -239,6 +242,7 @@ export async function buildServer(options: ServerOptions): Promise<DispatchServe
       secure: Boolean(options.https),
       loginLimit: options.loginLimit ?? DEFAULT_LOGIN_LIMIT,
       origins: (options.consoleOrigins ?? []).map((o) => o.toLowerCase()),
+      mapTiles: options.mapTiles ?? DEFAULT_MAP_TILES,
     });
     await registerWeb(app, options.webRoot ?? null);
     await app.ready();

@@ -31,6 +31,7 @@ async function main(): Promise<void> {
     changeLimit: { max: settings.changesPerMinute, windowMs: 60_000 },
     refusalLimit: { max: settings.refusalsPerMinute, windowMs: 60_000 },
     consoleOrigins: settings.consoleOrigins,
+    mapTiles: settings.mapTiles,
     overload: settings.overload,
     push: settings.push,
     ...settings.connections,

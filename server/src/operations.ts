@@ -3,6 +3,7 @@
 import { audited } from './db/audit';
 import type { Db } from './db/schema';
 import { setProjectStatus, setWaitAlertMinutes } from './db/service';
+import { checkReason, giveOrder, releaseOrder, type SteppedOrder } from './db/stepIn';
 import { archiveUser, createUser, findUserByUsername, setPassword, UserInputError, type NewUser, type UserRow } from './db/users';
 import { textFault } from './text';
 import { addZone, findZone, removeZone, updateZone, type NewZone, type ZoneRow } from './db/zones';
@@ -141,4 +142,33 @@ export function setPasswordBy(db: Db, who: Who, username: string, password: stri
 function accountName(db: Db, username: string): string {
   const user = findUserByUsername(db, username);
   return user ? accountDetail(user) : username;
+}
+
+/** The audit text of an operator's step-in: the order, who held it and who holds it now, and why. */
+export function stepInDetail(order: SteppedOrder, reason: string): string {
+  const from = order.fromDriver === null ? 'بلا سائق' : `من السائق ${order.fromDriver}`;
+  const to = order.toDriver === null ? 'إلى الانتظار' : `إلى السائق ${order.toDriver}`;
+  return `الطلب ${order.id} (${order.restaurantName})، ${from} ${to}، السبب: ${reason}`;
+}
+
+export function releaseOrderBy(db: Db, who: Who, orderId: number, rawReason: string): SteppedOrder {
+  const reason = checkReason(rawReason);
+  return audited(
+    db,
+    who,
+    'order.release',
+    () => releaseOrder(db, orderId),
+    (order) => stepInDetail(order, reason),
+  );
+}
+
+export function giveOrderBy(db: Db, who: Who, orderId: number, driverUsername: string, rawReason: string): SteppedOrder {
+  const reason = checkReason(rawReason);
+  return audited(
+    db,
+    who,
+    'order.give',
+    () => giveOrder(db, orderId, driverUsername, who.at),
+    (order) => stepInDetail(order, reason),
+  );
 }

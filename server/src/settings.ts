@@ -5,6 +5,7 @@ import { DEFAULT_CHECKPOINT_MS } from './db/checkpoints';
 import { DEFAULT_CHANGE_LIMIT, DEFAULT_REFUSAL_LIMIT } from './limits';
 import { DEFAULT_OVERLOAD, type Overload } from './overload';
 import { parsePushHosts, subjectFault } from './push/settings';
+import { mapTilesFrom, type MapTiles } from './console/mapTiles';
 
 export interface Settings {
   port: number;
@@ -26,6 +27,8 @@ export interface Settings {
   connections: ConnectionLimits;
   /** Web Push: on when DISPATCH_VAPID_SUBJECT is set. */
   push: { subject: string; hosts: string[] } | null;
+  /** The console map's tiles: DISPATCH_MAP_TILES and DISPATCH_MAP_ATTRIBUTION. */
+  mapTiles: MapTiles;
 }
 
 type Env = Record<string, string | undefined>;
@@ -123,6 +126,7 @@ export function readSettings(env: Env = process.env): Settings {
     connections: connectionLimits(env),
     push: pushSettings(env),
     consoleOrigins: origins(env, 'DISPATCH_CONSOLE_ORIGIN'),
+    mapTiles: mapTiles(env),
     overload: {
       maxLoopDelayMs: number(
         env,
@@ -140,6 +144,14 @@ export function readSettings(env: Env = process.env): Settings {
       ),
     },
   };
+}
+
+function mapTiles(env: Env): MapTiles {
+  try {
+    return mapTilesFrom(value(env, 'DISPATCH_MAP_TILES'), value(env, 'DISPATCH_MAP_ATTRIBUTION'));
+  } catch (error) {
+    throw new SettingsError((error as Error).message);
+  }
 }
 
 /** A comma-separated list of origins such as https://dispatch.example (no path). */

@@ -1,6 +1,8 @@
 // The SQLite engine behind the Store interface: the synchronous functions of this folder,
 // answered at once. One server process per file keeps the driver positions and the limits
 // in memory, as it always has.
+import { mapSnapshot, type KeptPosition } from './console/mapQueries';
+import { consoleOrder } from './console/oneOrder';
 import { appAccounts, historyPage, liveOrders } from './console/queries';
 import { closeSession, findOperatorSession, openSession } from './console/session';
 import type { Box, Position } from './geo';
@@ -32,7 +34,7 @@ import { addZone, findZone, listZones, removeZone, updateZone } from './db/zones
 
 export class SqliteStore implements Store {
   readonly engine = 'sqlite';
-  private readonly positions = new Map<number, Position>();
+  private readonly positions = new Map<number, KeptPosition>();
   private readonly limits = new MemoryLimits();
   /** Each account's last push claimed: kept by this process alone, as its limits are. */
   private readonly pushedAt = new Map<number, number>();
@@ -165,6 +167,19 @@ export class SqliteStore implements Store {
     return listOrders(this.db, limit);
   }
 
+  async releaseOrder(...[orderId, reason, who]: Parameters<Store['releaseOrder']>) {
+    return ops.releaseOrderBy(this.db, who, orderId, reason);
+  }
+  async giveOrder(...[orderId, driver, reason, who]: Parameters<Store['giveOrder']>) {
+    return ops.giveOrderBy(this.db, who, orderId, driver, reason);
+  }
+  async mapSnapshot(since: number) {
+    return mapSnapshot(this.db, this.positions, since);
+  }
+  async consoleOrder(id: number) {
+    return consoleOrder(this.db, id);
+  }
+
   async liveOrders() {
     return liveOrders(this.db);
   }
@@ -175,11 +190,12 @@ export class SqliteStore implements Store {
     return appAccounts(this.db);
   }
 
-  async setDriverPosition(driverId: number, position: Position) {
-    this.positions.set(driverId, position);
+  async setDriverPosition(driverId: number, position: Position, now: number) {
+    this.positions.set(driverId, { lat: position.lat, long: position.long, at: now });
   }
   async driverPosition(driverId: number) {
-    return this.positions.get(driverId);
+    const kept = this.positions.get(driverId);
+    return kept && { lat: kept.lat, long: kept.long };
   }
 
   async pushKeys(fresh: VapidKeys) {

@@ -7,6 +7,8 @@ import type { AuditEntry } from './db/audit';
 import type { Change, ChangedOrder, OrderListing, OrderRow, PostedOrder, Reach } from './db/orders';
 import type { NewPushSubscription, PushTarget, PushTargetAt, VapidKeys } from './db/push';
 import type { ServiceState } from './db/service';
+import type { SteppedOrder } from './db/stepIn';
+import type { MapSnapshot } from './console/mapQueries';
 import type { IssuedToken, Session } from './db/tokens';
 import type { NewUser, UserRow } from './db/users';
 import type { NewZone, ZoneRow } from './db/zones';
@@ -85,6 +87,14 @@ export interface Store extends LimitStore {
   restaurantCurrentAnswer(restaurantId: number, since: number, held?: (etag: string) => boolean): Promise<KeptAnswer>;
   restaurantHistoryAnswer(restaurantId: number, held?: (etag: string) => boolean): Promise<KeptAnswer>;
   listOrders(limit: number): Promise<OrderListing[]>;
+  /** An operator puts a held order back to waiting, with its audit entry; refused with a StepInRefusal. */
+  releaseOrder(orderId: number, reason: string, who: Who): Promise<SteppedOrder>;
+  /** An operator gives an unfinished order to a driver, as that driver's reservation, with its audit entry. */
+  giveOrder(orderId: number, driverUsername: string, reason: string, who: Who): Promise<SteppedOrder>;
+  /** The open orders and the drivers' latest positions since `since`, for the console's map. */
+  mapSnapshot(since: number): Promise<MapSnapshot>;
+  /** One order with its restaurant's and driver's names, in any state. */
+  consoleOrder(id: number): Promise<ConsoleOrder | undefined>;
 
   liveOrders(): Promise<ConsoleOrder[]>;
   historyPage(filter: HistoryFilter): Promise<{ rows: ConsoleOrder[]; more: boolean }>;

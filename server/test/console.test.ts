@@ -289,7 +289,9 @@ describe('who is let in where', () => {
 
   test('the console pages load no inline script, style or handler, and send their own policy', async () => {
     const client = await ConsoleClient.signedIn(h);
-    await h.restaurant('r <b>');
+    const restaurant = await h.restaurant('r <b>');
+    // Order 1, for the pages of one order.
+    await h.store.createOrder(restaurant.id, zone.id, h.clock.now);
     // The catch-all of unknown paths is the 404 page (web.test.ts).
     for (const route of consoleRoutes().filter((r) => r.startsWith('GET ') && !r.endsWith('/*'))) {
       const answer = await client.get(concrete(route.split(' ')[1]));

@@ -5,6 +5,7 @@
 import { join } from 'node:path';
 import { runAdmin } from '../src/admin';
 import type { UserRow, ZoneRow } from '../src/store';
+import { ConsoleClient, operator } from './console-harness';
 import { Harness } from './harness';
 import { PushReceiver, type SubscriptionJson } from './pushReceiver';
 
@@ -205,6 +206,36 @@ describe('what reaches the push service', () => {
     const [toDriver] = await receiver.waitFor(1, driver.sub.endpoint);
     const [toRestaurant] = await receiver.waitFor(1, rest.sub!.endpoint);
     expect([toDriver.payload, toRestaurant.payload]).toEqual([DRIVER_ALERT, RESTAURANT_ALERT]);
+  });
+
+  test('an operator releasing an order tells the driver it was taken from and the drivers near; giving it tells the new driver', async () => {
+    const at = place();
+    const rest = await restaurantAt(at, true);
+    const holder = await driverAt(at);
+    const id = await postOrder(rest.token);
+    await receiver.waitFor(1, holder.sub.endpoint);
+    h.clock.now += 10_000;
+    await change(holder.token, 'ReservedOrder', id);
+    await receiver.waitFor(1, rest.sub!.endpoint);
+    const near = await driverAt(north(at, 2));
+    const username = fresh('op');
+    await operator(h, username);
+    const client = await ConsoleClient.signedIn(h, username);
+
+    h.clock.now += 10_000;
+    expect((await client.post(`/console/orders/${id}/release`, { reason: 'لا يرد' })).status).toBe(303);
+    const [, released] = await receiver.waitFor(2, holder.sub.endpoint);
+    const [offered] = await receiver.waitFor(1, near.sub.endpoint);
+    await receiver.waitFor(2, rest.sub!.endpoint);
+    expect([released.payload, offered.payload]).toEqual([DRIVER_ALERT, DRIVER_ALERT]);
+
+    h.clock.now += 10_000;
+    expect((await client.post(`/console/orders/${id}/give`, { driver: near.user.username, reason: 'أقرب' })).status).toBe(303);
+    await receiver.waitFor(2, near.sub.endpoint);
+    await receiver.waitFor(3, rest.sub!.endpoint);
+    await settled();
+    // Released before, the order was given from nobody: its first driver is not told again.
+    expect(receiver.received(holder.sub.endpoint)).toHaveLength(2);
   });
 
   test.each([

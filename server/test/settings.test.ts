@@ -58,6 +58,10 @@ describe('settings from the environment', () => {
       overload: { maxLoopDelayMs: 100, maxLoopUtilization: 0.97 },
       connections: { headersTimeoutMs: 10_000, bodyTimeoutMs: 15_000, maxConnections: 1000, maxConnectionsPerAddress: 500 },
       push: null,
+      mapTiles: {
+        url: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+        attribution: '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors',
+      },
     });
   });
 
@@ -86,6 +90,8 @@ describe('settings from the environment', () => {
       DISPATCH_DATABASE_URL: 'postgres://dispatch@db.internal:5432/dispatch',
       DISPATCH_VAPID_SUBJECT: 'mailto:ops@dispatch.example',
       DISPATCH_PUSH_HOSTS: 'push.example.com, 127.0.0.1:9000,[::1]:9001',
+      DISPATCH_MAP_TILES: 'https://{s}.tiles.example/{z}/{x}/{y}.png',
+      DISPATCH_MAP_ATTRIBUTION: '© Example maps',
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -104,7 +110,9 @@ describe('settings from the environment', () => {
       databaseUrl: 'postgres://dispatch@db.internal:5432/dispatch',
       connections: { headersTimeoutMs: 4000, bodyTimeoutMs: 8000, maxConnections: 300, maxConnectionsPerAddress: 20 },
       push: { subject: 'mailto:ops@dispatch.example', hosts: ['push.example.com', '127.0.0.1:9000', '[::1]:9001'] },
+      mapTiles: { url: 'https://{s}.tiles.example/{z}/{x}/{y}.png', attribution: '© Example maps' },
     });
+    expect(readSettings({ DISPATCH_MAP_TILES: 'off' }).mapTiles).toEqual({ url: null, attribution: '' });
     expect(settings.tls?.cert.toString()).toContain('BEGIN CERTIFICATE');
     expect(readSettings({ DISPATCH_VAPID_SUBJECT: 'https://dispatch.example' }).push).toEqual({
       subject: 'https://dispatch.example',
@@ -135,6 +143,9 @@ describe('settings from the environment', () => {
     ['DISPATCH_MAX_LOOP_DELAY_MS', { DISPATCH_MAX_LOOP_DELAY_MS: '-1' }],
     ['DISPATCH_CONSOLE_ORIGIN', { DISPATCH_CONSOLE_ORIGIN: 'https://dispatch.example/console' }],
     ['DISPATCH_CONSOLE_ORIGIN', { DISPATCH_CONSOLE_ORIGIN: 'dispatch.example' }],
+    ['DISPATCH_MAP_TILES', { DISPATCH_MAP_TILES: 'https://tiles.example/{z}/{x}.png' }],
+    ['DISPATCH_MAP_TILES', { DISPATCH_MAP_TILES: 'ftp://tiles.example/{z}/{x}/{y}.png' }],
+    ['DISPATCH_MAP_TILES', { DISPATCH_MAP_TILES: 'https://tiles.{s}.example/{z}/{x}/{y}.png' }],
     ['DISPATCH_BODY_TIMEOUT_MS', { DISPATCH_BODY_TIMEOUT_MS: '0' }],
     ['DISPATCH_HEADERS_TIMEOUT_MS', { DISPATCH_HEADERS_TIMEOUT_MS: '20000' }],
     ['DISPATCH_MAX_CONNECTIONS_PER_ADDRESS', { DISPATCH_MAX_CONNECTIONS_PER_ADDRESS: 'many' }],

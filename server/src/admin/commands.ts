@@ -5,6 +5,7 @@ import type { Who } from '../operations';
 import type { Store } from '../storage';
 import { decimal, text, UsageError, whole } from './input';
 import { table, when } from './table';
+import { ORDER_COMMANDS } from './orderCommands';
 
 export interface AdminIo {
   out(line: string): void;
@@ -223,6 +224,9 @@ export const COMMANDS: Record<string, Command> = {
       io.out(`${rows.length} order(s), newest first`);
     },
   },
+  ...Object.fromEntries(
+    Object.entries(ORDER_COMMANDS).map(([name, c]) => [name, { ...c, run: (db, o, io) => c.run(db, o, io, tool) } as Command]),
+  ),
 };
 
 export function usage(): string {

@@ -20,6 +20,10 @@ import { loginPages } from './pages/login';
 import { orderPages } from './pages/orders';
 import { servicePages } from './pages/service';
 import { zonePages } from './pages/zones';
+import { mapPages } from './pages/map';
+import { stepInPages } from './pages/stepIn';
+import { MAP_STATIC_PATHS, mapStaticFiles } from './mapStatic';
+import { tileSource, type MapTiles } from './mapTiles';
 import { isForeignPost } from './origin';
 import { formOf, seeOther, sendPage, type ConsoleContext } from './reply';
 import { COOKIE, csrfMatches, readCookie } from './session';
@@ -30,20 +34,23 @@ export interface ConsoleOptions {
   loginLimit: LoginLimit;
   /** The console's public origins ("https://host"); empty: the Host each request names. */
   origins: readonly string[];
+  /** The map's tiles: their host is the one image source the pages allow besides their own. */
+  mapTiles: MapTiles;
 }
 
 // No inline script or style, no framing, forms only to the console itself.
-const CSP = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self'",
-  "font-src 'self'",
-  "connect-src 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-  "base-uri 'none'",
-].join('; ');
+const policy = (tiles: string | null) =>
+  [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    tiles ? `img-src 'self' ${tiles}` : "img-src 'self'",
+    "font-src 'self'",
+    "connect-src 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+    "base-uri 'none'",
+  ].join('; ');
 
 // The app's own Arabic typeface, so the console looks the same on any operator's machine.
 const KUFI = '@expo-google-fonts/noto-kufi-arabic';
@@ -58,6 +65,7 @@ const PUBLIC = new Set([
   SCRIPT_PATH,
   CSS_PATH,
   ...Object.keys(FONTS).map((path) => `/console${path}`),
+  ...MAP_STATIC_PATHS,
 ]);
 
 /** Why a request was refused; inside the console's own frame when an operator is signed in. */
@@ -79,6 +87,7 @@ function staticFile(path: string, type: string, maxAgeS: number) {
 
 export async function consoleRoutes(root: FastifyInstance, ctx: Context, options: ConsoleOptions): Promise<void> {
   const cctx: ConsoleContext = { ...ctx, secure: options.secure, loginLimit: options.loginLimit };
+  const CSP = policy(tileSource(options.mapTiles));
   await root.register(
     async (app) => {
       app.decorateRequest('operator', null);
@@ -179,6 +188,7 @@ export async function consoleRoutes(root: FastifyInstance, ctx: Context, options
       for (const [path, file] of Object.entries(FONTS)) {
         app.get(path, staticFile(require.resolve(file), 'font/ttf', 86400));
       }
+      mapStaticFiles(app, staticFile);
       app.get('/', async (_request, reply) => seeOther(reply, '/console/orders'));
 
       loginPages(app, cctx);
@@ -188,6 +198,8 @@ export async function consoleRoutes(root: FastifyInstance, ctx: Context, options
       zonePages(app, cctx);
       servicePages(app, cctx);
       auditPage(app, cctx);
+      mapPages(app, cctx, options.mapTiles);
+      stepInPages(app, cctx);
     },
     { prefix: '/console' },
   );

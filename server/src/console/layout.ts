@@ -22,6 +22,7 @@ const HTMX_CONFIG = JSON.stringify({
 
 export const NAV = [
   ['/console/orders', 'الطلبات الآن'],
+  ['/console/map', 'خريطة'],
   ['/console/history', 'السجل'],
   ['/console/accounts', 'السائقون والمطاعم'],
   ['/console/zones', 'المناطق والأسعار'],

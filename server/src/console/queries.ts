@@ -21,7 +21,7 @@ export interface ConsoleOrder {
   rejectReason: string | null;
 }
 
-const COLUMNS = `o.id, o.status, r.name AS restaurant, r.username AS restaurantUsername, d.name AS driver,
+export const COLUMNS = `o.id, o.status, r.name AS restaurant, r.username AS restaurantUsername, d.name AS driver,
   d.username AS driverUsername, o.address, o.cost, o.created_at AS createdAt, o.finished_at AS finishedAt,
   o.reject_reason AS rejectReason`;
 

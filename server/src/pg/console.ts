@@ -1,11 +1,17 @@
 // The console's reads on PostgreSQL; the same rows as console/queries.ts.
 import type { Pool } from 'pg';
 import { HISTORY_PAGE, LIVE_LIMIT, type ConsoleAccount, type ConsoleOrder, type HistoryFilter } from '../console/queries';
+import type { MapDriverRow, MapOrderRow, MapSnapshot } from '../console/mapQueries';
 
 const COLUMNS = `o.id, o.status, r.name AS restaurant, r.username AS "restaurantUsername", d.name AS driver,
   d.username AS "driverUsername", o.address, o.cost, o.created_at AS "createdAt", o.finished_at AS "finishedAt",
   o.reject_reason AS "rejectReason"`;
 const FROM = 'orders o JOIN users r ON r.id = o.restaurant_id LEFT JOIN users d ON d.id = o.driver_id';
+
+/** One order, in any state, for the console's step-in page. */
+export async function consoleOrder(pool: Pool, id: number): Promise<ConsoleOrder | undefined> {
+  return (await pool.query<ConsoleOrder>(`SELECT ${COLUMNS} FROM ${FROM} WHERE o.id = $1`, [id])).rows[0];
+}
 
 export async function liveOrders(pool: Pool): Promise<ConsoleOrder[]> {
   return (await pool.query<ConsoleOrder>(`SELECT ${COLUMNS} FROM ${FROM} WHERE o.status < 3 ORDER BY o.id LIMIT ${LIVE_LIMIT}`))
@@ -54,4 +60,24 @@ export async function appAccounts(pool: Pool): Promise<ConsoleAccount[]> {
     )
   ).rows;
   return rows.map((row) => ({ ...row, archived: row.archived === 1 }));
+}
+
+/** The map's reads, as console/mapQueries.ts on SQLite; the positions are those of every process. */
+export async function pgMapSnapshot(pool: Pool, since: number): Promise<MapSnapshot> {
+  const [orders, drivers] = await Promise.all([
+    pool.query<MapOrderRow>({
+      text: `SELECT o.id, o.status, r.lat, r.long, r.name, d.username, o.created_at
+             FROM orders o JOIN users r ON r.id = o.restaurant_id LEFT JOIN users d ON d.id = o.driver_id
+             WHERE o.status < 3 ORDER BY o.id`,
+      rowMode: 'array',
+    }),
+    pool.query<MapDriverRow>({
+      text: `SELECT u.id, u.username, u.name, p.lat, p.long, p.at
+             FROM driver_positions p JOIN users u ON u.id = p.driver_id
+             WHERE p.at >= $1 AND u.archive = 0 AND u.user_type = 'Driver'`,
+      values: [since],
+      rowMode: 'array',
+    }),
+  ]);
+  return { orders: orders.rows, drivers: drivers.rows };
 }

@@ -12,11 +12,13 @@ import { checkCost, checkZoneName, type NewZone, type ZoneRow } from '../db/zone
 import { SESSION_MS } from '../console/session';
 import type { NewPushSubscription, VapidKeys } from '../db/push';
 import type { Box, Position } from '../geo';
-import { accountDetail, checkTexts, thresholdDetail, zoneDetail, zoneUpdateDetail, type Who } from '../operations';
+import { checkReason } from '../db/stepIn';
+import { accountDetail, checkTexts, stepInDetail, thresholdDetail, zoneDetail, zoneUpdateDetail, type Who } from '../operations';
 import { hashPassword, hashPasswordOffLoop } from '../passwords';
 import { KNOWN_ADDRESSES_PER_ACCOUNT, type ChangeLimit } from '../limits';
 import type { OperatorSession, Store } from '../storage';
-import { appAccounts, historyPage, liveOrders } from './console';
+import { appAccounts, consoleOrder, historyPage, liveOrders, pgMapSnapshot } from './console';
+import { pgGiveOrder, pgReleaseOrder } from './stepIn';
 import { ChangeLog } from './changes';
 import { PgOrders } from './orders';
 import { PgPush } from './push';
@@ -424,6 +426,31 @@ export class PgStore implements Store {
     return this.orders.listOrders(limit);
   }
 
+  async releaseOrder(orderId: number, rawReason: string, who: Who) {
+    const reason = checkReason(rawReason);
+    return this.audited(
+      who,
+      'order.release',
+      (q) => pgReleaseOrder(q, orderId),
+      (order) => stepInDetail(order, reason),
+    );
+  }
+  async giveOrder(orderId: number, driverUsername: string, rawReason: string, who: Who) {
+    const reason = checkReason(rawReason);
+    return this.audited(
+      who,
+      'order.give',
+      (q) => pgGiveOrder(q, orderId, driverUsername, who.at),
+      (order) => stepInDetail(order, reason),
+    );
+  }
+  mapSnapshot(since: number) {
+    return pgMapSnapshot(this.pool, since);
+  }
+  consoleOrder(id: number) {
+    return consoleOrder(this.pool, id);
+  }
+
   liveOrders() {
     return liveOrders(this.pool);
   }
@@ -533,7 +560,7 @@ export class PgStore implements Store {
   }
 }
 
-async function addAudit(q: Query, entry: Omit<AuditEntry, 'id'>): Promise<void> {
+export async function addAudit(q: Query, entry: Omit<AuditEntry, 'id'>): Promise<void> {
   await q('INSERT INTO audit (at, actor, action, detail) VALUES ($1, $2, $3, $4)', [
     entry.at,
     entry.actor,

@@ -19,6 +19,8 @@ const ACTIONS: Record<string, string> = {
   'user.add': 'إنشاء حساب',
   'user.archive': 'أرشفة حساب',
   'user.password': 'كلمة مرور جديدة',
+  'order.release': 'إعادة طلب إلى الانتظار',
+  'order.give': 'إسناد طلب إلى سائق',
 };
 
 export function auditPage(app: FastifyInstance, ctx: ConsoleContext): void {

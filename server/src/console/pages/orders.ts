@@ -21,13 +21,14 @@ async function liveSection(ctx: ConsoleContext): Promise<Html> {
     const minutes = Math.max(0, Math.floor((now - o.createdAt) / MINUTE));
     const isLate = o.status === 0 && now - o.createdAt >= threshold * MINUTE;
     return html`<tr class="${isLate ? 'late' : ''}" data-order="${o.id}">
-  <td>${o.id}</td>
+  <td id="order-${o.id}">${o.id}</td>
   <td><span class="status s${o.status}">${statusName(o.status)}</span>${isLate ? html` <strong class="flag">متأخر</strong>` : ''}</td>
   <td>${o.restaurant}</td>
   <td>${o.driver ?? '—'}</td>
   <td>${o.address}</td>
   <td class="num">${dinars(o.cost)}</td>
   <td class="num">${minutes}</td>
+  <td><a href="/console/orders/${o.id}/step" class="step">تدخل</a></td>
 </tr>`;
   });
   return html`<section id="live" hx-get="/console/orders/live" hx-trigger="every ${LIVE_REFRESH_S}s" hx-swap="outerHTML">
@@ -43,7 +44,7 @@ ${
     ? html`${scrollTable(
         'الطلبات قيد التنفيذ',
         html`<table>
-<thead><tr><th>رقم</th><th>الحالة</th><th>المطعم</th><th>السائق</th><th>المنطقة</th><th>الكلفة</th><th>دقائق الانتظار</th></tr></thead>
+<thead><tr><th>رقم</th><th>الحالة</th><th>المطعم</th><th>السائق</th><th>المنطقة</th><th>الكلفة</th><th>دقائق الانتظار</th><th>إعادة أو إسناد</th></tr></thead>
 <tbody>${rows}</tbody>
 </table>`,
         'live-orders',
