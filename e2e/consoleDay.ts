@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { buildServer, type DispatchServer } from '../server/src/app';
+import { mapTilesFrom } from '../server/src/console/mapTiles';
 import { addZone, changeOrder, createOrder, createUser, setProjectStatus } from '../server/src/store';
 
 export const OPERATOR = { username: 'noor', name: 'نور', password: 'operator-secret-1' };
@@ -22,7 +23,12 @@ export interface ConsoleDay {
 export async function startConsoleDay(): Promise<ConsoleDay> {
   const dir = mkdtempSync(join(tmpdir(), 'dispatch-console-day-'));
   // Every view signs in afresh, some with a wrong password on purpose.
-  const server = await buildServer({ dbPath: join(dir, 'dispatch.sqlite'), loginLimit: { max: 1000, timeWindowMs: 60_000 } });
+  const server = await buildServer({
+    dbPath: join(dir, 'dispatch.sqlite'),
+    loginLimit: { max: 1000, timeWindowMs: 60_000 },
+    // No tile server is reachable from the tests: the map draws its markers on a plain background.
+    mapTiles: mapTilesFrom('off', undefined),
+  });
   seed(server, Date.now());
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   return {

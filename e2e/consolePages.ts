@@ -34,6 +34,15 @@ export const CONSOLE_STATES: ConsoleState[] = [
     shows: (p) => p.getByRole('alert').getByText('اسم المستخدم أو كلمة المرور غير صحيحة'),
   },
   { name: 'orders now', path: '/console/orders', shows: (p) => p.locator('tr[data-order]').first() },
+  { name: 'map', path: '/console/map', shows: (p) => p.locator('.leaflet-marker-icon').first() },
+  {
+    name: 'stepping in on an order',
+    path: '/console/orders',
+    reach: async (p) => {
+      await p.locator('tr[data-order]').first().getByRole('link', { name: 'تدخل' }).click();
+    },
+    shows: (p) => p.getByRole('button').first(),
+  },
   { name: 'history', path: '/console/history', shows: (p) => p.getByRole('link', { name: 'الأقدم' }) },
   {
     name: 'history searched by driver',
