@@ -1,8 +1,10 @@
 // Follows the change log, as the SQLite store's db/unchanged.ts does: what a process keeps
 // in memory (the grid of open orders, the drivers' own lists, the sessions) is brought up
 // to date from the rows after the last one applied, inside one snapshot of the database.
-import type { Pool } from 'pg';
+import type { Pool, PoolClient } from 'pg';
 import type { LoggedChange } from '../db/unchanged';
+import type { BoundedClient } from './bounded';
+import { isPgUnavailable } from './errors';
 import { queryOf, transaction, type Query } from './pool';
 
 // The same rows as the SQLite store's log, so the same structures can follow either.
@@ -23,8 +25,32 @@ export class ChangeLog {
   private readonly followers: Follower[] = [];
   private queue: Promise<unknown> = Promise.resolve();
   private counterRead: Promise<number> | null = null;
+  /** The database the connections reached so far (see IDENTITY). */
+  private identity: string | null = null;
+  /** A connection reached another database: everything kept is read again. */
+  private elsewhere = false;
+  /** Snapshots asked for so far; a failure names the last one that waited behind it. */
+  private issued = 0;
+  private failed: { upTo: number; error: unknown } | null = null;
 
-  constructor(private readonly pool: Pool) {}
+  constructor(private readonly pool: Pool) {
+    // Read as each connection opens, before it is handed out: a request that reads the
+    // counter on a connection to another database sees the flag first.
+    pool.on('connect', (client: PoolClient) => {
+      const identity = (client as unknown as Partial<BoundedClient>).identity;
+      if (identity) this.reached(identity);
+    });
+  }
+
+  private reached(identity: string): void {
+    if (this.identity !== null && identity !== this.identity) this.elsewhere = true;
+    this.identity = identity;
+  }
+
+  /** Whether what is kept must be read whole: another database, or a counter behind what was applied. */
+  private mustReload(n: number): boolean {
+    return this.elsewhere || this.applied < 0 || n < this.applied;
+  }
 
   follow(follower: Follower): void {
     this.followers.push(follower);
@@ -55,7 +81,7 @@ export class ChangeLog {
   /** Brings what is kept up to date with the database as of this request; the seq it is at. */
   async current(): Promise<number> {
     const n = await this.counter();
-    if (n <= this.applied) return this.applied;
+    if (n === this.applied && !this.elsewhere) return this.applied;
     await this.inSnapshot(async () => undefined);
     return this.applied;
   }
@@ -65,14 +91,20 @@ export class ChangeLog {
    * that what it reads and what is kept belong to one state of the database. One at a time.
    */
   inSnapshot<T>(read: (q: Query, seq: number) => Promise<T>): Promise<T> {
-    const run = this.queue.then(() =>
-      transaction(
+    const ticket = (this.issued += 1);
+    const run = this.queue.then(() => {
+      // Queued behind one that found the database away: answered at once, not after a
+      // wait of its own, so that a request's time is bounded by one wait, not by a queue of them.
+      if (this.failed && ticket <= this.failed.upTo) throw this.failed.error;
+      return transaction(
         this.pool,
         async (q) => {
           const [{ n }] = await q<{ n: number }>('SELECT n FROM changes WHERE id = 1');
-          if (n > this.applied) {
+          if (n !== this.applied || this.elsewhere) {
             let changes: LoggedChange[] | null = null;
-            if (this.applied >= 0) {
+            if (this.mustReload(n)) {
+              this.elsewhere = false;
+            } else {
               changes = await q<LoggedChange>('SELECT kind, id FROM change_log WHERE seq > $1 AND seq <= $2 ORDER BY seq', [
                 this.applied,
                 n,
@@ -92,9 +124,11 @@ export class ChangeLog {
           return read(q, n);
         },
         SNAPSHOT,
-      ),
-    );
-    this.queue = run.catch(() => undefined);
+      );
+    });
+    this.queue = run.catch((error: unknown) => {
+      if (isPgUnavailable(error)) this.failed = { upTo: this.issued, error };
+    });
     return run;
   }
 }
