@@ -1,10 +1,10 @@
 // Follows the change log, as the SQLite store's db/unchanged.ts does: what a process keeps
 // in memory (the grid of open orders, the drivers' own lists, the sessions) is brought up
 // to date from the rows after the last one applied, inside one snapshot of the database.
-import type { Pool, PoolClient } from 'pg';
+import type { Pool } from 'pg';
 import type { LoggedChange } from '../db/unchanged';
-import type { BoundedClient } from './bounded';
 import { isPgUnavailable } from './errors';
+import { generationOf } from './identity';
 import { queryOf, transaction, type Query } from './pool';
 
 // The same rows as the SQLite store's log, so the same structures can follow either.
@@ -25,26 +25,17 @@ export class ChangeLog {
   private readonly followers: Follower[] = [];
   private queue: Promise<unknown> = Promise.resolve();
   private counterRead: Promise<number> | null = null;
-  /** The database the connections reached so far (see IDENTITY). */
-  private identity: string | null = null;
-  /** A connection reached another database: everything kept is read again. */
-  private elsewhere = false;
+  /** The pool's identity generation that what is kept was read at (identity.ts). */
+  private readAt = -1;
   /** Snapshots asked for so far; a failure names the last one that waited behind it. */
   private issued = 0;
   private failed: { upTo: number; error: unknown } | null = null;
 
-  constructor(private readonly pool: Pool) {
-    // Read as each connection opens, before it is handed out: a request that reads the
-    // counter on a connection to another database sees the flag first.
-    pool.on('connect', (client: PoolClient) => {
-      const identity = (client as unknown as Partial<BoundedClient>).identity;
-      if (identity) this.reached(identity);
-    });
-  }
+  constructor(private readonly pool: Pool) {}
 
-  private reached(identity: string): void {
-    if (this.identity !== null && identity !== this.identity) this.elsewhere = true;
-    this.identity = identity;
+  /** Another database reached since what is kept was read (a failover, a restore, a restart). */
+  private get elsewhere(): boolean {
+    return generationOf(this.pool) !== this.readAt;
   }
 
   /** Whether what is kept must be read whole: another database, or a counter behind what was applied. */
@@ -103,7 +94,7 @@ export class ChangeLog {
           if (n !== this.applied || this.elsewhere) {
             let changes: LoggedChange[] | null = null;
             if (this.mustReload(n)) {
-              this.elsewhere = false;
+              this.readAt = generationOf(this.pool);
             } else {
               changes = await q<LoggedChange>('SELECT kind, id FROM change_log WHERE seq > $1 AND seq <= $2 ORDER BY seq', [
                 this.applied,

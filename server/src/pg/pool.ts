@@ -1,6 +1,7 @@
 import pg, { type Pool, type PoolClient, type QueryResultRow } from 'pg';
 import { BoundedClient, CONNECT_TIMEOUT_MS, QUERY_TIMEOUT_MS, STATEMENT_TIMEOUT_MS } from './bounded';
 import { isPgUnavailable } from './errors';
+import { trackIdentity } from './identity';
 
 // bigint (ids, times in ms, counts) as numbers: every value here is far below 2^53.
 const types = {
@@ -41,6 +42,7 @@ export function makePool(url: string, { max = 10, relaxed = false }: PoolOptions
   });
   // An idle connection that the server drops (a restart) is only removed from the pool.
   pool.on('error', () => undefined);
+  trackIdentity(pool);
   return pool;
 }
 
