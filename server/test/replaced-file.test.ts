@@ -3,7 +3,6 @@
 // way: the copy's change log is numbered past what the server applied, with other changes
 // under the same numbers. The server must read everything again: a token ended in the copy
 // is refused, and the offers are a fresh server's.
-import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
