@@ -23,6 +23,7 @@ async function main(): Promise<void> {
     settings.demo
       ? { level: settings.logLevel, stream: readableLog(process.stdout, showsDebug(settings.logLevel)) }
       : { level: settings.logLevel };
+  // The stand-in that holds the port while the database is awaited fails as a listen would.
   const { store, port } = await openStoreWhenReachable(
     {
       dbPath: settings.dbPath,
@@ -32,7 +33,9 @@ async function main(): Promise<void> {
       offerKm: settings.offerKm,
     },
     { port: settings.port, host: settings.host, https: settings.tls, logger: logger() },
-  );
+  ).catch((error: unknown) => {
+    throw listenError(error, settings.port, settings.host);
+  });
   const server = await buildServer({
     store,
     dbPath: settings.dbPath,
