@@ -25,6 +25,7 @@ import {
   type Db,
 } from '../server/src/store';
 import type { Answer } from '../server/test/harness';
+import { failoverPhase } from './probe-failover';
 import { loadPhase } from './probe-load';
 import {
   attempt,
@@ -471,9 +472,9 @@ function print(title: string, rows: [string, string][]): void {
 // `npm run probe -- load cap` runs only the sections named; without names, all of them.
 async function main(): Promise<void> {
   const names = process.argv.slice(2);
-  const unknown = names.filter((n) => n !== 'load' && !SECTIONS[n]);
+  const unknown = names.filter((n) => n !== 'load' && n !== 'failover' && !SECTIONS[n]);
   if (unknown.length)
-    throw new Error(`unknown section ${unknown.join(', ')}; known: ${[...Object.keys(SECTIONS), 'load'].join(', ')}`);
+    throw new Error(`unknown section ${unknown.join(', ')}; known: ${[...Object.keys(SECTIONS), 'load', 'failover'].join(', ')}`);
   const wanted = (n: string) => names.length === 0 || names.includes(n);
   const dir = mkdtempSync(join(tmpdir(), 'dispatch-probe-'));
   try {
@@ -491,6 +492,8 @@ async function main(): Promise<void> {
       }
     }
     if (wanted('load')) print('load phase: saturated server', await loadPhase(dir));
+    // Only when named: it needs the db:ha cluster's packages and takes a few minutes.
+    if (names.includes('failover')) print('failover: PostgreSQL leader lost under load (db:ha)', await failoverPhase());
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -34,6 +34,7 @@ import { faultText, UNWRITABLE_RETRY_S, writeFault } from './unwritable';
 import { registerWeb } from './web';
 import { consoleRoutes } from './console';
 import { DEFAULT_MAP_TILES, type MapTiles } from './console/mapTiles';
+import { healthRoutes } from './routes/health';
 
 export interface ServerOptions {
   /** The SQLite file, unless `databaseUrl` names a PostgreSQL database. */
@@ -42,6 +43,8 @@ export interface ServerOptions {
   databaseUrl?: string | null;
   /** Connections of this process's PostgreSQL pool (default 10). */
   poolSize?: number;
+  /** A store opened already (main.ts waits for its database first); else one is opened here. */
+  store?: Store;
   /** Seed the demo zones and accounts when the database is empty. */
   demo?: boolean;
   tokenDays?: number;
@@ -127,14 +130,16 @@ function loggerOption(logger: ServerOptions['logger']) {
 export async function buildServer(options: ServerOptions): Promise<DispatchServer> {
   const tokenDays = options.tokenDays ?? 30;
   if (!(tokenDays >= MIN_TOKEN_DAYS)) throw new Error(`tokenDays ${tokenDays} is under one minute`);
-  const store = await openStore({
-    dbPath: options.dbPath,
-    databaseUrl: options.databaseUrl,
-    busyWaitMs: options.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS,
-    checkpointMs: options.checkpointMs ?? DEFAULT_CHECKPOINT_MS,
-    poolSize: options.poolSize,
-    offerKm: options.offerKm,
-  });
+  const store =
+    options.store ??
+    (await openStore({
+      dbPath: options.dbPath,
+      databaseUrl: options.databaseUrl,
+      busyWaitMs: options.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS,
+      checkpointMs: options.checkpointMs ?? DEFAULT_CHECKPOINT_MS,
+      poolSize: options.poolSize,
+      offerKm: options.offerKm,
+    }));
   let push: Push | null = null;
   try {
     const demoAccounts = options.demo ? await seedDemo(store) : [];
@@ -238,6 +243,7 @@ export async function buildServer(options: ServerOptions): Promise<DispatchServe
       },
       { prefix: '/api' },
     );
+    healthRoutes(app, store);
     await consoleRoutes(app, ctx, {
       secure: Boolean(options.https),
       loginLimit: options.loginLimit ?? DEFAULT_LOGIN_LIMIT,

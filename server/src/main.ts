@@ -1,10 +1,13 @@
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { buildServer } from './app';
+import { DEFAULT_BUSY_WAIT_MS } from './db/busy';
+import { DEFAULT_CHECKPOINT_MS } from './db/checkpoints';
 import { seedDemo } from './demo';
 import { readableLog, showsDebug } from './readableLog';
 import { readSettings, SettingsError } from './settings';
 import { originOf, startBlock } from './startBlock';
+import { openStoreWhenReachable } from './startWait';
 import { whyUnwritable } from './unwritable';
 import { hasWebBuild } from './web';
 
@@ -15,17 +18,33 @@ const LISTEN_BACKLOG = 4096;
 async function main(): Promise<void> {
   const settings = readSettings();
   const webRoot = hasWebBuild(WEB_ROOT) ? WEB_ROOT : null;
+  // Demo mode is someone at a terminal (npm start): text lines. Otherwise JSON lines.
+  const logger = () =>
+    settings.demo
+      ? { level: settings.logLevel, stream: readableLog(process.stdout, showsDebug(settings.logLevel)) }
+      : { level: settings.logLevel };
+  // The stand-in that holds the port while the database is awaited fails as a listen would.
+  const { store, port } = await openStoreWhenReachable(
+    {
+      dbPath: settings.dbPath,
+      databaseUrl: settings.databaseUrl,
+      busyWaitMs: settings.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS,
+      checkpointMs: settings.checkpointMs ?? DEFAULT_CHECKPOINT_MS,
+      offerKm: settings.offerKm,
+    },
+    { port: settings.port, host: settings.host, https: settings.tls, logger: logger() },
+  ).catch((error: unknown) => {
+    throw listenError(error, settings.port, settings.host);
+  });
   const server = await buildServer({
+    store,
     dbPath: settings.dbPath,
     databaseUrl: settings.databaseUrl,
     tokenDays: settings.tokenDays,
     offerKm: settings.offerKm,
     webRoot,
     https: settings.tls,
-    // Demo mode is someone at a terminal (npm start): text lines. Otherwise JSON lines.
-    logger: settings.demo
-      ? { level: settings.logLevel, stream: readableLog(process.stdout, showsDebug(settings.logLevel)) }
-      : { level: settings.logLevel },
+    logger: logger(),
     busyWaitMs: settings.busyWaitMs,
     checkpointMs: settings.checkpointMs,
     changeLimit: { max: settings.changesPerMinute, windowMs: 60_000 },
@@ -42,7 +61,7 @@ async function main(): Promise<void> {
     // A deeper listen queue than Node's 511: when hundreds of clients reconnect at once
     // after being shed, a full queue drops new connections, which the client's TCP sends
     // again only after a second or more (the kernel caps it at net.core.somaxconn).
-    await app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG });
+    await app.listen({ port, host: settings.host, backlog: LISTEN_BACKLOG });
   } catch (error) {
     await server.close();
     throw listenError(error, settings.port, settings.host);

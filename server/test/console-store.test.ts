@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { MIGRATIONS } from '../src/db/schema';
+import { MIGRATIONS, SCHEMA_VERSION } from '../src/db/schema';
 import {
   audited,
   createOrder,
@@ -47,7 +47,7 @@ describe('upgrading a database file of the first version', () => {
     old.close();
 
     db = openDatabase(path);
-    expect(db.pragma('user_version', { simple: true })).toBe(5);
+    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(findUserByUsername(db, 'REST')).toMatchObject({ id: 1, user_type: 'Restarunt', last_seen: 5 });
     expect(db.prepare('SELECT user_id FROM tokens').all()).toEqual([{ user_id: 2 }]);

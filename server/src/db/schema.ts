@@ -4,7 +4,7 @@ import { dirname } from 'node:path';
 
 export type Db = Database.Database;
 
-const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 6;
 
 // Times are integer milliseconds since the epoch (UTC); NULL means "not reached yet".
 // `finished_at` is the delivery or rejection time, kept in one column so the "finished in
@@ -207,6 +207,17 @@ CREATE INDEX push_subscriptions_by_account ON push_subscriptions (account_id, cr
 CREATE INDEX push_subscriptions_by_token ON push_subscriptions (token_hash);
 `;
 
+// Version 6: each change log row carries a random salt, so that a server can tell that the
+// row it applied last is still the same row: a file replaced under it (a backup restored
+// through SQLite, another server's file) may hold a log numbered past what it applied,
+// with other changes under the same numbers.
+const TO_VERSION_6 = `
+ALTER TABLE changes ADD COLUMN salt INTEGER;
+CREATE TRIGGER changes_salted AFTER INSERT ON changes BEGIN
+  UPDATE changes SET salt = random() WHERE seq = NEW.seq;
+END;
+`;
+
 /** Each step takes the database from the version before it to its own. */
 export const MIGRATIONS: Record<number, string> = {
   1: SCHEMA,
@@ -214,6 +225,7 @@ export const MIGRATIONS: Record<number, string> = {
   3: TO_VERSION_3,
   4: TO_VERSION_4,
   5: TO_VERSION_5,
+  6: TO_VERSION_6,
 };
 
 /**

@@ -56,6 +56,8 @@ interface Synced {
   stamp: Stamp;
   /** The last change log row applied. */
   seq: number;
+  /** That row's salt: the same number with another salt is another history's row. */
+  salt: number | null;
 }
 
 const synced = new WeakMap<Db, Synced>();
@@ -65,7 +67,18 @@ const MANY_CHANGES = 5_000;
 /** Change log rows kept; a server that missed more than these reads everything again. */
 export const LOG_KEPT = 100_000;
 
-type Row = [number, LoggedChange['kind'], number];
+type Row = [number, LoggedChange['kind'], number, number | null];
+
+/** The salt of log row `seq`, as a one-member row; undefined when there is no such row. */
+const saltRow = (db: Db, seq: number) =>
+  sql(db, 'SELECT salt FROM changes WHERE seq = ?').raw(true).get(seq) as [number | null] | undefined;
+
+/** Whether the row applied last is still in the log as it was (not trimmed, not another history's). */
+function stillThere(db: Db, last: Synced): boolean {
+  if (last.seq === 0) return true;
+  const row = saltRow(db, last.seq);
+  return row !== undefined && row[0] === last.salt;
+}
 
 function catchUp(db: Db): number {
   const stamp = stampOf(db, true);
@@ -79,15 +92,20 @@ function catchUp(db: Db): number {
   let seq = high ?? 0;
   let changes: LoggedChange[] | null = null;
   // A log trimmed past what was seen, emptied, or older than what was seen (a restored
-  // backup) cannot say what changed.
-  const readable = last && (high === null ? last.seq === 0 : (low as number) <= last.seq + 1 && high >= last.seq);
+  // backup) cannot say what changed; nor can one whose row at the last number applied is not
+  // the row that was applied (another history, numbered past it).
+  const readable =
+    last && (high === null ? last.seq === 0 : (low as number) <= last.seq + 1 && high >= last.seq && stillThere(db, last));
+  let salt: number | null = null;
   if (last && readable && seq - last.seq <= MANY_CHANGES) {
-    const rows = sql(db, 'SELECT seq, kind, id FROM changes WHERE seq > ? ORDER BY seq').raw(true).all(last.seq) as Row[];
+    const rows = sql(db, 'SELECT seq, kind, id, salt FROM changes WHERE seq > ? ORDER BY seq').raw(true).all(last.seq) as Row[];
     changes = rows.map(([, kind, id]) => ({ kind, id }));
     seq = rows.length ? rows[rows.length - 1][0] : last.seq;
+    salt = rows.length ? rows[rows.length - 1][3] : last.salt;
   }
+  if (changes === null && seq > 0) salt = saltRow(db, seq)?.[0] ?? null;
   if (!last || changes === null || changes.length) for (const f of followers) f(db, changes);
-  synced.set(db, { stamp, seq });
+  synced.set(db, { stamp, seq, salt });
   return seq;
 }
 

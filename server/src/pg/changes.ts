@@ -3,6 +3,8 @@
 // to date from the rows after the last one applied, inside one snapshot of the database.
 import type { Pool } from 'pg';
 import type { LoggedChange } from '../db/unchanged';
+import { isPgUnavailable } from './errors';
+import { generationOf } from './identity';
 import { queryOf, transaction, type Query } from './pool';
 
 // The same rows as the SQLite store's log, so the same structures can follow either.
@@ -23,8 +25,23 @@ export class ChangeLog {
   private readonly followers: Follower[] = [];
   private queue: Promise<unknown> = Promise.resolve();
   private counterRead: Promise<number> | null = null;
+  /** The pool's identity generation that what is kept was read at (identity.ts). */
+  private readAt = -1;
+  /** Snapshots asked for so far; a failure names the last one that waited behind it. */
+  private issued = 0;
+  private failed: { upTo: number; error: unknown } | null = null;
 
   constructor(private readonly pool: Pool) {}
+
+  /** Another database reached since what is kept was read (a failover, a restore, a restart). */
+  private get elsewhere(): boolean {
+    return generationOf(this.pool) !== this.readAt;
+  }
+
+  /** Whether what is kept must be read whole: another database, or a counter behind what was applied. */
+  private mustReload(n: number): boolean {
+    return this.elsewhere || this.applied < 0 || n < this.applied;
+  }
 
   follow(follower: Follower): void {
     this.followers.push(follower);
@@ -55,7 +72,7 @@ export class ChangeLog {
   /** Brings what is kept up to date with the database as of this request; the seq it is at. */
   async current(): Promise<number> {
     const n = await this.counter();
-    if (n <= this.applied) return this.applied;
+    if (n === this.applied && !this.elsewhere) return this.applied;
     await this.inSnapshot(async () => undefined);
     return this.applied;
   }
@@ -65,14 +82,20 @@ export class ChangeLog {
    * that what it reads and what is kept belong to one state of the database. One at a time.
    */
   inSnapshot<T>(read: (q: Query, seq: number) => Promise<T>): Promise<T> {
-    const run = this.queue.then(() =>
-      transaction(
+    const ticket = (this.issued += 1);
+    const run = this.queue.then(() => {
+      // Queued behind one that found the database away: answered at once, not after a
+      // wait of its own, so that a request's time is bounded by one wait, not by a queue of them.
+      if (this.failed && ticket <= this.failed.upTo) throw this.failed.error;
+      return transaction(
         this.pool,
         async (q) => {
           const [{ n }] = await q<{ n: number }>('SELECT n FROM changes WHERE id = 1');
-          if (n > this.applied) {
+          if (n !== this.applied || this.elsewhere) {
             let changes: LoggedChange[] | null = null;
-            if (this.applied >= 0) {
+            if (this.mustReload(n)) {
+              this.readAt = generationOf(this.pool);
+            } else {
               changes = await q<LoggedChange>('SELECT kind, id FROM change_log WHERE seq > $1 AND seq <= $2 ORDER BY seq', [
                 this.applied,
                 n,
@@ -92,9 +115,11 @@ export class ChangeLog {
           return read(q, n);
         },
         SNAPSHOT,
-      ),
-    );
-    this.queue = run.catch(() => undefined);
+      );
+    });
+    this.queue = run.catch((error: unknown) => {
+      if (isPgUnavailable(error)) this.failed = { upTo: this.issued, error };
+    });
     return run;
   }
 }

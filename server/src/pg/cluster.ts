@@ -55,7 +55,8 @@ function commandLine(bin: string, tool: string, args: string[]): [string, string
   return asRoot() ? ['su', ['postgres', '-s', '/bin/sh', '-c', [command, ...args].map(shellQuote).join(' ')]] : [command, args];
 }
 
-function run(bin: string, tool: string, args: string[]): void {
+/** Runs one of PostgreSQL's tools (as the cluster's user under root); throws with its output on failure. */
+export function run(bin: string, tool: string, args: string[]): void {
   const [command, words] = commandLine(bin, tool, args);
   const result = spawnSync(command, words, { encoding: 'utf8' });
   if (result.status !== 0) throw new Error(`${tool} failed: ${result.stderr || result.stdout || result.error}`);
@@ -79,18 +80,26 @@ export interface ClusterOptions {
   /** Skip fsync: for tests, where a power cut loses nothing worth keeping. */
   fast?: boolean;
   maxConnections?: number;
+  /** More `-c name=value` settings of the server. */
+  extra?: string[];
 }
 
-export async function startCluster(options: ClusterOptions = {}): Promise<Cluster> {
-  const bin = findPgBin();
-  if (!bin) throw new Error('no PostgreSQL binaries found (install postgresql, or set DISPATCH_PG_BIN)');
-  const dir = mkdtempSync(join(tmpdir(), 'dispatch-pg-'));
+/** A temporary folder the cluster's user owns: the postgres user's under root. */
+export function clusterFolder(prefix = 'dispatch-pg-'): { dir: string; user: string } {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
   const user = asRoot() ? 'postgres' : userInfo().username;
   if (asRoot()) {
     const pg = Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).trim());
     const group = Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).trim());
     chownSync(dir, pg, group);
   }
+  return { dir, user };
+}
+
+export async function startCluster(options: ClusterOptions = {}): Promise<Cluster> {
+  const bin = findPgBin();
+  if (!bin) throw new Error('no PostgreSQL binaries found (install postgresql, or set DISPATCH_PG_BIN)');
+  const { dir, user } = clusterFolder();
   const data = join(dir, 'data');
   run(bin, 'initdb', ['-D', data, '-A', 'trust', '-U', user, '-E', 'UTF8', '--locale=C', '--no-sync']);
   const port = await freePort();
@@ -100,6 +109,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     '-c listen_addresses=127.0.0.1',
     `-c max_connections=${options.maxConnections ?? 300}`,
     ...(options.fast ? ['-c fsync=off', '-c full_page_writes=off'] : []),
+    ...(options.extra ?? []).map((setting) => `-c ${setting}`),
   ];
   const cluster = { dir, port, bin, user, url: `postgres://${user}@127.0.0.1:${port}/postgres`, settings: settings.join(' ') };
   startAgain(cluster);
@@ -135,6 +145,42 @@ export function stopServerAsync(cluster: Cluster): Promise<void> {
 
 export function startAgainAsync(cluster: Cluster): Promise<void> {
   return runAsync(cluster.bin, 'pg_ctl', startArgs(cluster));
+}
+
+/**
+ * A streaming standby of `primary` (a base backup with its recovery settings), started on a
+ * port of its own; it follows the primary until that is gone, and promote() makes it one.
+ */
+export async function startStandby(primary: Cluster): Promise<Cluster> {
+  const { dir, user } = clusterFolder();
+  const data = join(dir, 'data');
+  run(primary.bin, 'pg_basebackup', [
+    '-D',
+    data,
+    '-h',
+    '127.0.0.1',
+    '-p',
+    String(primary.port),
+    '-U',
+    user,
+    '-R',
+    '-X',
+    'stream',
+  ]);
+  const port = await freePort();
+  const settings = primary.settings.replace(/-p \d+/, `-p ${port}`).replace(/-k \S+/, `-k ${dir}`);
+  const standby = { dir, port, bin: primary.bin, user, url: `postgres://${user}@127.0.0.1:${port}/postgres`, settings };
+  startAgain(standby);
+  return standby;
+}
+
+export function promote(cluster: Cluster): void {
+  run(cluster.bin, 'pg_ctl', ['-D', join(cluster.dir, 'data'), '-w', 'promote']);
+}
+
+/** Stops the server as a crash would (no checkpoint, sessions cut): the data stay. */
+export function crashServer(cluster: Cluster): void {
+  run(cluster.bin, 'pg_ctl', ['-D', join(cluster.dir, 'data'), '-m', 'immediate', '-w', 'stop']);
 }
 
 export function removeCluster(cluster: Cluster): void {

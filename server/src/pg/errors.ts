@@ -1,5 +1,6 @@
-// PostgreSQL failures that pass: the server down or restarting, the network gone, every
-// connection taken, a lock or statement waiting too long. The request is answered 503 and
+// PostgreSQL failures that pass: the server down, restarting or frozen, the network gone,
+// every connection taken, a lock or statement waiting too long, a write sent to a node that
+// is not (or no longer) the primary. The request is answered 503 and
 // the pool opens fresh connections when the database answers again.
 const SQLSTATES = new Set([
   '08000',
@@ -15,6 +16,7 @@ const SQLSTATES = new Set([
   '57014', // statement timeout
   '40001',
   '40P01', // serialization failure, deadlock: safe to send again
+  '25006', // read-only transaction: a standby, or a leader that was just demoted
 ]);
 const SOCKET_ERRORS = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN']);
 // node-postgres raises these without a code.
@@ -23,6 +25,8 @@ const MESSAGES = [
   /timeout exceeded when trying to connect/,
   /^Client has encountered a connection error/,
   /Connection terminated due to connection timeout/,
+  /^Query read timeout$/, // the client's own limit (bounded.ts)
+  /^Client was closed and is not queryable$/, // a connection given up at that limit
 ];
 
 export function isPgUnavailable(error: unknown): boolean {

@@ -1,5 +1,7 @@
 import pg, { type Pool, type PoolClient, type QueryResultRow } from 'pg';
+import { BoundedClient, CONNECT_TIMEOUT_MS, QUERY_TIMEOUT_MS, STATEMENT_TIMEOUT_MS } from './bounded';
 import { isPgUnavailable } from './errors';
+import { trackIdentity } from './identity';
 
 // bigint (ids, times in ms, counts) as numbers: every value here is far below 2^53.
 const types = {
@@ -17,22 +19,30 @@ export interface PoolOptions {
 
 /**
  * A pool that fails fast while the database is away (a request is answered 503 rather
- * than queued) and never lets a lock or a statement hold a connection for long.
+ * than queued) and never lets a lock or a statement hold a connection for long, whatever
+ * the database does: the limits are kept on the client side too (bounded.ts).
  */
 export function makePool(url: string, { max = 10, relaxed = false }: PoolOptions = {}): Pool {
   const pool = new pg.Pool({
     connectionString: url,
     max,
     types,
-    connectionTimeoutMillis: 2_000,
+    Client: BoundedClient as unknown as typeof pg.Client,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     idleTimeoutMillis: 30_000,
-    statement_timeout: 5_000,
+    query_timeout: QUERY_TIMEOUT_MS,
+    statement_timeout: STATEMENT_TIMEOUT_MS,
+    // A peer gone without a word (a host powered off, a network cut) is noticed by the
+    // kernel on idle connections too.
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 5_000,
     lock_timeout: 2_000,
     idle_in_transaction_session_timeout: 10_000,
     ...(relaxed ? { options: '-c synchronous_commit=off' } : {}),
   });
   // An idle connection that the server drops (a restart) is only removed from the pool.
   pool.on('error', () => undefined);
+  trackIdentity(pool);
   return pool;
 }
 

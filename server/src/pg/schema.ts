@@ -214,7 +214,10 @@ const MIGRATION_LOCK = 0x64616c66;
 /**
  * Brings the schema to this server's version, once: processes starting together wait for
  * the advisory lock, and the one after the first finds the work done. Each upgrade is one
- * transaction; a database of a newer version is refused.
+ * transaction; a database of a newer version is refused. The wait for the lock ends at the
+ * pool's lock_timeout, and every statement, the commit included, at the client's own limit,
+ * past which the connection (and with it the lock) is given up: the lock is never held for
+ * ever, and a start that could not take it tries again (startWait.ts).
  */
 export async function migrate(pool: Pool): Promise<void> {
   const client = await pool.connect();
@@ -225,18 +228,25 @@ export async function migrate(pool: Pool): Promise<void> {
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
     try {
       await client.query('BEGIN');
-      await client.query(
-        'CREATE TABLE IF NOT EXISTS schema_version (id integer PRIMARY KEY CHECK (id = 1), version integer NOT NULL)',
-      );
-      const found = ((await client.query('SELECT version FROM schema_version')).rows[0]?.version as number | undefined) ?? 0;
+      const [{ known }] = (await client.query("SELECT to_regclass('schema_version') IS NOT NULL AS known")).rows;
+      const found = known
+        ? (((await client.query('SELECT version FROM schema_version')).rows[0]?.version as number | undefined) ?? 0)
+        : 0;
       if (found > PG_SCHEMA_VERSION) {
         throw new Error(`the database has schema version ${found}; this server knows version ${PG_SCHEMA_VERSION}`);
       }
-      for (let step = found + 1; step <= PG_SCHEMA_VERSION; step += 1) await client.query(PG_MIGRATIONS[step]);
-      await client.query(
-        'INSERT INTO schema_version (id, version) VALUES (1, $1) ON CONFLICT (id) DO UPDATE SET version = excluded.version',
-        [PG_SCHEMA_VERSION],
-      );
+      // A schema already up to date is only read: a transaction that writes nothing commits
+      // without waiting for a synchronous standby, so a start never hangs on one that is away.
+      if (found < PG_SCHEMA_VERSION) {
+        await client.query(
+          'CREATE TABLE IF NOT EXISTS schema_version (id integer PRIMARY KEY CHECK (id = 1), version integer NOT NULL)',
+        );
+        for (let step = found + 1; step <= PG_SCHEMA_VERSION; step += 1) await client.query(PG_MIGRATIONS[step]);
+        await client.query(
+          'INSERT INTO schema_version (id, version) VALUES (1, $1) ON CONFLICT (id) DO UPDATE SET version = excluded.version',
+          [PG_SCHEMA_VERSION],
+        );
+      }
       await client.query('COMMIT');
     } catch (error) {
       await client.query('ROLLBACK').catch(() => undefined);
