@@ -93,8 +93,9 @@ export function logRefusedAnswers(app: FastifyInstance): void {
     }
     request.log.info(
       {
-        req: { method: request.method, url: request.url, remoteAddress: request.ip },
-        res: { statusCode: status },
+        // Fastify's serializers: method, url, host, remote address and port; the status.
+        req: request,
+        res: reply,
         ...(code ? { code } : {}),
         responseTime: reply.elapsedTime,
       },
