@@ -222,7 +222,8 @@ export class SignInBudget {
     const now = this.now();
     const account = `signin:${key}`;
     const known = device ? deviceKey(device) : null;
-    const exempt = known && (await this.isKnown(key, known, now)) ? known : (await this.isKnown(key, address, now)) ? address : null;
+    const exempt =
+      known && (await this.isKnown(key, known, now)) ? known : (await this.isKnown(key, address, now)) ? address : null;
     const own = exempt ? `${account}\n${exempt}` : account;
     const keys = exempt ? [account, own] : [account];
     const wait = await this.store.limitTake(own, keys, this.limit, now);

@@ -68,7 +68,9 @@ test('under overload, requests without a session are shed and the accounts at th
     const again = new Agent({ keepAlive: true, maxSockets: 1 });
     expect((await send('GET', '/api/Restarunt/State', restaurant, again)).status).toBe(200);
     expect((await send('GET', '/api/Restarunt/orders', restaurant, again)).status).toBe(200);
-    expect((await send('POST', '/api/Restarunt/NewOrder', restaurant, again, { id: zone.id, name: 'x', cost: 0 })).status).toBe(200);
+    expect((await send('POST', '/api/Restarunt/NewOrder', restaurant, again, { id: zone.id, name: 'x', cost: 0 })).status).toBe(
+      200,
+    );
     expect((await send('POST', '/api/Driver', driver, false, POSITION)).status).toBe(200);
     // A sign-in has no token to show: its own budgets guard it.
     expect((await send('POST', '/api/user/login', null, false, { username: 'd', password: 'wrong password' })).status).toBe(401);
@@ -117,7 +119,9 @@ test('when the loop is far past its limit, polls are shed too and changes still 
   try {
     await until(() => h.server.app.isUnderPressure() && h.server.app.memoryUsage().eventLoopDelay > 20);
     expect((await send('GET', '/api/Restarunt/orders', restaurant, false)).status).toBe(503);
-    expect((await send('POST', '/api/Restarunt/NewOrder', restaurant, false, { id: zone.id, name: 'x', cost: 0 })).status).toBe(200);
+    expect((await send('POST', '/api/Restarunt/NewOrder', restaurant, false, { id: zone.id, name: 'x', cost: 0 })).status).toBe(
+      200,
+    );
   } finally {
     stop();
   }

@@ -93,8 +93,11 @@ test("the owner's usual address still signs in past the budget after the server 
   await h.driver('ali');
   expect((await appSignIn('ali', PASSWORD, '127.0.0.2')).status).toBe(200);
   h = await h.restart({ loginLimit: { max: 1000, timeWindowMs: WINDOW_MS }, signInLimit: { max: 4, windowMs: WINDOW_MS } });
+  const refused: string[] = [];
+  h.server.events.on('refused', (budget) => refused.push(budget));
   for (let i = 0; i < 4; i += 1) await appSignIn('ali', `guess ${i}`, `127.0.0.${10 + i}`);
   expect((await appSignIn('ali', PASSWORD, '127.0.0.30')).status).toBe(429);
+  expect(refused).toEqual(['sign-in-account']);
   expect((await appSignIn('ali', PASSWORD, '127.0.0.2')).status).toBe(200);
 });
 
@@ -102,7 +105,9 @@ test("a guesser behind the owner's address spends that address's budget, never t
   await h.driver('ali');
   const first = await appSignIn('ali', PASSWORD, '127.0.0.2');
   expect(first.headers['set-cookie']).toEqual(
-    expect.arrayContaining([expect.stringMatching(/^dispatch_device=[\w-]{43}; Path=\/api\/user\/login; HttpOnly; SameSite=Strict/)]),
+    expect.arrayContaining([
+      expect.stringMatching(/^dispatch_device=[\w-]{43}; Path=\/api\/user\/login; HttpOnly; SameSite=Strict/),
+    ]),
   );
   const cookie = deviceCookie(first);
   const there = [];
@@ -136,7 +141,7 @@ test.each([
   expect((await appSignIn(name, PASSWORD, '127.0.0.2')).status).toBe(status);
 });
 
-test("a look-alike name spends no budget of its own on the account it resembles, nor signs in to it once that is spent", async () => {
+test('a look-alike name spends no budget of its own on the account it resembles, nor signs in to it once that is spent', async () => {
   await h.driver('kader');
   for (let i = 0; i < 4; i += 1) expect((await appSignIn('KADER', `guess ${i}`, `127.0.0.${10 + i}`)).status).toBe(401);
   expect((await appSignIn('kader', PASSWORD, '127.0.0.20')).status).toBe(429);

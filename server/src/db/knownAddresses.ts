@@ -6,8 +6,7 @@ import { sql } from './statements';
 /** When `address` (or a device, `device:…`) last signed in to `account`, or undefined. */
 export function knownAddress(db: Db, account: string, address: string): number | undefined {
   const row = sql(db, 'SELECT at FROM known_addresses WHERE account = ? AND address = ?').get(account, address) as
-    | { at: number }
-    | undefined;
+    { at: number } | undefined;
   return row?.at;
 }
 

@@ -134,10 +134,11 @@ export class PgStore implements Store {
   }
 
   async findUserByUsername(username: string): Promise<UserRow | undefined> {
-    return (await this.pool.query<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE ${PG_FOLDED_USERNAME} = $1`, [
-      foldUsername(username),
-    ]))
-      .rows[0];
+    return (
+      await this.pool.query<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE ${PG_FOLDED_USERNAME} = $1`, [
+        foldUsername(username),
+      ])
+    ).rows[0];
   }
 
   async findUserById(id: number): Promise<UserRow | undefined> {
