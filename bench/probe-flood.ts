@@ -260,7 +260,7 @@ function describe(r: RunFigures): string[] {
       .sort()
       .map(([k, v]) => `${k} ×${v}`)
       .join(', ')}`,
-    `log at info: ${(r.logBytes / 1e6).toFixed(1)} MB, ${floodTotal ? Math.round(r.logBytes / floodTotal) : 0} bytes per flood request`,
+    `log at info: ${(r.logBytes / 1e6).toFixed(1)} MB, ${floodTotal ? (r.logBytes / floodTotal).toFixed(1) : 0} bytes per flood request`,
     `kill -9 under the flood: ${orders.length} acknowledged, ${r.lost} missing from the file`,
   ];
 }

@@ -57,6 +57,11 @@ export class AnswerLines {
     return true;
   }
 
+  /** Lines left out in the current second so far. */
+  leftOut(): number {
+    return this.omitted;
+  }
+
   /** Ends the second when `at` is past it. */
   endBefore(at: number, flush: (omitted: number, by: Record<string, number>) => void): void {
     if (Math.floor(at / 1000) !== this.second) this.end(flush);
@@ -77,18 +82,26 @@ export function logRefusedAnswers(app: FastifyInstance): void {
   const lines = new AnswerLines();
   const flush = (omitted: number, by: Record<string, number>) =>
     app.log.info({ omitted, byReason: by }, `left out ${omitted} lines of answers of 400 and over in the last second`);
-  // The last second of a flood is told even when nothing follows it.
+  // The last second of a flood is told even when nothing follows it: just after each second
+  // with lines left out, that second is ended, unless an answer of the next did it first.
   let closing: NodeJS.Timeout | null = null;
+  const closeSoon = () => {
+    closing ??= setTimeout(
+      () => {
+        closing = null;
+        lines.endBefore(Date.now(), flush);
+        if (lines.leftOut() > 0) closeSoon();
+      },
+      1_000 - (Date.now() % 1_000) + 50,
+    ).unref();
+  };
   app.addHook('onResponse', async (request: FastifyRequest, reply: FastifyReply) => {
     const status = reply.statusCode;
     if (status < 400) return;
     const code = (request as unknown as Record<symbol, string | undefined>)[REFUSAL_CODE];
     const reason = code ? `${status} ${code}` : String(status);
     if (!lines.take(request.ip, reason, Date.now(), flush)) {
-      closing ??= setTimeout(() => {
-        closing = null;
-        lines.endBefore(Date.now(), flush);
-      }, 1_100).unref();
+      closeSoon();
       return;
     }
     request.log.info(
