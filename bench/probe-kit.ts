@@ -1,7 +1,7 @@
 // What the probe's sections share: the real entry point in a child process, and requests
 // timed from the client's side.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { request } from 'node:http';
+import { request, type Agent } from 'node:http';
 import { join } from 'node:path';
 import { closeSync, openSync, readFileSync } from 'node:fs';
 import { send, type Answer } from '../server/test/harness';
@@ -18,10 +18,10 @@ export interface Child {
  * Starts the server with its default settings (log level info) but `env`; its log goes to a
  * file beside the database, so that reading it costs the probe nothing while it measures.
  */
-export async function startServer(dbPath: string, env: Record<string, string> = {}): Promise<Child> {
+export async function startServer(dbPath: string, env: Record<string, string> = {}, main = MAIN): Promise<Child> {
   const logPath = `${dbPath}.log`;
   const log = openSync(logPath, 'w');
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+  const child = spawn(process.execPath, ['--import', 'tsx', main], {
     env: {
       ...process.env,
       PORT: '0',
@@ -94,6 +94,8 @@ export function attempt(
     localAddress?: string;
     capMs?: number;
     keepText?: boolean;
+    /** A kept-alive agent, for clients that reuse their connection; by default one of its own. */
+    agent?: Agent;
   },
 ): Promise<Outcome> {
   const started = performance.now();
@@ -108,7 +110,12 @@ export function attempt(
     };
     const req = request(
       url,
-      { method: options.method ?? 'GET', headers: options.headers, agent: false, localAddress: options.localAddress },
+      {
+        method: options.method ?? 'GET',
+        headers: options.headers,
+        agent: options.agent ?? false,
+        localAddress: options.localAddress,
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => options.keepText && chunks.push(chunk));

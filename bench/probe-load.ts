@@ -6,8 +6,8 @@
 //   npm run probe -- load
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { createUser, hashPassword, issueToken, openDatabase, addZone, createOrder, type Db } from '../server/src/store';
-import { openSession } from '../server/src/console/session';
+import type { Db } from '../server/src/store';
+import type { Side } from './probe-baseline';
 import { attempt, sleep, startServer, stopServer, summary, type Child, type Outcome } from './probe-kit';
 
 const BAGHDAD = { lat: 33.3, long: 44.4 };
@@ -32,7 +32,9 @@ interface LoadFixture {
   csrf: string;
 }
 
-function seed(db: Db): LoadFixture {
+function seed(db: Db, side: Side): LoadFixture {
+  const { createUser, hashPassword, issueToken, addZone, createOrder } = side.store;
+  const { openSession } = side.session;
   const passwordHash = hashPassword('probe-password');
   const now = Date.now();
   const account = (type: 'Driver' | 'Restarunt' | 'Operator', username: string) =>
@@ -86,12 +88,14 @@ async function every(
   return Promise.all(pending);
 }
 
-export async function loadPhase(dir: string): Promise<[string, string][]> {
-  const dbPath = join(dir, 'load.sqlite');
+/** `side`: the server's code to load (this one, or the one before, for the comparison). */
+export async function loadPhase(dir: string, side: Side): Promise<[string, string][]> {
+  const { openDatabase } = side.store;
+  const dbPath = join(dir, `load-${side.name.split(' ')[0]}.sqlite`);
   const setup = openDatabase(dbPath);
-  const f = seed(setup);
+  const f = seed(setup, side);
   setup.close();
-  const child = await startServer(dbPath);
+  const child = await startServer(dbPath, {}, side.main);
   const json = { 'Content-Type': 'application/json; charset=utf-8' };
   const rows: [string, string][] = [];
   const half = SATURATORS / 2;

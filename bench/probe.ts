@@ -26,6 +26,8 @@ import {
 } from '../server/src/store';
 import type { Answer } from '../server/test/harness';
 import { failoverPhase } from './probe-failover';
+import { baselineSide, currentSide, type Side } from './probe-baseline';
+import { floodSection, SCENARIOS } from './probe-flood';
 import { loadPhase } from './probe-load';
 import {
   attempt,
@@ -465,16 +467,37 @@ const SECTIONS: Record<string, Section> = {
 
 function print(title: string, rows: [string, string][]): void {
   console.log(`\n${title}`);
-  const width = Math.max(...rows.map(([label]) => label.length));
-  for (const [label, figure] of rows) console.log(`  ${label.padEnd(width)}  ${figure}`);
+  // A row without a figure is a heading of the rows after it, and sets no width.
+  const width = Math.max(...rows.filter(([, figure]) => figure !== '').map(([label]) => label.length));
+  for (const [label, figure] of rows) console.log(figure === '' ? `  ${label}` : `  ${label.padEnd(width)}  ${figure}`);
 }
 
+/** One section's rows for each side, each label followed by every side's figure. */
+function sideBySide(sides: Side[], results: [string, string][][]): [string, string][] {
+  const rows: [string, string][] = [];
+  results[0].forEach(([label], i) => {
+    rows.push([label, '']);
+    sides.forEach((side, s) => rows.push([`  ${side.name}`, results[s][i]?.[1] ?? '-']));
+  });
+  return rows;
+}
+
+// The sections that run today's code beside the code before (probe-baseline.ts).
+const COMPARED = ['load', 'flood'];
+
 // `npm run probe -- load cap` runs only the sections named; without names, all of them.
+// `npm run probe -- flood:token` runs one case of the flood section.
 async function main(): Promise<void> {
   const names = process.argv.slice(2);
-  const unknown = names.filter((n) => n !== 'load' && n !== 'failover' && !SECTIONS[n]);
+  const floods = names.filter((n) => n.startsWith('flood:')).map((n) => n.slice('flood:'.length));
+  if (floods.length) names.push('flood');
+  const known = (n: string) =>
+    n === 'failover' || COMPARED.includes(n) || SECTIONS[n] || SCENARIOS.some((c) => `flood:${c.name}` === n);
+  const unknown = names.filter((n) => !known(n));
   if (unknown.length)
-    throw new Error(`unknown section ${unknown.join(', ')}; known: ${[...Object.keys(SECTIONS), 'load', 'failover'].join(', ')}`);
+    throw new Error(
+      `unknown section ${unknown.join(', ')}; known: ${[...Object.keys(SECTIONS), ...COMPARED, 'failover'].join(', ')}`,
+    );
   const wanted = (n: string) => names.length === 0 || names.includes(n);
   const dir = mkdtempSync(join(tmpdir(), 'dispatch-probe-'));
   try {
@@ -491,7 +514,17 @@ async function main(): Promise<void> {
         stopServer(child);
       }
     }
-    if (wanted('load')) print('load phase: saturated server', await loadPhase(dir));
+    if (wanted('load') || wanted('flood')) {
+      const baseline = await baselineSide(dir);
+      const sides = typeof baseline === 'string' ? [currentSide()] : [baseline, currentSide()];
+      if (typeof baseline === 'string') console.log(`\n(${baseline}; this code alone)`);
+      if (wanted('load')) {
+        const results = [];
+        for (const side of sides) results.push(await loadPhase(dir, side));
+        print('load phase: saturated server', sideBySide(sides, results));
+      }
+      if (wanted('flood')) print('flood: honest phones during 30 s floods', await floodSection(dir, sides, floods));
+    }
     // Only when named: it needs the db:ha cluster's packages and takes a few minutes.
     if (names.includes('failover')) print('failover: PostgreSQL leader lost under load (db:ha)', await failoverPhase());
   } finally {

@@ -151,7 +151,8 @@ describe('a restaurant phone with the worker', () => {
   const log = new ServerLog();
   let system: System;
   beforeAll(async () => {
-    system = await System.start({ logger: { level: 'info', stream: log } });
+    // At debug the server logs every request as it comes in (below it, only refused answers).
+    system = await System.start({ logger: { level: 'debug', stream: log } });
   }, 180_000);
   afterAll(() => system?.stop());
 

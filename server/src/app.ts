@@ -1,5 +1,5 @@
 import rateLimit, { type RateLimitPluginOptions } from '@fastify/rate-limit';
-import fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { STATUS_CODES } from 'node:http';
 import type { Context } from './context';
 import { seedDemo, type DemoAccount } from './demo';
@@ -28,6 +28,8 @@ import {
   type ChangeLimit,
 } from './limits';
 import { MIN_TOKEN_DAYS } from './settings';
+import { LoadEvents } from './loadEvents';
+import { logRefusedAnswers, logsEveryRequest, noteRefusal } from './requestLog';
 import { shedLoad, unavailable, type Overload } from './overload';
 import { sharedRateLimitStore } from './ratelimit';
 import { faultText, UNWRITABLE_RETRY_S, writeFault } from './unwritable';
@@ -102,6 +104,8 @@ export interface DispatchServer {
   routes: string[];
   /** Web Push when it is on (tests wait on its `idle()`), else null. */
   push: Push | null;
+  /** Each request shed under overload and each refusal of a budget, as it is decided. */
+  events: LoadEvents;
   /** Stops listening and closes the store. */
   close(): Promise<void>;
 }
@@ -127,6 +131,12 @@ function loggerOption(logger: ServerOptions['logger']) {
   return { level: 'info', ...(logger === true ? {} : logger), redact: REDACT };
 }
 
+/** Whether Fastify logs every request itself (debug, trace), else only refused answers, a few a second. */
+function everyRequest(logger: ServerOptions['logger']): boolean {
+  const option = loggerOption(logger);
+  return option !== false && logsEveryRequest(option.level as string | undefined);
+}
+
 export async function buildServer(options: ServerOptions): Promise<DispatchServer> {
   const tokenDays = options.tokenDays ?? 30;
   if (!(tokenDays >= MIN_TOKEN_DAYS)) throw new Error(`tokenDays ${tokenDays} is under one minute`);
@@ -144,6 +154,7 @@ export async function buildServer(options: ServerOptions): Promise<DispatchServe
   try {
     const demoAccounts = options.demo ? await seedDemo(store) : [];
     const now = options.now ?? Date.now;
+    const events = new LoadEvents();
     const ctx: Context = {
       store,
       now,
@@ -154,9 +165,11 @@ export async function buildServer(options: ServerOptions): Promise<DispatchServe
         options.changeLimit ?? DEFAULT_CHANGE_LIMIT,
         options.refusalLimit ?? DEFAULT_REFUSAL_LIMIT,
         now,
+        events,
       ),
-      signInBudget: new SignInBudget(store, options.signInLimit ?? DEFAULT_SIGN_IN_LIMIT, now),
+      signInBudget: new SignInBudget(store, options.signInLimit ?? DEFAULT_SIGN_IN_LIMIT, now, events),
       push: null,
+      events,
     };
     const limits: ConnectionLimits = {
       headersTimeoutMs: options.headersTimeoutMs ?? DEFAULT_CONNECTION_LIMITS.headersTimeoutMs,
@@ -165,8 +178,10 @@ export async function buildServer(options: ServerOptions): Promise<DispatchServe
       maxConnectionsPerAddress: options.maxConnectionsPerAddress ?? DEFAULT_CONNECTION_LIMITS.maxConnectionsPerAddress,
     };
     const timeLimits = timeLimitOptions(limits);
+    const logsAll = everyRequest(options.logger);
     const app = fastify({
       logger: loggerOption(options.logger),
+      ...(logsAll ? {} : { logController: new LogController({ disableRequestLogging: true }) }),
       bodyLimit: BODY_LIMIT,
       requestTimeout: timeLimits.requestTimeout,
       // The app opens a connection per request; an idle one is not kept for long.
@@ -175,6 +190,7 @@ export async function buildServer(options: ServerOptions): Promise<DispatchServe
       ...(options.https ? { https: { ...options.https, ...timeLimits } } : { http: timeLimits }),
     } as FastifyServerOptions) as unknown as FastifyInstance;
     capConnections(app.server, limits, Boolean(options.https));
+    if (options.logger && !logsAll) logRefusedAnswers(app);
     app.addHook('onRequest', async (request, reply) => {
       if (isOverCap(request.raw.socket))
         return reply.send(unavailable(request, reply, 'too many connections from this address; try again shortly'));
@@ -185,7 +201,7 @@ export async function buildServer(options: ServerOptions): Promise<DispatchServe
       if (hostFields(request.raw.rawHeaders) > 1) throw new Refusal(400, 'a request must have one Host header');
     });
     // Before the routes' work, so that a refusal under overload costs nothing else.
-    await shedLoad(app, options.overload ?? { maxLoopDelayMs: 0, maxLoopUtilization: 0 });
+    await shedLoad(app, options.overload ?? { maxLoopDelayMs: 0, maxLoopUtilization: 0 }, store, now, events);
     app.decorateRequest('account', null);
     securityHeaders(app, { tls: Boolean(options.https) });
     acceptJsonOnly(app);
@@ -214,7 +230,8 @@ export async function buildServer(options: ServerOptions): Promise<DispatchServe
       const status = error.statusCode ?? 500;
       if (status >= 400 && status < 500) {
         // Only the code: an error's message or cause can quote the body it refused.
-        request.log.info({ statusCode: status, code: error.code }, 'request refused');
+        if (logsAll) request.log.info({ statusCode: status, code: error.code }, 'request refused');
+        else noteRefusal(request, error.code);
         if (isRefusal(error) && error.retryAfter) reply.header('Retry-After', String(error.retryAfter));
         return reply.code(status).send({ statusCode: status, error: STATUS_CODES[status], message: error.message });
       }
@@ -231,12 +248,12 @@ export async function buildServer(options: ServerOptions): Promise<DispatchServe
       store.engine === 'postgres'
         ? { store: sharedRateLimitStore(store, now) as unknown as RateLimitPluginOptions['store'] }
         : {};
-    await app.register(rateLimit, { global: false, ...shared });
+    await app.register(rateLimit, { global: false, ...shared, onExceeded: () => events.refused('sign-in-address') });
     // Before every route, which it wraps as each is added.
     await registerCompression(app);
     await app.register(
       async (api) => {
-        authRoutes(api, ctx, options.loginLimit ?? DEFAULT_LOGIN_LIMIT);
+        authRoutes(api, ctx, options.loginLimit ?? DEFAULT_LOGIN_LIMIT, Boolean(options.https));
         driverRoutes(api, ctx, options.keepCompressedPolls ?? true);
         restaurantRoutes(api, ctx);
         pushRoutes(api, ctx);
@@ -253,7 +270,7 @@ export async function buildServer(options: ServerOptions): Promise<DispatchServe
     await registerWeb(app, options.webRoot ?? null);
     await app.ready();
     const db = store instanceof SqliteStore ? store.db : null;
-    return { app, store, db, demoAccounts, routes, push: ctx.push, close: () => app.close() };
+    return { app, store, db, demoAccounts, routes, push: ctx.push, events, close: () => app.close() };
   } catch (error) {
     await push?.close();
     await store.close();

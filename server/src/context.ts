@@ -1,4 +1,5 @@
 import type { ChangeBudget, SignInBudget } from './limits';
+import type { LoadEvents } from './loadEvents';
 import type { Push } from './push/service';
 import type { Store } from './storage';
 
@@ -14,6 +15,8 @@ export interface Context {
   signInBudget: SignInBudget;
   /** Web Push, when a VAPID subject is set; null: no push at all. */
   push: Push | null;
+  /** Where sheds and budget refusals are told (loadEvents.ts). */
+  events: LoadEvents;
 }
 
 export const HOUR_MS = 60 * 60 * 1000;

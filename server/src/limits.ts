@@ -3,6 +3,10 @@
 // (`add`), so that the caller decides what counts: a change that took effect, a refusal, a
 // wrong password. Where the events are kept is the store's: in this process's memory for
 // SQLite (one server process), in the database for PostgreSQL (every process counts alike).
+import { createHash } from 'node:crypto';
+import { freshToken } from './db/tokens';
+import type { LoadEvents } from './loadEvents';
+import { foldUsername } from './usernames';
 
 export interface ChangeLimit {
   max: number;
@@ -78,7 +82,17 @@ export class SlidingWindow<K> {
 }
 
 /** Where the windows' events and the accounts' known addresses are kept. */
-export interface LimitStore {
+export interface LimitStore extends LimitCounts {
+  /**
+   * When `address` last signed in to the account `account` (its folded name), or undefined.
+   * A device is written `device:` and its cookie's digest.
+   */
+  knownAddress(account: string, address: string): Promise<number | undefined>;
+  rememberAddress(account: string, address: string, now: number): Promise<void>;
+}
+
+/** The windows' events. */
+export interface LimitCounts {
   limitWait(key: string, limit: ChangeLimit, now: number): Promise<number>;
   limitAdd(key: string, limit: ChangeLimit, now: number): Promise<void>;
   /** Takes back one event of `key` counted at `at`. */
@@ -89,18 +103,14 @@ export interface LimitStore {
    * else the seconds to wait and nothing counted.
    */
   limitTake(checked: string, counted: string[], limit: ChangeLimit, now: number): Promise<number>;
-  /** When `address` last signed in to the account `account` (its name in lower case), or undefined. */
-  knownAddress(account: string, address: string): Promise<number | undefined>;
-  rememberAddress(account: string, address: string, now: number): Promise<void>;
 }
 
-/** An account keeps its most recent addresses only. */
+/** An account keeps its most recent addresses only, and as many devices. */
 export const KNOWN_ADDRESSES_PER_ACCOUNT = 16;
 
 /** The budgets of one server process, in memory. */
-export class MemoryLimits implements LimitStore {
+export class MemoryLimits implements LimitCounts {
   private readonly windows = new Map<string, SlidingWindow<string>>();
-  private readonly known = new Map<string, Map<string, number>>();
 
   private window(limit: ChangeLimit): SlidingWindow<string> {
     const name = `${limit.max}/${limit.windowMs}`;
@@ -128,18 +138,6 @@ export class MemoryLimits implements LimitStore {
     for (const key of counted) window.add(key, now);
     return 0;
   }
-
-  async knownAddress(account: string, address: string): Promise<number | undefined> {
-    return this.known.get(account)?.get(address);
-  }
-
-  async rememberAddress(account: string, address: string, now: number): Promise<void> {
-    const addresses = this.known.get(account) ?? new Map<string, number>();
-    addresses.delete(address);
-    addresses.set(address, now);
-    if (addresses.size > KNOWN_ADDRESSES_PER_ACCOUNT) addresses.delete(addresses.keys().next().value as string);
-    this.known.set(account, addresses);
-  }
 }
 
 /**
@@ -153,6 +151,7 @@ export class ChangeBudget {
     readonly changes: ChangeLimit,
     readonly refusals: ChangeLimit,
     private readonly now: () => number,
+    private readonly events: LoadEvents | null = null,
   ) {}
 
   async wait(driverId: number): Promise<number> {
@@ -161,7 +160,9 @@ export class ChangeBudget {
       this.store.limitWait(`change:${driverId}`, this.changes, now),
       this.store.limitWait(`refusal:${driverId}`, this.refusals, now),
     ]);
-    return Math.max(done, refused);
+    const wait = Math.max(done, refused);
+    if (wait > 0) this.events?.refused('changes');
+    return wait;
   }
 
   tookEffect(driverId: number): Promise<void> {
@@ -173,25 +174,35 @@ export class ChangeBudget {
   }
 }
 
-/** User names match without regard to ASCII case, so their budgets do too. */
-function accountKey(username: string): string {
-  return username.replace(/[A-Z]/g, (c) => c.toLowerCase());
-}
-
 /** A sign-in let through, counted as a wrong password until it is known to be right. */
 export interface SignInAttempt {
   /** 0 when let through, or the whole seconds to wait (nothing counted then). */
   wait: number;
   counted: [string, number][];
+  /** The device cookie's key when the device is known to the account. */
+  device: string | null;
+}
+
+/** How a device's cookie is named in the known addresses: only its digest is stored. */
+function deviceKey(cookie: string): string {
+  return `device:${createHash('sha256').update(cookie).digest('base64url')}`;
 }
 
 /**
  * Wrong passwords per account, shared by the app's sign-in and the console's. Past the
- * limit the account's sign-in is refused without a password check, except from addresses
- * that signed in to it successfully in the last 30 days: each of those keeps a budget of
- * its own. So a guesser elsewhere can hold off new addresses only while it keeps guessing,
- * and at most one window after it stops; an owner at a known address is never held off.
- * Unknown user names are counted alike, so the answers tell nothing about which exist.
+ * limit the account's sign-in is refused without a password check, except for those who
+ * signed in to it successfully in the last 30 days, each of which keeps a budget of its own:
+ *
+ *  - a device, by the long-lived cookie that its last successful sign-in was given (the
+ *    app's HTTP client and the browsers keep cookies): no one else holds it, so no guesser
+ *    anywhere, not even behind the owner's own carrier NAT, can spend that budget;
+ *  - else an address, for a client that keeps no cookie: everyone behind that address
+ *    shares its budget, so a guesser there can spend it, but a guesser elsewhere cannot.
+ *
+ * Both are kept in the store: a restart or another process knows them. So a guesser can
+ * hold off the owner only at an address and on a device the owner has not used before,
+ * only while it keeps guessing and at most one window after it stops. Unknown user names
+ * are counted alike, so the answers tell nothing about which exist.
  *
  * An attempt is counted when it is let through, before its password is checked, and
  * taken back when the password was right: checks run concurrently, so counting only
@@ -202,22 +213,40 @@ export class SignInBudget {
     private readonly store: LimitStore,
     readonly limit: ChangeLimit,
     private readonly now: () => number,
+    private readonly events: LoadEvents | null = null,
   ) {}
 
-  async take(username: string, address: string): Promise<SignInAttempt> {
-    const key = accountKey(username);
+  /** `device`: the device cookie the attempt carries, if any. */
+  async take(username: string, address: string, device: string | null = null): Promise<SignInAttempt> {
+    const key = foldUsername(username);
     const now = this.now();
-    const pair = `signin:${key}\n${address}`;
-    const known = await this.isKnown(key, address, now);
-    const keys = known ? [`signin:${key}`, pair] : [`signin:${key}`];
-    const wait = await this.store.limitTake(known ? pair : `signin:${key}`, keys, this.limit, now);
-    if (wait > 0) return { wait, counted: [] };
-    return { wait: 0, counted: keys.map((k) => [k, now]) };
+    const account = `signin:${key}`;
+    const known = device ? deviceKey(device) : null;
+    const exempt =
+      known && (await this.isKnown(key, known, now)) ? known : (await this.isKnown(key, address, now)) ? address : null;
+    const own = exempt ? `${account}\n${exempt}` : account;
+    const keys = exempt ? [account, own] : [account];
+    const wait = await this.store.limitTake(own, keys, this.limit, now);
+    if (wait > 0) {
+      this.events?.refused('sign-in-account');
+      return { wait, counted: [], device: null };
+    }
+    return { wait: 0, counted: keys.map((k) => [k, now]), device: exempt === known ? known : null };
   }
 
-  async succeeded(username: string, address: string, attempt: SignInAttempt): Promise<void> {
+  /**
+   * The password was right: the attempt is taken back, and the address and the device are
+   * known to the account from now on. Gives the device cookie to set, a fresh one when the
+   * attempt came without a known one.
+   */
+  async succeeded(username: string, address: string, attempt: SignInAttempt, device: string | null = null): Promise<string> {
+    const key = foldUsername(username);
+    const now = this.now();
     for (const [k, time] of attempt.counted) await this.store.limitRemove(k, this.limit, time);
-    await this.store.rememberAddress(accountKey(username), address, this.now());
+    await this.store.rememberAddress(key, address, now);
+    const cookie = attempt.device && device ? device : freshToken();
+    await this.store.rememberAddress(key, deviceKey(cookie), now);
+    return cookie;
   }
 
   private async isKnown(key: string, address: string, now: number): Promise<boolean> {

@@ -1,12 +1,20 @@
 import underPressure from '@fastify/under-pressure';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { STATUS_CODES } from 'node:http';
+import { bearerToken } from './guard';
+import type { LoadEvents, ShedReason } from './loadEvents';
+import { RecentCounts } from './senders';
+import type { Store } from './storage';
 
 export interface Overload {
   /** Mean event-loop delay (ms) over a sample past which requests are shed; 0: not checked. */
   maxLoopDelayMs: number;
   /** Share of a sample the event loop was busy (0-1) past which requests are shed; 0: not checked. */
   maxLoopUtilization: number;
+  /** Requests of one account in the last one to two seconds past which it is shed first. */
+  accountShare?: number;
+  /** Requests from one client address in the last one to two seconds past which it is shed first. */
+  addressShare?: number;
 }
 
 /** The settings' defaults. A server built from code sheds nothing unless told to. */
@@ -14,6 +22,19 @@ export const DEFAULT_OVERLOAD: Overload = { maxLoopDelayMs: 100, maxLoopUtilizat
 // Sampled this often: shedding starts and ends within a second, and a lock wait of
 // DISPATCH_BUSY_WAIT_MS (200 ms) alone cannot make a sample look saturated.
 const SAMPLE_MS = 500;
+// A phone polls every 10 s and makes a few changes an order; a console page brings its
+// files. 20 requests in a second or two is ten times the busiest honest account.
+const ACCOUNT_SHARE = 20;
+// Phones behind one carrier NAT share an address: 500 of them (the connection cap per
+// address) polling every 10 s send 50 a second. Four times that is no crowd of phones.
+const ADDRESS_SHARE = 400;
+// Tokens that turned out to be no session, per address, past which that address's unknown
+// tokens are not looked up any more while the server is overloaded.
+const UNKNOWN_TOKENS_PER_ADDRESS = 20;
+// A loop this many times slower than its limit serves no one in time: then only changes
+// (new orders, state changes) are served, and polls are shed with the rest.
+const SEVERE_DELAY_FACTOR = 10;
+const SPAN_MS = 1_000;
 
 const CONSOLE_PAGE =
   '<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8"><title>الخادم مشغول</title></head>' +
@@ -21,17 +42,12 @@ const CONSOLE_PAGE =
 
 declare module 'fastify' {
   interface FastifyContextConfig {
-    /** Refused first under overload: a request the client repeats on its own anyway. */
+    /** A poll sent by POST: shed with the GETs when the server can serve only changes. */
     shedFirst?: boolean;
   }
 }
 
-const SERVED = Symbol('requests served on this connection');
-
-function firstOnConnection(request: FastifyRequest): boolean {
-  const socket = request.raw.socket as unknown as Record<symbol, number>;
-  return (socket[SERVED] ?? 0) <= 1;
-}
+const COUNTED = Symbol('counted for its account');
 
 /**
  * Sets up a 503 with Retry-After that closes its connection, and gives its body: the
@@ -46,50 +62,123 @@ export function unavailable(request: FastifyRequest, reply: FastifyReply, messag
   return { statusCode: 503, error: STATUS_CODES[503], message };
 }
 
+const isPoll = (request: FastifyRequest) =>
+  request.method === 'GET' || request.method === 'HEAD' || request.routeOptions.config.shedFirst === true;
+
+/**
+ * Who is asking, weighed while the server is overloaded: the one place that decides
+ * which request is shed, and why (null: served).
+ */
+export class Shedding {
+  readonly addresses: RecentCounts<string>;
+  readonly accounts: RecentCounts<number>;
+  private readonly unknownTokens: RecentCounts<string>;
+  private readonly accountShare: number;
+  private readonly addressShare: number;
+
+  constructor(
+    limits: Overload,
+    private readonly store: Store,
+    private readonly now: () => number,
+  ) {
+    // On the server's clock, which tests hold still.
+    this.addresses = new RecentCounts(SPAN_MS, now);
+    this.accounts = new RecentCounts(SPAN_MS, now);
+    this.unknownTokens = new RecentCounts(SPAN_MS, now);
+    this.accountShare = limits.accountShare ?? ACCOUNT_SHARE;
+    this.addressShare = limits.addressShare ?? ADDRESS_SHARE;
+  }
+
+  /** Every request counts for its address, shed or not. */
+  arrived(request: FastifyRequest): void {
+    this.addresses.add(request.ip);
+  }
+
+  /** A request served behind a token counts for its account (those shed are counted in `decide`). */
+  served(request: FastifyRequest): void {
+    const marked = request as unknown as Record<symbol, boolean>;
+    if (request.account && !marked[COUNTED]) this.accounts.add(request.account.id);
+  }
+
+  /**
+   * Whether to shed this request while the server is overloaded. Nothing but the address's
+   * count and the token's session is looked at (the kept sessions, or one read for a token
+   * not seen yet), so a refusal costs next to nothing; which connection it came on plays
+   * no part. `severe`: the loop is far past its limit, and only changes go on.
+   */
+  async decide(request: FastifyRequest, severe: boolean): Promise<ShedReason | null> {
+    const address = request.ip;
+    if (this.addresses.count(address) > this.addressShare) return 'address-share';
+    const path = request.url.split('?', 1)[0];
+    if (path.startsWith('/api/') && path !== '/api/user/login') {
+      const token = bearerToken(request);
+      if (!token) return 'no-token';
+      if (this.unknownTokens.count(address) > UNKNOWN_TOKENS_PER_ADDRESS) return 'unknown-token';
+      const session = await this.store.findSession(token, this.now());
+      if (!session) {
+        this.unknownTokens.add(address);
+        return 'unknown-token';
+      }
+      (request as unknown as Record<symbol, boolean>)[COUNTED] = true;
+      if (this.accounts.add(session.userId) > this.accountShare) return 'account-share';
+    }
+    if (severe && isPoll(request)) return 'poll';
+    return null;
+  }
+}
+
 /**
  * Sheds load with 503, Retry-After and a closed connection while the event loop is
- * saturated, so that a request is either served promptly or refused at once.
- *
- * Node takes one new connection from the listen queue per turn of its event loop, so a
- * turn spent on hundreds of kept-alive clients' requests leaves new connections (the
- * app opens one per request) waiting for tens of seconds. Under overload, then: a request
- * that follows another on a kept-alive connection is refused and its connection closed,
- * so that client queues like everyone else; the first request of a connection is served,
- * as it has waited its turn, except a driver's poll (the bulk of the load, sent again at
- * the app's next tick anyway). Refusals cost next to nothing, so turns get short again.
+ * saturated, so that a request is either served promptly or refused at once, and refused
+ * by who is asking: first what carries no session (no token, a token that is none) and
+ * what comes from an address or an account sending far past the app's pace; polls only
+ * when the loop is so far behind that it can serve no one in time, and changes never.
+ * The refused client's connection is closed, so a flood's clients queue for the listen
+ * socket again while the phones' requests, on kept-alive connections or fresh ones, go on.
  */
-export async function shedLoad(app: FastifyInstance, limits: Overload): Promise<void> {
+export async function shedLoad(
+  app: FastifyInstance,
+  limits: Overload,
+  store: Store,
+  now: () => number,
+  events: LoadEvents,
+): Promise<void> {
   if (limits.maxLoopDelayMs <= 0 && limits.maxLoopUtilization <= 0) return;
-  let shedding = false;
+  const shedding = new Shedding(limits, store, now);
+  let shedSince = false;
   let calm: NodeJS.Timeout | null = null;
-  app.addHook('onRequest', async (request) => {
-    const socket = request.raw.socket as unknown as Record<symbol, number>;
-    socket[SERVED] = (socket[SERVED] ?? 0) + 1;
-  });
   await app.register(underPressure, {
     ...(limits.maxLoopDelayMs > 0 ? { maxEventLoopDelay: limits.maxLoopDelayMs } : {}),
     ...(limits.maxLoopUtilization > 0
       ? { maxEventLoopUtilization: limits.maxLoopUtilization, eventLoopUtilizationMode: 'interval' as const }
       : {}),
     sampleInterval: SAMPLE_MS,
-    // What the handler gives is sent by the plugin (its types say void; undefined lets the
-    // request through).
-    pressureHandler: ((request: FastifyRequest, reply: FastifyReply, type: string, value: number | undefined) => {
-      if (firstOnConnection(request) && !request.routeOptions.config.shedFirst) return undefined;
-      if (!shedding) {
-        shedding = true;
-        request.log.warn({ measure: type, value, limits }, 'overloaded: shedding requests with 503');
-      }
-      // Said once the refusals have stopped for a while, not at every request.
-      if (calm) calm.refresh();
-      else {
-        calm = setTimeout(() => {
-          shedding = false;
-          calm = null;
-          app.log.warn('no longer overloaded');
-        }, 5_000).unref();
-      }
-      return unavailable(request, reply, 'the server is overloaded; try again shortly');
-    }) as unknown as (request: FastifyRequest, reply: FastifyReply) => void,
+    // The plugin only measures here; the hook below decides (its types say void; undefined
+    // lets the request through).
+    pressureHandler: (() => undefined) as unknown as (request: FastifyRequest, reply: FastifyReply) => void,
   });
+  const severeDelay = limits.maxLoopDelayMs * SEVERE_DELAY_FACTOR;
+  app.addHook('onRequest', async (request, reply) => {
+    shedding.arrived(request);
+    if (!app.isUnderPressure()) return;
+    const severe = severeDelay > 0 && app.memoryUsage().eventLoopDelay > severeDelay;
+    const reason = await shedding.decide(request, severe);
+    if (!reason) return;
+    events.shed(reason);
+    if (!shedSince) {
+      shedSince = true;
+      request.log.warn({ ...app.memoryUsage(), limits }, 'overloaded: shedding requests with 503');
+    }
+    // Said once the refusals have stopped for a while, not at every request.
+    if (calm) calm.refresh();
+    else {
+      calm = setTimeout(() => {
+        shedSince = false;
+        calm = null;
+        app.log.warn('no longer overloaded');
+      }, 5_000).unref();
+    }
+    return reply.send(unavailable(request, reply, 'the server is overloaded; try again shortly'));
+  });
+  app.addHook('onResponse', async (request) => shedding.served(request));
 }

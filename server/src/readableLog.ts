@@ -59,7 +59,9 @@ export function formatRecord(record: LogRecord, pending: Map<string, string>, sh
     return undefined;
   }
   if (record.msg === 'request completed' && record.reqId !== undefined) {
-    const request = pending.get(record.reqId) ?? 'request';
+    // Below debug the answer's line carries its request, as no incoming line came first.
+    const request =
+      pending.get(record.reqId) ?? (record.req ? `${record.req.method ?? '?'} ${record.req.url ?? '?'}` : 'request');
     pending.delete(record.reqId);
     const status = record.res?.statusCode ?? 0;
     if (status < 400 && !showRequests) return undefined;

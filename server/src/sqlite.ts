@@ -1,17 +1,18 @@
 // The SQLite engine behind the Store interface: the synchronous functions of this folder,
-// answered at once. One server process per file keeps the driver positions and the limits
-// in memory, as it always has.
+// answered at once. One server process per file keeps the driver positions and the limits'
+// counts in memory, as it always has; the accounts' known addresses are in the file.
 import { mapSnapshot, type KeptPosition } from './console/mapQueries';
 import { consoleOrder } from './console/oneOrder';
 import { appAccounts, historyPage, liveOrders } from './console/queries';
 import { closeSession, findOperatorSession, openSession } from './console/session';
 import type { Box, Position } from './geo';
-import { MemoryLimits, type ChangeLimit } from './limits';
+import { KNOWN_ADDRESSES_PER_ACCOUNT, MemoryLimits, type ChangeLimit } from './limits';
 import * as ops from './operations';
 import type { Store } from './storage';
 import { listAudit, writeAudit } from './db/audit';
 import { writeIfFree } from './db/busy';
 import type { Checkpointer } from './db/checkpoints';
+import { knownAddress, rememberAddress } from './db/knownAddresses';
 import { latestLastSeen, noteLastSeen } from './db/lastSeen';
 import { changeOrder, createOrder, driverOrders, listOrders, setRejectReason } from './db/orders';
 import { restaurantCurrentAnswer, restaurantHistoryAnswer } from './db/restaurantLists';
@@ -241,10 +242,10 @@ export class SqliteStore implements Store {
   limitTake(checked: string, counted: string[], limit: ChangeLimit, now: number) {
     return this.limits.limitTake(checked, counted, limit, now);
   }
-  knownAddress(account: string, address: string) {
-    return this.limits.knownAddress(account, address);
+  async knownAddress(account: string, address: string) {
+    return knownAddress(this.db, account, address);
   }
-  rememberAddress(account: string, address: string, now: number) {
-    return this.limits.rememberAddress(account, address, now);
+  async rememberAddress(account: string, address: string, now: number) {
+    rememberAddress(this.db, account, address, now, KNOWN_ADDRESSES_PER_ACCOUNT);
   }
 }

@@ -1,6 +1,8 @@
-// A saturated event loop: requests are shed with 503 at once, except the first request of
-// a fresh connection (the app's way), so that the app is served promptly or refused.
+// A saturated event loop: requests are shed with 503 by who is asking (no session, a
+// sender far past the app's pace), never by the connection they come on, so that the
+// phones at their own pace are served while a flood is refused.
 import { Agent, request } from 'node:http';
+import type { ShedReason } from '../src/loadEvents';
 import { Harness } from './harness';
 
 jest.setTimeout(30_000);
@@ -13,14 +15,16 @@ interface Reply {
   headers: Record<string, string | string[] | undefined>;
 }
 
-function get(path: string, token: string, agent: Agent | false): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const req = request(`${h.baseUrl}${path}`, { method: 'GET', agent, headers: { Authorization: `bearer ${token}` } }, (res) => {
+function send(method: string, path: string, token: string | null, agent: Agent | false, body?: unknown, from?: string) {
+  return new Promise<Reply>((resolve, reject) => {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
+    if (token) headers.Authorization = `bearer ${token}`;
+    const req = request(`${h.baseUrl}${path}`, { method, agent, headers, localAddress: from }, (res) => {
       res.resume();
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers }));
     });
     req.on('error', reject);
-    req.end();
+    req.end(body === undefined ? undefined : JSON.stringify(body));
   });
 }
 
@@ -28,36 +32,97 @@ async function until(state: () => boolean): Promise<void> {
   while (!state()) await new Promise((resolve) => setTimeout(resolve, 10));
 }
 
-test('while the loop is saturated, kept-alive requests and driver polls are shed with a closed connection, fresh requests served', async () => {
+/** Keeps the loop busy in chunks of `chunkMs` (as a flood of requests would) until the returned stop. */
+function saturate(chunkMs: number): () => void {
+  let on = true;
+  const spin = () => {
+    const end = performance.now() + chunkMs;
+    while (performance.now() < end);
+    if (on) setImmediate(spin);
+  };
+  spin();
+  return () => (on = false);
+}
+
+const POSITION = { lat: 33.3, long: 44.4 };
+
+test('under overload, requests without a session are shed and the accounts at their pace served, on kept-alive connections too', async () => {
   h = await Harness.start({ overload: { maxLoopDelayMs: 0, maxLoopUtilization: 0.5 } });
   const restaurant = await h.token(await h.restaurant('r'));
   const driver = await h.token(await h.driver('d'));
+  const zone = await h.zone();
+  const shed: ShedReason[] = [];
+  h.server.events.on('shed', (reason) => shed.push(reason));
   const keptAlive = new Agent({ keepAlive: true, maxSockets: 1 });
-  expect((await get('/api/Restarunt/State', restaurant, keptAlive)).status).toBe(200);
+  expect((await send('GET', '/api/Restarunt/State', restaurant, keptAlive)).status).toBe(200);
 
-  // Work that leaves the loop idle a few per cent of the time, as under a flood of requests.
-  let saturated = true;
-  const spin = () => {
-    const end = performance.now() + 30;
-    while (performance.now() < end);
-    if (saturated) setImmediate(spin);
-  };
-  spin();
+  const stop = saturate(30);
   try {
     await until(() => h.server.app.isUnderPressure());
-    const again = await get('/api/Restarunt/State', restaurant, keptAlive);
-    expect(again.status).toBe(503);
-    expect(again.headers['retry-after']).toBe('1');
-    expect(again.headers.connection).toBe('close');
-    const poll = await h.call('POST', '/api/Driver', { token: driver, body: { lat: 33.3, long: 44.4 } });
-    expect(poll.status).toBe(503);
-    expect(poll.json()).toMatchObject({ statusCode: 503, error: 'Service Unavailable' });
-    expect((await get('/api/Restarunt/State', restaurant, false)).status).toBe(200);
+    const refused = await send('GET', '/api/Restarunt/State', null, false);
+    expect(refused.status).toBe(503);
+    expect(refused.headers['retry-after']).toBe('1');
+    expect(refused.headers.connection).toBe('close');
+    expect((await send('POST', '/api/Driver', 'no-such-token', keptAlive, POSITION)).status).toBe(503);
+    // The same connection again, now with a session: served, as is a poll on a fresh one.
+    const again = new Agent({ keepAlive: true, maxSockets: 1 });
+    expect((await send('GET', '/api/Restarunt/State', restaurant, again)).status).toBe(200);
+    expect((await send('GET', '/api/Restarunt/orders', restaurant, again)).status).toBe(200);
+    expect((await send('POST', '/api/Restarunt/NewOrder', restaurant, again, { id: zone.id, name: 'x', cost: 0 })).status).toBe(
+      200,
+    );
+    expect((await send('POST', '/api/Driver', driver, false, POSITION)).status).toBe(200);
+    // A sign-in has no token to show: its own budgets guard it.
+    expect((await send('POST', '/api/user/login', null, false, { username: 'd', password: 'wrong password' })).status).toBe(401);
+    again.destroy();
   } finally {
-    saturated = false;
+    stop();
+  }
+  expect(shed).toEqual(['no-token', 'unknown-token']);
+  await until(() => !h.server.app.isUnderPressure());
+  expect((await send('GET', '/api/Restarunt/State', null, false)).status).toBe(401);
+  keptAlive.destroy();
+});
+
+test('under overload the heaviest account and address are shed, and others at their pace served', async () => {
+  h = await Harness.start({ overload: { maxLoopDelayMs: 0, maxLoopUtilization: 0.5, accountShare: 6, addressShare: 8 } });
+  const [heavy, quiet, crowd] = await Promise.all(['heavy', 'quiet', 'crowd'].map(async (n) => h.token(await h.driver(n))));
+  const others = await Promise.all(Array.from({ length: 12 }, async (_, i) => h.token(await h.driver(`nat${i}`))));
+  const stop = saturate(30);
+  try {
+    await until(() => h.server.app.isUnderPressure());
+    const burst = [];
+    for (let i = 0; i < 10; i += 1) {
+      burst.push((await send('POST', '/api/Driver', heavy, false, POSITION, `127.0.0.${2 + (i % 2)}`)).status);
+    }
+    // Counted over the last second or two: the account's first few pass, the rest are shed.
+    expect(burst.slice(0, 6)).toEqual(Array(6).fill(200));
+    expect(burst.slice(6)).toEqual(Array(4).fill(503));
+    expect((await send('POST', '/api/Driver', quiet, false, POSITION, '127.0.0.2')).status).toBe(200);
+    // Many accounts from one address, past the address's share: that address is shed.
+    const fromOne = [];
+    for (const token of others) fromOne.push((await send('POST', '/api/Driver', token, false, POSITION, '127.0.0.4')).status);
+    expect(fromOne).toEqual([...Array(8).fill(200), ...Array(4).fill(503)]);
+    expect((await send('POST', '/api/Driver', crowd, false, POSITION, '127.0.0.5')).status).toBe(200);
+  } finally {
+    stop();
   }
   await until(() => !h.server.app.isUnderPressure());
-  expect((await get('/api/Restarunt/State', restaurant, keptAlive)).status).toBe(200);
-  expect((await h.call('POST', '/api/Driver', { token: driver, body: { lat: 33.3, long: 44.4 } })).status).toBe(200);
-  keptAlive.destroy();
+  expect((await send('POST', '/api/Driver', heavy, false, POSITION, '127.0.0.2')).status).toBe(200);
+});
+
+test('when the loop is far past its limit, polls are shed too and changes still served', async () => {
+  h = await Harness.start({ overload: { maxLoopDelayMs: 2, maxLoopUtilization: 0 } });
+  const restaurant = await h.token(await h.restaurant('r'));
+  const zone = await h.zone();
+  const stop = saturate(200);
+  try {
+    await until(() => h.server.app.isUnderPressure() && h.server.app.memoryUsage().eventLoopDelay > 20);
+    expect((await send('GET', '/api/Restarunt/orders', restaurant, false)).status).toBe(503);
+    expect((await send('POST', '/api/Restarunt/NewOrder', restaurant, false, { id: zone.id, name: 'x', cost: 0 })).status).toBe(
+      200,
+    );
+  } finally {
+    stop();
+  }
 });

@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { join } from 'node:path';
 import type { Context } from '../context';
+import { logsEveryRequest, noteRefusal } from '../requestLog';
 import { isUnavailable } from '../engines';
 import { UserInputError } from '../db/users';
 import { isRefusal } from '../errors';
@@ -164,7 +165,10 @@ export async function consoleRoutes(root: FastifyInstance, ctx: Context, options
         }
         const status = isRefusal(error) ? error.statusCode : (error.statusCode ?? 500);
         if (status >= 400 && status < 500) {
-          request.log.info({ statusCode: status, code: error.code }, 'console request refused');
+          // Below debug the answer's own line tells the code, a few a second (requestLog.ts).
+          if (logsEveryRequest(request.log.level))
+            request.log.info({ statusCode: status, code: error.code }, 'console request refused');
+          else noteRefusal(request, error.code);
           if (isRefusal(error) && error.retryAfter) reply.header('retry-after', String(error.retryAfter));
           return sendPage(reply, refusalPage(request, status, error.message || (STATUS_CODES[status] ?? '')), status);
         }

@@ -4,7 +4,7 @@ import { dirname } from 'node:path';
 
 export type Db = Database.Database;
 
-export const SCHEMA_VERSION = 6;
+export const SCHEMA_VERSION = 7;
 
 // Times are integer milliseconds since the epoch (UTC); NULL means "not reached yet".
 // `finished_at` is the delivery or rejection time, kept in one column so the "finished in
@@ -218,6 +218,19 @@ CREATE TRIGGER changes_salted AFTER INSERT ON changes BEGIN
 END;
 `;
 
+// Version 7: the addresses and devices that signed in to each account, which keep their
+// own sign-in budgets, kept in the file so that a restart does not forget them. `account`
+// is the folded user name (usernames.ts), as the budgets key it; a device is written
+// `device:` and the digest of its cookie.
+const TO_VERSION_7 = `
+CREATE TABLE known_addresses (
+  account TEXT NOT NULL,
+  address TEXT NOT NULL,
+  at      INTEGER NOT NULL,
+  PRIMARY KEY (account, address)
+) WITHOUT ROWID;
+`;
+
 /** Each step takes the database from the version before it to its own. */
 export const MIGRATIONS: Record<number, string> = {
   1: SCHEMA,
@@ -226,6 +239,7 @@ export const MIGRATIONS: Record<number, string> = {
   4: TO_VERSION_4,
   5: TO_VERSION_5,
   6: TO_VERSION_6,
+  7: TO_VERSION_7,
 };
 
 /**

@@ -48,6 +48,23 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** A UTF-8 locale this machine has: C.UTF-8 where there is one (no package needed), else en_US.UTF-8. */
+export function utf8Locale(): string {
+  let names: string[] = [];
+  try {
+    names = execFileSync('locale', ['-a'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).split('\n');
+  } catch {
+    // no locale tool: try the name every glibc since 2.35 has
+  }
+  const wanted = [/^c\.utf-?8$/i, /^en_us\.utf-?8$/i];
+  for (const form of wanted) {
+    const found = names.find((name) => form.test(name.trim()));
+    if (found) return found.trim();
+  }
+  if (names.length === 0) return 'C.UTF-8';
+  throw new Error('no UTF-8 locale on this machine (install "locales" and generate en_US.UTF-8)');
+}
+
 const asRoot = () => process.getuid?.() === 0;
 
 function commandLine(bin: string, tool: string, args: string[]): [string, string[]] {
@@ -101,7 +118,10 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
   if (!bin) throw new Error('no PostgreSQL binaries found (install postgresql, or set DISPATCH_PG_BIN)');
   const { dir, user } = clusterFolder();
   const data = join(dir, 'data');
-  run(bin, 'initdb', ['-D', data, '-A', 'trust', '-U', user, '-E', 'UTF8', '--locale=C', '--no-sync']);
+  // A UTF-8 locale, as production databases have: text rules that follow the locale (such as
+  // lower()) then behave in the tests as they do there, not as under "C".
+  const locale = utf8Locale();
+  run(bin, 'initdb', ['-D', data, '-A', 'trust', '-U', user, '-E', 'UTF8', `--locale=${locale}`, '--no-sync']);
   const port = await freePort();
   const settings = [
     `-p ${port}`,

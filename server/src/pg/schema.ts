@@ -3,7 +3,7 @@
 // (driver positions, limit counts, the change counter of the kept lists).
 import type { Pool } from 'pg';
 
-export const PG_SCHEMA_VERSION = 2;
+export const PG_SCHEMA_VERSION = 3;
 
 const VERSION_1 = `
 CREATE TABLE users (
@@ -205,8 +205,17 @@ CREATE TABLE push_windows (
 );
 `;
 
+// Version 3: user names unique under the one fold of every rule (usernames.ts), ASCII
+// letters only, whatever the database's locale: plain lower() follows the locale, so under
+// a UTF-8 one it made the Kelvin sign a "k". Names unique before stay unique, since this
+// fold joins fewer names than any locale's.
+const VERSION_3 = `
+DROP INDEX users_username;
+CREATE UNIQUE INDEX users_username ON users (lower(username COLLATE "C"));
+`;
+
 /** Each step takes the database from the version before it to its own. */
-export const PG_MIGRATIONS: Record<number, string> = { 1: VERSION_1, 2: VERSION_2 };
+export const PG_MIGRATIONS: Record<number, string> = { 1: VERSION_1, 2: VERSION_2, 3: VERSION_3 };
 
 // Any fixed number; every process of the service agrees on it.
 const MIGRATION_LOCK = 0x64616c66;

@@ -16,6 +16,7 @@ import { checkReason } from '../db/stepIn';
 import { accountDetail, checkTexts, stepInDetail, thresholdDetail, zoneDetail, zoneUpdateDetail, type Who } from '../operations';
 import { hashPassword, hashPasswordOffLoop } from '../passwords';
 import { KNOWN_ADDRESSES_PER_ACCOUNT, type ChangeLimit } from '../limits';
+import { foldUsername, PG_FOLDED_USERNAME } from '../usernames';
 import type { OperatorSession, Store } from '../storage';
 import { appAccounts, consoleOrder, historyPage, liveOrders, pgMapSnapshot } from './console';
 import { pgGiveOrder, pgReleaseOrder } from './stepIn';
@@ -135,8 +136,11 @@ export class PgStore implements Store {
   }
 
   async findUserByUsername(username: string): Promise<UserRow | undefined> {
-    return (await this.pool.query<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE lower(username) = lower($1)`, [username]))
-      .rows[0];
+    return (
+      await this.pool.query<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE ${PG_FOLDED_USERNAME} = $1`, [
+        foldUsername(username),
+      ])
+    ).rows[0];
   }
 
   async findUserById(id: number): Promise<UserRow | undefined> {
@@ -153,8 +157,8 @@ export class PgStore implements Store {
       'user.archive',
       async (q) => {
         const [user] = await q<UserRow>(
-          `UPDATE users SET archive = 1 WHERE lower(username) = lower($1) RETURNING ${USER_COLUMNS}`,
-          [username],
+          `UPDATE users SET archive = 1 WHERE ${PG_FOLDED_USERNAME} = $1 RETURNING ${USER_COLUMNS}`,
+          [foldUsername(username)],
         );
         if (user) await endSessions(q, user.id);
         return user;
@@ -171,8 +175,8 @@ export class PgStore implements Store {
       'user.password',
       async (q) => {
         const [user] = await q<UserRow>(
-          `UPDATE users SET password_hash = $2 WHERE lower(username) = lower($1) RETURNING ${USER_COLUMNS}`,
-          [username, hash],
+          `UPDATE users SET password_hash = $2 WHERE ${PG_FOLDED_USERNAME} = $1 RETURNING ${USER_COLUMNS}`,
+          [foldUsername(username), hash],
         );
         if (user) await endSessions(q, user.id);
         return user;
@@ -552,9 +556,11 @@ export class PgStore implements Store {
         [account, address, now],
       );
       await q(
-        `DELETE FROM known_addresses WHERE account = $1 AND address NOT IN
-           (SELECT address FROM known_addresses WHERE account = $1 ORDER BY at DESC LIMIT $2)`,
-        [account, KNOWN_ADDRESSES_PER_ACCOUNT],
+        // Devices and addresses are kept apart, so that many addresses push out no device.
+        `DELETE FROM known_addresses WHERE account = $1 AND (address LIKE 'device:%') = ($2 LIKE 'device:%')
+           AND address NOT IN (SELECT address FROM known_addresses
+             WHERE account = $1 AND (address LIKE 'device:%') = ($2 LIKE 'device:%') ORDER BY at DESC LIMIT $3)`,
+        [account, address, KNOWN_ADDRESSES_PER_ACCOUNT],
       );
     });
   }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
+import { deviceOf, setDeviceCookie } from '../devices';
 import { Refusal } from '../errors';
 import { verifyPassword } from '../passwords';
 import { loginRecord } from '../records';
@@ -15,13 +16,15 @@ interface LoginBody {
   password: string;
 }
 
-export function authRoutes(api: FastifyInstance, ctx: Context, limit: LoginLimit): void {
+/** `secure`: the server speaks TLS, so the device cookie is marked Secure. */
+export function authRoutes(api: FastifyInstance, ctx: Context, limit: LoginLimit, secure = false): void {
   api.post<{ Body: LoginBody }>(
     '/user/login',
     { schema: { body: loginBody }, config: { rateLimit: { max: limit.max, timeWindow: limit.timeWindowMs } } },
-    async (request) => {
+    async (request, reply) => {
       const { username, password } = request.body;
-      const attempt = await ctx.signInBudget.take(username, request.ip);
+      const device = deviceOf(request);
+      const attempt = await ctx.signInBudget.take(username, request.ip, device);
       if (attempt.wait > 0) throw new Refusal(429, 'too many failed sign-ins to this account; try again later', attempt.wait);
       const user = await ctx.store.findUserByUsername(username);
       // The scrypt run happens whether or not the account exists or is archived, so
@@ -31,7 +34,7 @@ export function authRoutes(api: FastifyInstance, ctx: Context, limit: LoginLimit
       if (!user || !matches || user.archive === 1 || user.user_type === 'Operator') {
         throw new Refusal(401, 'wrong username or password');
       }
-      await ctx.signInBudget.succeeded(username, request.ip, attempt);
+      setDeviceCookie(reply, await ctx.signInBudget.succeeded(username, request.ip, attempt, device), '/api/user/login', secure);
       const now = ctx.now();
       const { token, expiresAt } = await ctx.store.issueToken(user.id, now, ctx.tokenDays);
       await ctx.store.touchLastSeen(user.id, now);

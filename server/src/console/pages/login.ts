@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { deviceOf, setDeviceCookie } from '../../devices';
 import { Refusal } from '../../errors';
 import { verifyPassword } from '../../passwords';
 import { formOf, seeOther, sendPage, viewerOf, type ConsoleContext } from '../reply';
@@ -31,7 +32,8 @@ export function loginPages(app: FastifyInstance, ctx: ConsoleContext): void {
       const form = formOf(request);
       const username = (form.username ?? '').slice(0, 200);
       const password = (form.password ?? '').slice(0, 1000);
-      const attempt = await ctx.signInBudget.take(username, request.ip);
+      const device = deviceOf(request);
+      const attempt = await ctx.signInBudget.take(username, request.ip, device);
       if (attempt.wait > 0) throw new Refusal(429, 'محاولات دخول خاطئة كثيرة لهذا الحساب؛ حاول مرة أخرى لاحقاً', attempt.wait);
       const user = username ? await ctx.store.findUserByUsername(username) : undefined;
       // The same scrypt run whoever asks, so the answer tells nothing about which names exist
@@ -40,11 +42,12 @@ export function loginPages(app: FastifyInstance, ctx: ConsoleContext): void {
       if (!user || !matches || user.archive === 1 || user.user_type !== 'Operator') {
         return sendPage(reply, loginForm(true, username), 401);
       }
-      await ctx.signInBudget.succeeded(username, request.ip, attempt);
+      const known = await ctx.signInBudget.succeeded(username, request.ip, attempt, device);
       const now = ctx.now();
       const { token } = await ctx.store.openConsoleSession(user.id, now);
       await ctx.store.writeAudit({ at: now, actor: `operator ${user.username}`, action: 'console.signin', detail: '' });
       reply.header('set-cookie', sessionCookie(token, ctx.secure));
+      setDeviceCookie(reply, known, '/console/login', ctx.secure);
       return seeOther(reply, '/console/orders');
     },
   );
