@@ -2,6 +2,9 @@
 // answered at once. One server process per file keeps the driver positions and the limits
 // in memory, as it always has.
 import { appAccounts, historyPage, liveOrders } from './console/queries';
+import { deliveryTimes, postedCounts, rejectedCounts, reservationWaits } from './console/numberQueries';
+import { statementRows, statementTotals } from './console/statementQueries';
+import { driversSeenSince, openOrderCounts } from './metrics/sqliteReads';
 import { closeSession, findOperatorSession, openSession } from './console/session';
 import type { Box, Position } from './geo';
 import { MemoryLimits, type ChangeLimit } from './limits';
@@ -173,6 +176,31 @@ export class SqliteStore implements Store {
   }
   async appAccounts() {
     return appAccounts(this.db);
+  }
+
+  async statementRows(...[filter, after, limit]: Parameters<Store['statementRows']>) {
+    return statementRows(this.db, filter, after, limit);
+  }
+  async statementTotals(...[filter]: Parameters<Store['statementTotals']>) {
+    return statementTotals(this.db, filter);
+  }
+  async postedCounts(from: number, to: number, width: number) {
+    return postedCounts(this.db, from, to, width);
+  }
+  async reservationWaits(from: number, to: number) {
+    return reservationWaits(this.db, from, to);
+  }
+  async deliveryTimes(from: number, to: number) {
+    return deliveryTimes(this.db, from, to);
+  }
+  async rejectedCounts(from: number, to: number, width: number) {
+    return rejectedCounts(this.db, from, to, width);
+  }
+  async openOrderCounts() {
+    return openOrderCounts(this.db);
+  }
+  async driversSeenSince(since: number) {
+    return driversSeenSince(this.db, since);
   }
 
   async setDriverPosition(driverId: number, position: Position) {

@@ -47,7 +47,7 @@ describe('upgrading a database file of the first version', () => {
     old.close();
 
     db = openDatabase(path);
-    expect(db.pragma('user_version', { simple: true })).toBe(5);
+    expect(db.pragma('user_version', { simple: true })).toBe(Math.max(...Object.keys(MIGRATIONS).map(Number)));
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(findUserByUsername(db, 'REST')).toMatchObject({ id: 1, user_type: 'Restarunt', last_seen: 5 });
     expect(db.prepare('SELECT user_id FROM tokens').all()).toEqual([{ user_id: 2 }]);

@@ -19,6 +19,8 @@ import { historyPage } from './pages/history';
 import { loginPages } from './pages/login';
 import { orderPages } from './pages/orders';
 import { servicePages } from './pages/service';
+import { statementPages } from './pages/statements';
+import { NUMBERS_JS, numberPages } from './pages/numbers';
 import { zonePages } from './pages/zones';
 import { isForeignPost } from './origin';
 import { formOf, seeOther, sendPage, type ConsoleContext } from './reply';
@@ -57,6 +59,7 @@ const PUBLIC = new Set([
   HTMX_PATH,
   SCRIPT_PATH,
   CSS_PATH,
+  NUMBERS_JS,
   ...Object.keys(FONTS).map((path) => `/console${path}`),
 ]);
 
@@ -188,6 +191,8 @@ export async function consoleRoutes(root: FastifyInstance, ctx: Context, options
       zonePages(app, cctx);
       servicePages(app, cctx);
       auditPage(app, cctx);
+      statementPages(app, cctx);
+      numberPages(app, cctx);
     },
     { prefix: '/console' },
   );

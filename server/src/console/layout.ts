@@ -27,6 +27,8 @@ export const NAV = [
   ['/console/zones', 'المناطق والأسعار'],
   ['/console/service', 'الخدمة'],
   ['/console/audit', 'سجل التغييرات'],
+  ['/console/statements', 'كشف حساب'],
+  ['/console/numbers', 'الإحصاءات'],
 ] as const;
 
 export interface Viewer {
@@ -52,6 +54,7 @@ function document(title: string, bodyAttributes: Html, header: Html, body: Html)
 <link rel="stylesheet" href="${CSS_PATH}">
 <script src="${HTMX_PATH}" defer></script>
 <script src="${SCRIPT_PATH}" defer></script>
+<script src="/console/static/numbers.js" defer></script>
 </head>
 <body ${bodyAttributes}>
 ${header}<main>

@@ -4,7 +4,7 @@ import { dirname } from 'node:path';
 
 export type Db = Database.Database;
 
-const SCHEMA_VERSION = 5;
+const SCHEMA_VERSION = 6;
 
 // Times are integer milliseconds since the epoch (UTC); NULL means "not reached yet".
 // `finished_at` is the delivery or rejection time, kept in one column so the "finished in
@@ -207,6 +207,12 @@ CREATE INDEX push_subscriptions_by_account ON push_subscriptions (account_id, cr
 CREATE INDEX push_subscriptions_by_token ON push_subscriptions (token_hash);
 `;
 
+// Version 6: orders by posting time, for the numbers page's counts per hour and its waits for
+// a first reservation: a day or a week of orders is then one range, however long the history.
+const TO_VERSION_6_ORDERS_POSTED = `
+CREATE INDEX orders_posted ON orders (created_at);
+`;
+
 /** Each step takes the database from the version before it to its own. */
 export const MIGRATIONS: Record<number, string> = {
   1: SCHEMA,
@@ -214,6 +220,7 @@ export const MIGRATIONS: Record<number, string> = {
   3: TO_VERSION_3,
   4: TO_VERSION_4,
   5: TO_VERSION_5,
+  6: TO_VERSION_6_ORDERS_POSTED,
 };
 
 /**

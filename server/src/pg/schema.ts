@@ -3,7 +3,7 @@
 // (driver positions, limit counts, the change counter of the kept lists).
 import type { Pool } from 'pg';
 
-export const PG_SCHEMA_VERSION = 2;
+export const PG_SCHEMA_VERSION = 3;
 
 const VERSION_1 = `
 CREATE TABLE users (
@@ -205,8 +205,13 @@ CREATE TABLE push_windows (
 );
 `;
 
+// Version 3: orders by posting time, as the SQLite store's version 6 (the numbers page).
+const VERSION_3_ORDERS_POSTED = `
+CREATE INDEX orders_posted ON orders (created_at);
+`;
+
 /** Each step takes the database from the version before it to its own. */
-export const PG_MIGRATIONS: Record<number, string> = { 1: VERSION_1, 2: VERSION_2 };
+export const PG_MIGRATIONS: Record<number, string> = { 1: VERSION_1, 2: VERSION_2, 3: VERSION_3_ORDERS_POSTED };
 
 // Any fixed number; every process of the service agrees on it.
 const MIGRATION_LOCK = 0x64616c66;
