@@ -33,6 +33,8 @@ import { sharedRateLimitStore } from './ratelimit';
 import { faultText, UNWRITABLE_RETRY_S, writeFault } from './unwritable';
 import { registerWeb } from './web';
 import { consoleRoutes } from './console';
+import { counters } from './metrics/counters';
+import { httpMetrics, metricsRoute } from './metrics/route';
 
 export interface ServerOptions {
   /** The SQLite file, unless `databaseUrl` names a PostgreSQL database. */
@@ -83,6 +85,8 @@ export interface ServerOptions {
    * or compressed anew at every poll; the benchmark measures both.
    */
   keepCompressedPolls?: boolean;
+  /** The bearer secret that /metrics takes from beyond loopback; null: loopback only. */
+  metricsToken?: string | null;
 }
 
 export interface DispatchServer {
@@ -167,6 +171,7 @@ export async function buildServer(options: ServerOptions): Promise<DispatchServe
       ...(options.https ? { https: { ...options.https, ...timeLimits } } : { http: timeLimits }),
     } as FastifyServerOptions) as unknown as FastifyInstance;
     capConnections(app.server, limits, Boolean(options.https));
+    const metrics = httpMetrics(app);
     app.addHook('onRequest', async (request, reply) => {
       if (isOverCap(request.raw.socket))
         return reply.send(unavailable(request, reply, 'too many connections from this address; try again shortly'));
@@ -199,6 +204,7 @@ export async function buildServer(options: ServerOptions): Promise<DispatchServe
           .send({ statusCode: 503, error: STATUS_CODES[503], message: `${faultText(fault)}; try again later` });
       }
       if (isUnavailable(error)) {
+        counters.storeUnavailable.inc({ engine: store.engine });
         request.log.warn({ code: (error as { code?: string }).code }, 'database busy or unreachable');
         reply.header('Retry-After', '1');
         return reply.code(503).send({ statusCode: 503, error: STATUS_CODES[503], message: 'the database is busy; try again' });
@@ -223,7 +229,12 @@ export async function buildServer(options: ServerOptions): Promise<DispatchServe
       store.engine === 'postgres'
         ? { store: sharedRateLimitStore(store, now) as unknown as RateLimitPluginOptions['store'] }
         : {};
-    await app.register(rateLimit, { global: false, ...shared });
+    await app.register(rateLimit, {
+      global: false,
+      onExceeded: (request: { url: string }) =>
+        counters.signInRefused.inc({ limit: 'address', via: request.url.startsWith('/console') ? 'console' : 'app' }),
+      ...shared,
+    });
     // Before every route, which it wraps as each is added.
     await registerCompression(app);
     await app.register(
@@ -240,6 +251,7 @@ export async function buildServer(options: ServerOptions): Promise<DispatchServe
       loginLimit: options.loginLimit ?? DEFAULT_LOGIN_LIMIT,
       origins: (options.consoleOrigins ?? []).map((o) => o.toLowerCase()),
     });
+    metricsRoute(app, ctx, metrics, options.metricsToken ?? null);
     await registerWeb(app, options.webRoot ?? null);
     await app.ready();
     const db = store instanceof SqliteStore ? store.db : null;

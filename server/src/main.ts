@@ -33,6 +33,7 @@ async function main(): Promise<void> {
     consoleOrigins: settings.consoleOrigins,
     overload: settings.overload,
     push: settings.push,
+    metricsToken: settings.metricsToken,
     ...settings.connections,
   });
   const { app } = server;

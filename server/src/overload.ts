@@ -1,6 +1,7 @@
 import underPressure from '@fastify/under-pressure';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { STATUS_CODES } from 'node:http';
+import { counters } from './metrics/counters';
 
 export interface Overload {
   /** Mean event-loop delay (ms) over a sample past which requests are shed; 0: not checked. */
@@ -89,6 +90,7 @@ export async function shedLoad(app: FastifyInstance, limits: Overload): Promise<
           app.log.warn('no longer overloaded');
         }, 5_000).unref();
       }
+      counters.shed.inc();
       return unavailable(request, reply, 'the server is overloaded; try again shortly');
     }) as unknown as (request: FastifyRequest, reply: FastifyReply) => void,
   });

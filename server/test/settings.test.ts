@@ -58,6 +58,7 @@ describe('settings from the environment', () => {
       overload: { maxLoopDelayMs: 100, maxLoopUtilization: 0.97 },
       connections: { headersTimeoutMs: 10_000, bodyTimeoutMs: 15_000, maxConnections: 1000, maxConnectionsPerAddress: 500 },
       push: null,
+      metricsToken: null,
     });
   });
 
@@ -86,6 +87,7 @@ describe('settings from the environment', () => {
       DISPATCH_DATABASE_URL: 'postgres://dispatch@db.internal:5432/dispatch',
       DISPATCH_VAPID_SUBJECT: 'mailto:ops@dispatch.example',
       DISPATCH_PUSH_HOSTS: 'push.example.com, 127.0.0.1:9000,[::1]:9001',
+      DISPATCH_METRICS_TOKEN: 'a-scrape-secret-of-32-characters',
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -104,6 +106,7 @@ describe('settings from the environment', () => {
       databaseUrl: 'postgres://dispatch@db.internal:5432/dispatch',
       connections: { headersTimeoutMs: 4000, bodyTimeoutMs: 8000, maxConnections: 300, maxConnectionsPerAddress: 20 },
       push: { subject: 'mailto:ops@dispatch.example', hosts: ['push.example.com', '127.0.0.1:9000', '[::1]:9001'] },
+      metricsToken: 'a-scrape-secret-of-32-characters',
     });
     expect(settings.tls?.cert.toString()).toContain('BEGIN CERTIFICATE');
     expect(readSettings({ DISPATCH_VAPID_SUBJECT: 'https://dispatch.example' }).push).toEqual({
@@ -145,6 +148,7 @@ describe('settings from the environment', () => {
     ['DISPATCH_PUSH_HOSTS', { DISPATCH_PUSH_HOSTS: 'https://push.example.com' }],
     ['DISPATCH_PUSH_HOSTS', { DISPATCH_PUSH_HOSTS: '127.0.0.1:99999' }],
     ['DISPATCH_PUSH_HOSTS', { DISPATCH_PUSH_HOSTS: 'push.example.com/path' }],
+    ['DISPATCH_METRICS_TOKEN', { DISPATCH_METRICS_TOKEN: 'short' }],
   ])('a bad %s (%j) stops the start with a message naming it', (name, env) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(name);

@@ -6,6 +6,7 @@ import { STATUS_CODES } from 'node:http';
 import { join } from 'node:path';
 import type { Context } from '../context';
 import { isUnavailable } from '../engines';
+import { counters } from '../metrics/counters';
 import { UserInputError } from '../db/users';
 import { isRefusal } from '../errors';
 import { faultText, UNWRITABLE_RETRY_S, writeFault } from '../unwritable';
@@ -153,6 +154,7 @@ export async function consoleRoutes(root: FastifyInstance, ctx: Context, options
           return sendPage(reply, refusalPage(request, 503, `لا يمكن حفظ التغييرات الآن (${why})؛ حاول مرة أخرى لاحقاً`), 503);
         }
         if (isUnavailable(error)) {
+          counters.storeUnavailable.inc({ engine: ctx.store.engine });
           reply.header('retry-after', '1');
           return sendPage(reply, refusalPage(request, 503, 'قاعدة البيانات مشغولة؛ حاول مرة أخرى بعد لحظة'), 503);
         }

@@ -4,6 +4,7 @@ import { verifyPassword } from '../../passwords';
 import { formOf, seeOther, sendPage, viewerOf, type ConsoleContext } from '../reply';
 import { html } from '../html';
 import { barePage } from '../layout';
+import { counters } from '../../metrics/counters';
 import { COOKIE, readCookie, sessionCookie } from '../session';
 
 function loginForm(failed: boolean, username = '') {
@@ -32,6 +33,7 @@ export function loginPages(app: FastifyInstance, ctx: ConsoleContext): void {
       const username = (form.username ?? '').slice(0, 200);
       const password = (form.password ?? '').slice(0, 1000);
       const attempt = await ctx.signInBudget.take(username, request.ip);
+      if (attempt.wait > 0) counters.signInRefused.inc({ limit: 'account', via: 'console' });
       if (attempt.wait > 0) throw new Refusal(429, 'محاولات دخول خاطئة كثيرة لهذا الحساب؛ حاول مرة أخرى لاحقاً', attempt.wait);
       const user = username ? await ctx.store.findUserByUsername(username) : undefined;
       // The same scrypt run whoever asks, so the answer tells nothing about which names exist
