@@ -1,6 +1,7 @@
 // The numbers page's reads on SQLite. Each is one range of an index by time (orders by
 // posting time, finished orders by finishing time) over the window shown, a day to 30 days,
-// so a page costs the orders of its window however long the history grows.
+// so a page costs the orders of its window however long the history grows. Parameters are
+// bound as floating point, hence the casts of the buckets.
 import type { Db } from '../db/schema';
 import { sql } from '../db/statements';
 
@@ -28,7 +29,7 @@ export interface DeliveryTime {
 /** Every query of the page, by name; exported for the query-plan test. */
 export const NUMBER_QUERIES = {
   posted: `
-SELECT (o.created_at - @from) / @width AS bucket, count(*) AS count
+SELECT CAST((o.created_at - @from) / @width AS INTEGER) AS bucket, count(*) AS count
 FROM orders o INDEXED BY orders_posted
 WHERE o.created_at >= @from AND o.created_at < @to GROUP BY bucket ORDER BY bucket`,
   waits: `
@@ -39,7 +40,7 @@ SELECT o.zone_id AS zoneId, o.address AS zone, o.finished_at AS finishedAt, o.de
 FROM orders o INDEXED BY orders_done
 WHERE o.status >= 3 AND o.finished_at >= @from AND o.finished_at < @to AND o.status = 3`,
   rejected: `
-SELECT (o.finished_at - @from) / @width AS bucket, count(*) AS count
+SELECT CAST((o.finished_at - @from) / @width AS INTEGER) AS bucket, count(*) AS count
 FROM orders o INDEXED BY orders_done
 WHERE o.status >= 3 AND o.finished_at >= @from AND o.finished_at < @to AND o.status = 4
 GROUP BY bucket ORDER BY bucket`,
