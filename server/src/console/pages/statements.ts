@@ -108,7 +108,7 @@ export function statementPages(app: FastifyInstance, ctx: ConsoleContext): void 
 </form>
 <p class="muted">الأيام بتوقيت بغداد، واليومان داخلان في الفترة. السعر هو سعر المنطقة المحفوظ مع الطلب يوم أُضيف.</p>
 <h2>${heading}: من <time dir="ltr">${a.period.fromDay}</time> إلى <time dir="ltr">${a.period.toDay}</time></h2>
-<p><a href="/console/statements.csv?${queryOf(chosen ?? 'all', a.period)}" download class="download">تنزيل الكشف (CSV)</a></p>
+<p><a href="/console/statements.csv?${queryOf(chosen ?? 'all', a.period)}" download hx-boost="false" class="download">تنزيل الكشف (CSV)</a></p>
 ${result}`;
     return sendPage(reply, page(viewerOf(request), '/console/statements', 'كشف حساب', body));
   });
