@@ -1,0 +1,193 @@
+// `npm run bench -- statement`: a restaurant's statement of 100,000 orders in a month, among
+// a year of other restaurants' orders. The CSV download over HTTP, to its last byte, beside
+// reading the same rows through the store in the same batches (what the database alone
+// costs); and the statement page (its totals, and the first rows listed) beside its totals
+// query alone. Each figure is the fastest of its runs: a shared machine only slows a run.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer } from '../server/src/app';
+import { START_CURSOR, type StatementFilter } from '../server/src/console/statementQueries';
+import { STATEMENT_BATCH } from '../server/src/console/statements';
+import { ratioRow, type Row } from './table';
+
+const ORDERS = 100_000;
+const OTHERS = 100_000;
+const RUNS = 3;
+const HOUR = 60 * 60 * 1000;
+const DAY = 24 * HOUR;
+// December 2026 in Baghdad.
+const FROM = Date.parse('2026-11-30T21:00:00.000Z');
+const TO = Date.parse('2026-12-31T21:00:00.000Z');
+
+interface Fetched {
+  ms: number;
+  bytes: number;
+  lines: number;
+  status: number;
+}
+
+function fetch(url: string, cookie: string): Promise<Fetched> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const req = request(url, { headers: { cookie }, agent: false }, (res) => {
+      let bytes = 0;
+      let lines = 0;
+      res.on('data', (chunk: Buffer) => {
+        bytes += chunk.length;
+        for (let i = chunk.indexOf(10); i >= 0; i = chunk.indexOf(10, i + 1)) lines += 1;
+      });
+      res.on('end', () => resolve({ ms: performance.now() - started, bytes, lines, status: res.statusCode ?? 0 }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+async function fastest<T extends { ms: number }>(run: () => Promise<T>): Promise<T> {
+  let best: T | null = null;
+  for (let i = 0; i < RUNS; i += 1) {
+    const result = await run();
+    if (!best || result.ms < best.ms) best = result;
+  }
+  return best as T;
+}
+
+export async function runStatementBench(): Promise<Row[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'statement-bench-'));
+  const server = await buildServer({ dbPath: join(dir, 'dispatch.sqlite') });
+  try {
+    const { store } = server;
+    const db = server.db!;
+    const operator = await store.createUser({
+      type: 'Operator',
+      username: 'op',
+      password: 'bench password',
+      name: 'op',
+      phone: '',
+      lat: 0,
+      long: 0,
+    });
+    const rest = await store.createUser({
+      type: 'Restarunt',
+      username: 'r1',
+      password: 'bench password',
+      name: 'مطعم',
+      phone: '0770',
+      lat: 33.3,
+      long: 44.4,
+    });
+    const other = await store.createUser({
+      type: 'Restarunt',
+      username: 'r2',
+      password: 'bench password',
+      name: 'مطعم ٢',
+      phone: '0771',
+      lat: 33.3,
+      long: 44.4,
+    });
+    const driver = await store.createUser({
+      type: 'Driver',
+      username: 'd1',
+      password: 'bench password',
+      name: 'سائق',
+      phone: '0772',
+      lat: 33.3,
+      long: 44.4,
+    });
+    const zones = await Promise.all(
+      ['الكرادة', 'زيونة', 'المنصور', 'الجادرية'].map((name, i) =>
+        store.addZone({ name, lat: 33.3, long: 44.4, cost: 3000 + i * 500 }),
+      ),
+    );
+    const insert = db.prepare(
+      `INSERT INTO orders (restaurant_id, driver_id, zone_id, address, cost, status, created_at, reserved_at, shipped_at,
+         delivered_at, canceled_at, finished_at, reject_reason) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    db.transaction(() => {
+      const add = (restaurantId: number, i: number, finishedAt: number) => {
+        const zone = zones[i % zones.length];
+        const rejected = i % 12 === 0;
+        insert.run(
+          restaurantId,
+          driver.id,
+          zone.id,
+          zone.name,
+          zone.cost,
+          rejected ? 4 : 3,
+          finishedAt - HOUR,
+          finishedAt - 50 * 60_000,
+          finishedAt - 40 * 60_000,
+          rejected ? null : finishedAt,
+          rejected ? finishedAt : null,
+          finishedAt,
+          rejected ? 'العنوان خاطئ' : null,
+        );
+      };
+      for (let i = 0; i < ORDERS; i += 1) add(rest.id, i, FROM + Math.floor(((i + 0.5) * (TO - FROM)) / ORDERS));
+      // A year of the other restaurant's history, the month included.
+      for (let i = 0; i < OTHERS; i += 1) add(other.id, i, TO - Math.floor(((i + 0.5) * 365 * DAY) / OTHERS));
+    })();
+    const { token } = await store.openConsoleSession(operator.id, Date.now());
+    const cookie = `dispatch_console=${token}`;
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
+    const query = 'restaurant=r1&from=2026-12-01&to=2026-12-31';
+
+    const csv = await fastest(() => fetch(`${base}/console/statements.csv?${query}`, cookie));
+    if (csv.status !== 200 || csv.lines !== ORDERS + 1) throw new Error(`the CSV answered ${csv.status} with ${csv.lines} lines`);
+    const filter: StatementFilter = { restaurantId: rest.id, from: FROM, to: TO };
+    const read = await fastest(async () => {
+      const started = performance.now();
+      let after = START_CURSOR;
+      let rows = 0;
+      for (;;) {
+        const batch = await store.statementRows(filter, after, STATEMENT_BATCH);
+        rows += batch.length;
+        if (batch.length < STATEMENT_BATCH) break;
+        after = { finishedAt: batch[batch.length - 1].finishedAt, id: batch[batch.length - 1].id };
+      }
+      if (rows !== ORDERS) throw new Error(`read ${rows} rows`);
+      return { ms: performance.now() - started };
+    });
+    const page = await fastest(() => fetch(`${base}/console/statements?${query}`, cookie));
+    if (page.status !== 200) throw new Error(`the statement page answered ${page.status}`);
+    const totals = await fastest(async () => {
+      const started = performance.now();
+      await store.statementTotals(filter);
+      return { ms: performance.now() - started };
+    });
+
+    console.log(
+      `statement: ${ORDERS.toLocaleString('en-US')} orders as CSV in ${csv.ms.toFixed(0)} ms (${(csv.bytes / 1e6).toFixed(1)} MB, ` +
+        `${Math.round(ORDERS / (csv.ms / 1000)).toLocaleString('en-US')} rows/s); the rows alone from the store ${read.ms.toFixed(0)} ms; ` +
+        `the page ${page.ms.toFixed(0)} ms (${(page.bytes / 1e3).toFixed(0)} kB), its totals ${totals.ms.toFixed(0)} ms`,
+    );
+    const printed = { text: 'printed' };
+    return [
+      ratioRow(
+        'statement CSV, 100,000 orders (SQLite, HTTP, last byte)',
+        csv.ms,
+        'ms',
+        'the same rows from the store',
+        read.ms,
+        printed,
+        `${(csv.bytes / 1e6).toFixed(1)} MB`,
+      ),
+      ratioRow(
+        'statement page, 100,000 orders (totals, first 1,000 listed)',
+        page.ms,
+        'ms',
+        'its totals query',
+        totals.ms,
+        printed,
+      ),
+    ];
+  } finally {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
