@@ -11,12 +11,13 @@ jest.setTimeout(120_000);
 
 const DAY = 24 * HOUR;
 let h: Harness;
-let restaurantId: number;
+let restaurantIds: number[];
 let zoneId: number;
 
 beforeAll(async () => {
   h = await Harness.start();
-  restaurantId = (await h.restaurant('r1')).id;
+  restaurantIds = [];
+  for (let i = 1; i <= 10; i += 1) restaurantIds.push((await h.restaurant(`r${i}`)).id);
   zoneId = (await h.zone()).id;
 });
 afterAll(() => h.stop());
@@ -87,27 +88,29 @@ sqliteDescribe('on SQLite', () => {
 });
 
 postgresOnly('on PostgreSQL, with more than a year of orders', () => {
-  /** `days` days of history ending `endDaysAgo` days before START, `perDay` orders a day. */
+  /** `days` days of history ending `endDaysAgo` days before START, `perDay` orders a day, shared by ten restaurants. */
   const addHistory = (days: number, endDaysAgo: number, perDay: number) =>
     h.exec(
       `INSERT INTO orders (restaurant_id, driver_id, zone_id, address, cost, status, created_at, reserved_at, delivered_at, finished_at)
-       SELECT ${restaurantId}, NULL, ${zoneId}, 'الكرادة', 3000, CASE WHEN i % 10 = 0 THEN 4 ELSE 3 END,
+       SELECT (ARRAY[${restaurantIds.join(',')}])[1 + i % ${restaurantIds.length}], NULL, ${zoneId}, 'الكرادة', 3000, CASE WHEN i % 10 = 0 THEN 4 ELSE 3 END,
          t - 1800000, t - 1700000, CASE WHEN i % 10 = 0 THEN NULL ELSE t END, t
        FROM generate_series(1, ${days * perDay}) AS i, LATERAL (SELECT ${START - endDaysAgo * DAY}::bigint - i::bigint * (${DAY} / ${perDay}) AS t) AS at`,
     );
 
   type Query = { text: string; params: unknown[] };
-  const queries = (): [string, Query][] => {
+  /** Each query, with the index it should walk. */
+  const queries = (): [string, Query, string][] => {
     const today = START - 15 * HOUR;
+    const one = restaurantIds[3];
     return [
-      ['orders per hour', { text: PG_NUMBER_QUERIES.posted, params: [today - 7 * DAY, today + DAY, HOUR] }],
-      ['waits for a reservation', { text: PG_NUMBER_QUERIES.waits, params: [today, today + DAY] }],
-      ['delivery times', { text: PG_NUMBER_QUERIES.deliveries, params: [today - 29 * DAY, today + DAY] }],
-      ['rejections', { text: PG_NUMBER_QUERIES.rejected, params: [today - 29 * DAY, today + DAY, DAY] }],
-      ["a restaurant's statement", pgStatementRowsQuery(month(restaurantId), START_CURSOR, 2000)],
-      ['every statement', pgStatementRowsQuery(month(), START_CURSOR, 2000)],
-      ["a restaurant's totals", pgStatementTotalsQuery(month(restaurantId))],
-      ['every total', pgStatementTotalsQuery(month())],
+      ['orders per hour', { text: PG_NUMBER_QUERIES.posted, params: [today - 7 * DAY, today + DAY, HOUR] }, 'orders_posted'],
+      ['waits for a reservation', { text: PG_NUMBER_QUERIES.waits, params: [today, today + DAY] }, 'orders_posted'],
+      ['delivery times', { text: PG_NUMBER_QUERIES.deliveries, params: [today - 29 * DAY, today + DAY] }, 'orders_done'],
+      ['rejections', { text: PG_NUMBER_QUERIES.rejected, params: [today - 29 * DAY, today + DAY, DAY] }, 'orders_done'],
+      ["a restaurant's statement", pgStatementRowsQuery(month(one), START_CURSOR, 2000), 'orders_restaurant_done'],
+      ['every statement', pgStatementRowsQuery(month(), START_CURSOR, 2000), 'orders_done'],
+      ["a restaurant's totals", pgStatementTotalsQuery(month(one)), 'orders_restaurant_done'],
+      ['every total', pgStatementTotalsQuery(month()), 'orders_done'],
     ];
   };
 
