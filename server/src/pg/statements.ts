@@ -13,11 +13,7 @@ function where(filter: StatementFilter, params: unknown[]): string {
   return clauses.join(' AND ');
 }
 
-/**
- * The SQL and parameters of a batch of rows; exported for the query-plan test. One
- * restaurant's rows are ordered by it first too (the same order, as it is fixed), so that
- * its index by restaurant and time gives them in order, without a sort.
- */
+/** The SQL and parameters of a batch of rows; exported for the query-plan test. */
 export function pgStatementRowsQuery(
   filter: StatementFilter,
   after: StatementCursor,
@@ -31,7 +27,7 @@ export function pgStatementRowsQuery(
   o.created_at AS "createdAt", o.finished_at AS "finishedAt", o.reject_reason AS "rejectReason"
 FROM orders o JOIN users r ON r.id = o.restaurant_id
 WHERE ${clauses} AND (o.finished_at, o.id) > ($${n - 2}, $${n - 1})
-ORDER BY ${filter.restaurantId === undefined ? '' : 'o.restaurant_id, '}o.finished_at, o.id LIMIT $${n}`;
+ORDER BY o.finished_at, o.id LIMIT $${n}`;
   return { text, params };
 }
 
