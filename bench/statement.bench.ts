@@ -1,8 +1,10 @@
 // `npm run bench -- statement`: a restaurant's statement of 100,000 orders in a month, among
 // a year of other restaurants' orders. The CSV download over HTTP, to its last byte, beside
 // reading the same rows through the store in the same batches (what the database alone
-// costs); and the statement page (its totals, and the first rows listed) beside its totals
-// query alone. Each figure is the fastest of its runs: a shared machine only slows a run.
+// costs); the statement page (its totals, and the first rows listed) beside its totals
+// query alone; and the numbers page on the same orders (all within its 30 days) beside its
+// four reads from the store. Each figure is the fastest of its runs: a shared machine only
+// slows a run.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -58,7 +60,9 @@ async function fastest<T extends { ms: number }>(run: () => Promise<T>): Promise
 
 export async function runStatementBench(): Promise<Row[]> {
   const dir = mkdtempSync(join(tmpdir(), 'statement-bench-'));
-  const server = await buildServer({ dbPath: join(dir, 'dispatch.sqlite') });
+  // The last day of the month: every order of the statement is within the numbers page's 30 days.
+  const now = Date.parse('2026-12-31T12:00:00.000Z');
+  const server = await buildServer({ dbPath: join(dir, 'dispatch.sqlite'), now: () => now });
   try {
     const { store } = server;
     const db = server.db!;
@@ -131,7 +135,7 @@ export async function runStatementBench(): Promise<Row[]> {
       // A year of the other restaurant's history, the month included.
       for (let i = 0; i < OTHERS; i += 1) add(other.id, i, TO - Math.floor(((i + 0.5) * 365 * DAY) / OTHERS));
     })();
-    const { token } = await store.openConsoleSession(operator.id, Date.now());
+    const { token } = await store.openConsoleSession(operator.id, now);
     const cookie = `dispatch_console=${token}`;
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     const base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
@@ -161,10 +165,25 @@ export async function runStatementBench(): Promise<Row[]> {
       return { ms: performance.now() - started };
     });
 
+    const numbersPage = await fastest(() => fetch(`${base}/console/numbers`, cookie));
+    if (numbersPage.status !== 200) throw new Error(`the numbers page answered ${numbersPage.status}`);
+    const numbersReads = await fastest(async () => {
+      const started = performance.now();
+      const dayStart = Date.parse('2026-12-30T21:00:00.000Z');
+      await Promise.all([
+        store.postedCounts(dayStart - 7 * DAY, dayStart + DAY, HOUR),
+        store.reservationWaits(dayStart, dayStart + DAY),
+        store.deliveryTimes(dayStart - 29 * DAY, dayStart + DAY),
+        store.rejectedCounts(dayStart - 29 * DAY, dayStart + DAY, DAY),
+      ]);
+      return { ms: performance.now() - started };
+    });
+
     console.log(
       `statement: ${ORDERS.toLocaleString('en-US')} orders as CSV in ${csv.ms.toFixed(0)} ms (${(csv.bytes / 1e6).toFixed(1)} MB, ` +
         `${Math.round(ORDERS / (csv.ms / 1000)).toLocaleString('en-US')} rows/s); the rows alone from the store ${read.ms.toFixed(0)} ms; ` +
-        `the page ${page.ms.toFixed(0)} ms (${(page.bytes / 1e3).toFixed(0)} kB), its totals ${totals.ms.toFixed(0)} ms`,
+        `the page ${page.ms.toFixed(0)} ms (${(page.bytes / 1e3).toFixed(0)} kB), its totals ${totals.ms.toFixed(0)} ms; ` +
+        `the numbers page ${numbersPage.ms.toFixed(0)} ms, its reads ${numbersReads.ms.toFixed(0)} ms`,
     );
     const printed = { text: 'printed' };
     return [
@@ -185,6 +204,7 @@ export async function runStatementBench(): Promise<Row[]> {
         totals.ms,
         printed,
       ),
+      ratioRow('numbers page, 100,000 orders in its 30 days', numbersPage.ms, 'ms', 'its four reads', numbersReads.ms, printed),
     ];
   } finally {
     await server.close();

@@ -1,6 +1,7 @@
 // The figures of the numbers page, worked out from the store's rows: counts per hour and
 // per day, and p50/p90 of waits, over Baghdad days.
 import type { Store } from '../storage';
+import type { DeliveryTime } from './numberQueries';
 import { baghdadDay } from './layout';
 import { baghdadDate } from './statements';
 
@@ -72,12 +73,18 @@ export async function numbersOf(store: Store, now: number, zoneId?: number): Pro
   const dayEnd = dayStart + DAY_MS;
   const weekStart = dayStart - WEEK_DAYS * DAY_MS;
   const monthStart = dayStart - (MONTH_DAYS - 1) * DAY_MS;
-  const [posted, waits, deliveries, rejected] = await Promise.all([
+  const [posted, waits, rejected] = await Promise.all([
     store.postedCounts(weekStart, dayEnd, HOUR_MS),
     store.reservationWaits(dayStart, dayEnd),
-    store.deliveryTimes(monthStart, dayEnd),
     store.rejectedCounts(monthStart, dayEnd, DAY_MS),
   ]);
+  // A day at a time, with a turn of the event loop between days: on SQLite a read holds the
+  // loop, and 30 busy days at once would hold every poll for a noticeable time.
+  const deliveries: DeliveryTime[] = [];
+  for (let day = monthStart; day < dayEnd; day += DAY_MS) {
+    for (const row of await store.deliveryTimes(day, day + DAY_MS)) deliveries.push(row);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 
   const perHour = new Array<number>(24 * (WEEK_DAYS + 1)).fill(0);
   for (const b of posted) perHour[b.bucket] = b.count;
