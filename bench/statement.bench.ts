@@ -9,6 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { join } from 'node:path';
 import { buildServer } from '../server/src/app';
 import { START_CURSOR, type StatementFilter } from '../server/src/console/statementQueries';
@@ -141,7 +142,10 @@ export async function runStatementBench(): Promise<Row[]> {
     const base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
     const query = 'restaurant=r1&from=2026-12-01&to=2026-12-31';
 
+    const csvStalls = monitorEventLoopDelay({ resolution: 1 });
+    csvStalls.enable();
     const csv = await fastest(() => fetch(`${base}/console/statements.csv?${query}`, cookie));
+    csvStalls.disable();
     if (csv.status !== 200 || csv.lines !== ORDERS + 1) throw new Error(`the CSV answered ${csv.status} with ${csv.lines} lines`);
     const filter: StatementFilter = { restaurantId: rest.id, from: FROM, to: TO };
     const read = await fastest(async () => {
@@ -165,7 +169,12 @@ export async function runStatementBench(): Promise<Row[]> {
       return { ms: performance.now() - started };
     });
 
+    // How long the server's event loop (this process's) was held at most while the page was made.
+    const stalls = monitorEventLoopDelay({ resolution: 1 });
+    stalls.enable();
     const numbersPage = await fastest(() => fetch(`${base}/console/numbers`, cookie));
+    stalls.disable();
+    const longestStallMs = stalls.max / 1e6;
     if (numbersPage.status !== 200) throw new Error(`the numbers page answered ${numbersPage.status}`);
     const numbersReads = await fastest(async () => {
       const started = performance.now();
@@ -183,7 +192,8 @@ export async function runStatementBench(): Promise<Row[]> {
       `statement: ${ORDERS.toLocaleString('en-US')} orders as CSV in ${csv.ms.toFixed(0)} ms (${(csv.bytes / 1e6).toFixed(1)} MB, ` +
         `${Math.round(ORDERS / (csv.ms / 1000)).toLocaleString('en-US')} rows/s); the rows alone from the store ${read.ms.toFixed(0)} ms; ` +
         `the page ${page.ms.toFixed(0)} ms (${(page.bytes / 1e3).toFixed(0)} kB), its totals ${totals.ms.toFixed(0)} ms; ` +
-        `the numbers page ${numbersPage.ms.toFixed(0)} ms, its reads ${numbersReads.ms.toFixed(0)} ms`,
+        `the numbers page ${numbersPage.ms.toFixed(0)} ms, its reads ${numbersReads.ms.toFixed(0)} ms, ` +
+        `the longest event-loop stall meanwhile ${longestStallMs.toFixed(0)} ms`,
     );
     const printed = { text: 'printed' };
     return [
@@ -194,7 +204,7 @@ export async function runStatementBench(): Promise<Row[]> {
         'the same rows from the store',
         read.ms,
         printed,
-        `${(csv.bytes / 1e6).toFixed(1)} MB`,
+        `${(csv.bytes / 1e6).toFixed(1)} MB; longest event-loop stall while it streamed: ${(csvStalls.max / 1e6).toFixed(0)} ms`,
       ),
       ratioRow(
         'statement page, 100,000 orders (totals, first 1,000 listed)',
@@ -204,7 +214,15 @@ export async function runStatementBench(): Promise<Row[]> {
         totals.ms,
         printed,
       ),
-      ratioRow('numbers page, 100,000 orders in its 30 days', numbersPage.ms, 'ms', 'its four reads', numbersReads.ms, printed),
+      ratioRow(
+        'numbers page, 100,000 orders in its 30 days',
+        numbersPage.ms,
+        'ms',
+        'its four reads',
+        numbersReads.ms,
+        printed,
+        `longest event-loop stall while it was made: ${longestStallMs.toFixed(0)} ms`,
+      ),
     ];
   } finally {
     await server.close();

@@ -59,13 +59,13 @@ sqliteDescribe('on SQLite', () => {
     [
       "a restaurant's statement",
       statementRowsQuery(month(1)),
-      { from: 0, to: 1, restaurant: 1, afterAt: 0, afterId: 0, limit: 1 },
+      { lower: 0, to: 1, restaurant: 1, afterAt: 0, afterId: 0, limit: 1 },
       'SEARCH o USING INDEX orders_restaurant_done (restaurant_id=? AND finished_at>? AND finished_at<?)',
     ],
     [
       'every statement',
       statementRowsQuery(month()),
-      { from: 0, to: 1, afterAt: 0, afterId: 0, limit: 1 },
+      { lower: 0, to: 1, afterAt: 0, afterId: 0, limit: 1 },
       'SEARCH o USING INDEX orders_done (finished_at>? AND finished_at<?)',
     ],
     [

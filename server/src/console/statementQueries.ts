@@ -48,13 +48,17 @@ const index = (filter: StatementFilter) => (filter.restaurantId === undefined ? 
 const restaurantClause = (filter: StatementFilter) =>
   filter.restaurantId === undefined ? '' : 'AND o.restaurant_id = @restaurant';
 
-/** The SQL of a batch of rows; exported for the query-plan test. */
+/**
+ * The SQL of a batch of rows; exported for the query-plan test. `@lower` is the later of the
+ * period's start and the last row's time: SQLite seeks the index only by a plain bound, not
+ * by the row value, so without it each batch would walk again from the period's start.
+ */
 export function statementRowsQuery(filter: StatementFilter): string {
   return `
 SELECT o.id, r.username AS restaurantUsername, o.address AS zone, o.cost, o.status, o.created_at AS createdAt,
   o.finished_at AS finishedAt, o.reject_reason AS rejectReason
 FROM orders o INDEXED BY ${index(filter)} JOIN users r ON r.id = o.restaurant_id
-WHERE o.status >= 3 ${restaurantClause(filter)} AND o.finished_at >= @from AND o.finished_at < @to
+WHERE o.status >= 3 ${restaurantClause(filter)} AND o.finished_at >= @lower AND o.finished_at < @to
   AND (o.finished_at, o.id) > (@afterAt, @afterId)
 ORDER BY o.finished_at, o.id LIMIT @limit`;
 }
@@ -81,7 +85,9 @@ function params(filter: StatementFilter): Record<string, number> {
 /** The next `limit` rows after `after`, oldest first. */
 export function statementRows(db: Db, filter: StatementFilter, after: StatementCursor, limit: number): StatementRow[] {
   return sql(db, statementRowsQuery(filter)).all({
-    ...params(filter),
+    to: filter.to,
+    ...(filter.restaurantId === undefined ? {} : { restaurant: filter.restaurantId }),
+    lower: Math.max(filter.from, after.finishedAt),
     afterAt: after.finishedAt,
     afterId: after.id,
     limit,

@@ -9,7 +9,7 @@ import { BAGHDAD_OFFSET_MS, baghdadDay, statusName } from './layout';
 import { START_CURSOR, type StatementFilter, type StatementRow } from './statementQueries';
 
 /** Rows read from the store at a time while a statement streams. */
-export const STATEMENT_BATCH = 2_000;
+export const STATEMENT_BATCH = 1_000;
 
 export interface Period {
   /** The first and last Baghdad days, both included ("YYYY-MM-DD"). */
@@ -46,6 +46,9 @@ export async function* statementRows(store: Store, filter: StatementFilter): Asy
     const rows = await store.statementRows(filter, after, STATEMENT_BATCH);
     yield* rows;
     if (rows.length < STATEMENT_BATCH) return;
+    // A turn of the event loop between batches: SQLite answers at once, and without it the
+    // whole statement would be read and written in one go while every poll waits.
+    await new Promise((resolve) => setImmediate(resolve));
     const last = rows[rows.length - 1];
     after = { finishedAt: last.finishedAt, id: last.id };
   }
