@@ -13,7 +13,7 @@ import { faultText, UNWRITABLE_RETRY_S, writeFault } from '../unwritable';
 import type { LoginLimit } from '../routes/auth';
 import { parseForm } from './form';
 import { html, type Html } from './html';
-import { barePage, CSS_PATH, HTMX_PATH, page, SCRIPT_PATH } from './layout';
+import { barePage, CSS_PATH, HTMX_PATH, NUMBERS_SCRIPT_PATH, page, SCRIPT_PATH } from './layout';
 import { accountPages } from './pages/accounts';
 import { auditPage } from './pages/audit';
 import { historyPage } from './pages/history';
@@ -21,7 +21,7 @@ import { loginPages } from './pages/login';
 import { orderPages } from './pages/orders';
 import { servicePages } from './pages/service';
 import { statementPages } from './pages/statements';
-import { NUMBERS_JS, numberPages } from './pages/numbers';
+import { numberPages } from './pages/numbers';
 import { zonePages } from './pages/zones';
 import { isForeignPost } from './origin';
 import { formOf, seeOther, sendPage, type ConsoleContext } from './reply';
@@ -60,7 +60,7 @@ const PUBLIC = new Set([
   HTMX_PATH,
   SCRIPT_PATH,
   CSS_PATH,
-  NUMBERS_JS,
+  NUMBERS_SCRIPT_PATH,
   ...Object.keys(FONTS).map((path) => `/console${path}`),
 ]);
 

@@ -6,13 +6,13 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { optionalId } from '../form';
 import { html, type Html } from '../html';
-import { page } from '../layout';
+import { NUMBERS_SCRIPT_PATH, page } from '../layout';
 import { MONTH_DAYS, numbersOf, WEEK_DAYS } from '../numbers';
 import { sendPage, viewerOf, type ConsoleContext } from '../reply';
 
 const UPLOT_JS = '/console/static/uplot.min.js';
 const UPLOT_CSS = '/console/static/uplot.min.css';
-export const NUMBERS_JS = '/console/static/numbers.js';
+const NUMBERS_JS = NUMBERS_SCRIPT_PATH;
 const NUMBERS_CSS = '/console/static/numbers.css';
 
 function staticFile(path: string, type: string) {
