@@ -11,7 +11,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { join } from 'node:path';
-import { buildServer } from '../server/src/app';
+import pg from 'pg';
+import { buildServer, type DispatchServer } from '../server/src/app';
+import { findPgBin, removeCluster, startCluster } from '../server/src/pg/cluster';
+import type { ZoneRow } from '../server/src/store';
 import { START_CURSOR, type StatementFilter } from '../server/src/console/statementQueries';
 import { STATEMENT_BATCH } from '../server/src/console/statements';
 import { ratioRow, type Row } from './table';
@@ -59,14 +62,104 @@ async function fastest<T extends { ms: number }>(run: () => Promise<T>): Promise
   return best as T;
 }
 
+type Seed = (ids: { rest: number; other: number; driver: number; zones: ZoneRow[] }) => Promise<void>;
+
+/** What every order of the bench is: the restaurant's month, or a year of the other's. */
+function finishedAtOf(i: number, other: boolean): number {
+  return other ? TO - Math.floor(((i + 0.5) * 365 * DAY) / OTHERS) : FROM + Math.floor(((i + 0.5) * (TO - FROM)) / ORDERS);
+}
+
+/** SQLite: one transaction of prepared inserts. */
+function sqliteSeed(server: DispatchServer): Seed {
+  return async ({ rest, other, driver, zones }) => {
+    const db = server.db!;
+    const insert = db.prepare(
+      `INSERT INTO orders (restaurant_id, driver_id, zone_id, address, cost, status, created_at, reserved_at, shipped_at,
+         delivered_at, canceled_at, finished_at, reject_reason) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    db.transaction(() => {
+      const add = (restaurantId: number, i: number, finishedAt: number) => {
+        const zone = zones[i % zones.length];
+        const rejected = i % 12 === 0;
+        insert.run(
+          restaurantId,
+          driver,
+          zone.id,
+          zone.name,
+          zone.cost,
+          rejected ? 4 : 3,
+          finishedAt - HOUR,
+          finishedAt - 50 * 60_000,
+          finishedAt - 40 * 60_000,
+          rejected ? null : finishedAt,
+          rejected ? finishedAt : null,
+          finishedAt,
+          rejected ? 'العنوان خاطئ' : null,
+        );
+      };
+      for (let i = 0; i < ORDERS; i += 1) add(rest, i, finishedAtOf(i, false));
+      for (let i = 0; i < OTHERS; i += 1) add(other, i, finishedAtOf(i, true));
+    })();
+  };
+}
+
+/**
+ * PostgreSQL: generate_series, with the triggers of the change log off for the session
+ * (finished orders: nothing the server keeps depends on them), then ANALYZE.
+ */
+function pgSeed(url: string): Seed {
+  return async ({ rest, other, driver, zones }) => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query('SET session_replication_role = replica');
+      const pick = (values: (string | number)[]) =>
+        `(ARRAY[${values.map((v) => (typeof v === 'string' ? `'${v}'` : v)).join(',')}])[1 + i % ${zones.length}]`;
+      const insert = (restaurantId: number, count: number, finishedAt: string) =>
+        client.query(`INSERT INTO orders (restaurant_id, driver_id, zone_id, address, cost, status, created_at, reserved_at,
+            shipped_at, delivered_at, canceled_at, finished_at, reject_reason)
+          SELECT ${restaurantId}, ${driver}, ${pick(zones.map((z) => z.id))}, ${pick(zones.map((z) => z.name))}, ${pick(zones.map((z) => z.cost))},
+            CASE WHEN i % 12 = 0 THEN 4 ELSE 3 END, t - ${HOUR}, t - 3000000, t - 2400000,
+            CASE WHEN i % 12 = 0 THEN NULL ELSE t END, CASE WHEN i % 12 = 0 THEN t END, t,
+            CASE WHEN i % 12 = 0 THEN 'العنوان خاطئ' END
+          FROM generate_series(0, ${count - 1}) AS i, LATERAL (SELECT (${finishedAt})::bigint AS t) AS at`);
+      await insert(rest, ORDERS, `${FROM} + floor((i + 0.5) * ${TO - FROM} / ${ORDERS})`);
+      await insert(other, OTHERS, `${TO} - floor((i + 0.5) * ${365 * DAY} / ${OTHERS})`);
+      await client.query('ANALYZE orders');
+    } finally {
+      await client.end();
+    }
+  };
+}
+
 export async function runStatementBench(): Promise<Row[]> {
-  const dir = mkdtempSync(join(tmpdir(), 'statement-bench-'));
   // The last day of the month: every order of the statement is within the numbers page's 30 days.
   const now = Date.parse('2026-12-31T12:00:00.000Z');
-  const server = await buildServer({ dbPath: join(dir, 'dispatch.sqlite'), now: () => now });
+  const dir = mkdtempSync(join(tmpdir(), 'statement-bench-'));
+  const rows: Row[] = [];
+  try {
+    const sqlite = await buildServer({ dbPath: join(dir, 'dispatch.sqlite'), now: () => now });
+    rows.push(...(await measureOn('SQLite', sqlite, sqliteSeed(sqlite), now)));
+    if (findPgBin()) {
+      const cluster = await startCluster({ fast: true });
+      try {
+        const postgres = await buildServer({ databaseUrl: cluster.url, now: () => now });
+        rows.push(...(await measureOn('PostgreSQL', postgres, pgSeed(cluster.url), now)));
+      } finally {
+        removeCluster(cluster);
+      }
+    } else {
+      console.log('statement: PostgreSQL skipped (no binaries)');
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return rows;
+}
+
+async function measureOn(engine: string, server: DispatchServer, seed: Seed, now: number): Promise<Row[]> {
   try {
     const { store } = server;
-    const db = server.db!;
     const operator = await store.createUser({
       type: 'Operator',
       username: 'op',
@@ -108,34 +201,7 @@ export async function runStatementBench(): Promise<Row[]> {
         store.addZone({ name, lat: 33.3, long: 44.4, cost: 3000 + i * 500 }),
       ),
     );
-    const insert = db.prepare(
-      `INSERT INTO orders (restaurant_id, driver_id, zone_id, address, cost, status, created_at, reserved_at, shipped_at,
-         delivered_at, canceled_at, finished_at, reject_reason) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    db.transaction(() => {
-      const add = (restaurantId: number, i: number, finishedAt: number) => {
-        const zone = zones[i % zones.length];
-        const rejected = i % 12 === 0;
-        insert.run(
-          restaurantId,
-          driver.id,
-          zone.id,
-          zone.name,
-          zone.cost,
-          rejected ? 4 : 3,
-          finishedAt - HOUR,
-          finishedAt - 50 * 60_000,
-          finishedAt - 40 * 60_000,
-          rejected ? null : finishedAt,
-          rejected ? finishedAt : null,
-          finishedAt,
-          rejected ? 'العنوان خاطئ' : null,
-        );
-      };
-      for (let i = 0; i < ORDERS; i += 1) add(rest.id, i, FROM + Math.floor(((i + 0.5) * (TO - FROM)) / ORDERS));
-      // A year of the other restaurant's history, the month included.
-      for (let i = 0; i < OTHERS; i += 1) add(other.id, i, TO - Math.floor(((i + 0.5) * 365 * DAY) / OTHERS));
-    })();
+    await seed({ rest: rest.id, other: other.id, driver: driver.id, zones });
     const { token } = await store.openConsoleSession(operator.id, now);
     const cookie = `dispatch_console=${token}`;
     await server.app.listen({ port: 0, host: '127.0.0.1' });
@@ -189,7 +255,7 @@ export async function runStatementBench(): Promise<Row[]> {
     });
 
     console.log(
-      `statement: ${ORDERS.toLocaleString('en-US')} orders as CSV in ${csv.ms.toFixed(0)} ms (${(csv.bytes / 1e6).toFixed(1)} MB, ` +
+      `statement (${engine}): ${ORDERS.toLocaleString('en-US')} orders as CSV in ${csv.ms.toFixed(0)} ms (${(csv.bytes / 1e6).toFixed(1)} MB, ` +
         `${Math.round(ORDERS / (csv.ms / 1000)).toLocaleString('en-US')} rows/s); the rows alone from the store ${read.ms.toFixed(0)} ms; ` +
         `the page ${page.ms.toFixed(0)} ms (${(page.bytes / 1e3).toFixed(0)} kB), its totals ${totals.ms.toFixed(0)} ms; ` +
         `the numbers page ${numbersPage.ms.toFixed(0)} ms, its reads ${numbersReads.ms.toFixed(0)} ms, ` +
@@ -198,7 +264,7 @@ export async function runStatementBench(): Promise<Row[]> {
     const printed = { text: 'printed' };
     return [
       ratioRow(
-        'statement CSV, 100,000 orders (SQLite, HTTP, last byte)',
+        `statement CSV, 100,000 orders (${engine}, HTTP, last byte)`,
         csv.ms,
         'ms',
         'the same rows from the store',
@@ -207,7 +273,7 @@ export async function runStatementBench(): Promise<Row[]> {
         `${(csv.bytes / 1e6).toFixed(1)} MB; longest event-loop stall while it streamed: ${(csvStalls.max / 1e6).toFixed(0)} ms`,
       ),
       ratioRow(
-        'statement page, 100,000 orders (totals, first 1,000 listed)',
+        `statement page, 100,000 orders (${engine}; totals, first 1,000 listed)`,
         page.ms,
         'ms',
         'its totals query',
@@ -215,7 +281,7 @@ export async function runStatementBench(): Promise<Row[]> {
         printed,
       ),
       ratioRow(
-        'numbers page, 100,000 orders in its 30 days',
+        `numbers page, 100,000 orders in its 30 days (${engine})`,
         numbersPage.ms,
         'ms',
         'its four reads',
@@ -226,6 +292,5 @@ export async function runStatementBench(): Promise<Row[]> {
     ];
   } finally {
     await server.close();
-    rmSync(dir, { recursive: true, force: true });
   }
 }
