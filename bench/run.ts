@@ -17,6 +17,7 @@ import { printPushBench, pushRows, runPushBench } from './push.bench';
 import { printServerBench, runServerBench, serverRows, type BenchOptions } from './server.bench';
 import { capacityOptions, capacityRows, printCapacity, runCapacity } from './capacity.bench';
 import { printSpread, runSpread, spreadRows, type SpreadOptions, type SpreadResult } from './spread.bench';
+import { runStatementBench } from './statement.bench';
 import { printTable, type Row, writeJson } from './table';
 
 // Bounded so a run takes a few minutes: 5 s per load target after a 1 s warm-up.
@@ -80,6 +81,7 @@ const benches: { name: string; run: () => Promise<Row[]> }[] = [
       return mapRows(result);
     },
   },
+  { name: 'statement', run: runStatementBench },
   { name: 'layout', run: runLayoutBench },
   { name: 'bundle', run: runBundleBench },
   { name: 'coldstart', run: runColdStartBench },

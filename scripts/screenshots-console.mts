@@ -143,6 +143,14 @@ try {
   await page.goto(`${base}/console/audit`);
   await shot(page, 'audit');
 
+  await page.goto(`${base}/console/statements`);
+  await shot(page, 'statements');
+  await page.goto(`${base}/console/statements?restaurant=rest1`);
+  await shot(page, 'statement-restaurant');
+  await page.goto(`${base}/console/numbers`);
+  await page.locator('figure.chart[data-drawn="done"]').nth(3).waitFor();
+  await shot(page, 'numbers');
+
   await context.close();
   const phone = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
   const small = await phone.newPage();

@@ -37,6 +37,8 @@ import { registerWeb } from './web';
 import { consoleRoutes } from './console';
 import { DEFAULT_MAP_TILES, type MapTiles } from './console/mapTiles';
 import { healthRoutes } from './routes/health';
+import { counters } from './metrics/counters';
+import { httpMetrics, metricsRoute } from './metrics/route';
 
 export interface ServerOptions {
   /** The SQLite file, unless `databaseUrl` names a PostgreSQL database. */
@@ -91,6 +93,8 @@ export interface ServerOptions {
    * or compressed anew at every poll; the benchmark measures both.
    */
   keepCompressedPolls?: boolean;
+  /** The bearer secret that /metrics takes from beyond loopback; null: loopback only. */
+  metricsToken?: string | null;
 }
 
 export interface DispatchServer {
@@ -191,6 +195,7 @@ export async function buildServer(options: ServerOptions): Promise<DispatchServe
     } as FastifyServerOptions) as unknown as FastifyInstance;
     capConnections(app.server, limits, Boolean(options.https));
     if (options.logger && !logsAll) logRefusedAnswers(app);
+    const metrics = httpMetrics(app);
     app.addHook('onRequest', async (request, reply) => {
       if (isOverCap(request.raw.socket))
         return reply.send(unavailable(request, reply, 'too many connections from this address; try again shortly'));
@@ -223,6 +228,7 @@ export async function buildServer(options: ServerOptions): Promise<DispatchServe
           .send({ statusCode: 503, error: STATUS_CODES[503], message: `${faultText(fault)}; try again later` });
       }
       if (isUnavailable(error)) {
+        counters.storeUnavailable.inc({ engine: store.engine });
         request.log.warn({ code: (error as { code?: string }).code }, 'database busy or unreachable');
         reply.header('Retry-After', '1');
         return reply.code(503).send({ statusCode: 503, error: STATUS_CODES[503], message: 'the database is busy; try again' });
@@ -248,7 +254,14 @@ export async function buildServer(options: ServerOptions): Promise<DispatchServe
       store.engine === 'postgres'
         ? { store: sharedRateLimitStore(store, now) as unknown as RateLimitPluginOptions['store'] }
         : {};
-    await app.register(rateLimit, { global: false, ...shared, onExceeded: () => events.refused('sign-in-address') });
+    await app.register(rateLimit, {
+      global: false,
+      ...shared,
+      onExceeded: (request: { url: string }) => {
+        events.refused('sign-in-address');
+        counters.signInRefused.inc({ limit: 'address', via: request.url.startsWith('/console') ? 'console' : 'app' });
+      },
+    });
     // Before every route, which it wraps as each is added.
     await registerCompression(app);
     await app.register(
@@ -267,6 +280,7 @@ export async function buildServer(options: ServerOptions): Promise<DispatchServe
       origins: (options.consoleOrigins ?? []).map((o) => o.toLowerCase()),
       mapTiles: options.mapTiles ?? DEFAULT_MAP_TILES,
     });
+    metricsRoute(app, ctx, metrics, options.metricsToken ?? null);
     await registerWeb(app, options.webRoot ?? null);
     await app.ready();
     const db = store instanceof SqliteStore ? store.db : null;

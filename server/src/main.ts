@@ -53,6 +53,7 @@ async function main(): Promise<void> {
     mapTiles: settings.mapTiles,
     overload: settings.overload,
     push: settings.push,
+    metricsToken: settings.metricsToken,
     ...settings.connections,
   });
   const { app } = server;

@@ -5,6 +5,7 @@ import { bearerToken } from './guard';
 import type { LoadEvents, ShedReason } from './loadEvents';
 import { RecentCounts } from './senders';
 import type { Store } from './storage';
+import { counters } from './metrics/counters';
 
 export interface Overload {
   /** Mean event-loop delay (ms) over a sample past which requests are shed; 0: not checked. */
@@ -165,6 +166,7 @@ export async function shedLoad(
     const reason = await shedding.decide(request, severe);
     if (!reason) return;
     events.shed(reason);
+    counters.shed.inc();
     if (!shedSince) {
       shedSince = true;
       request.log.warn({ ...app.memoryUsage(), limits }, 'overloaded: shedding requests with 503');

@@ -29,6 +29,8 @@ export interface Settings {
   push: { subject: string; hosts: string[] } | null;
   /** The console map's tiles: DISPATCH_MAP_TILES and DISPATCH_MAP_ATTRIBUTION. */
   mapTiles: MapTiles;
+  /** The bearer secret /metrics takes from beyond loopback; null: loopback only. */
+  metricsToken: string | null;
 }
 
 type Env = Record<string, string | undefined>;
@@ -127,6 +129,7 @@ export function readSettings(env: Env = process.env): Settings {
     push: pushSettings(env),
     consoleOrigins: origins(env, 'DISPATCH_CONSOLE_ORIGIN'),
     mapTiles: mapTiles(env),
+    metricsToken: metricsToken(env),
     overload: {
       maxLoopDelayMs: number(
         env,
@@ -220,4 +223,14 @@ function readTlsFile(path: string, name: string): Buffer {
   } catch (error) {
     throw new SettingsError(`${name}: cannot read ${path} (${(error as Error).message})`);
   }
+}
+
+/** A secret short enough to guess would open /metrics to anyone: at least 16 characters. */
+function metricsToken(env: Env): string | null {
+  const token = value(env, 'DISPATCH_METRICS_TOKEN');
+  if (token === undefined) return null;
+  if (token.length < 16 || /\s/.test(token)) {
+    throw new SettingsError('DISPATCH_METRICS_TOKEN must be at least 16 characters, without spaces');
+  }
+  return token;
 }

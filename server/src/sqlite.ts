@@ -4,6 +4,9 @@
 import { mapSnapshot, type KeptPosition } from './console/mapQueries';
 import { consoleOrder } from './console/oneOrder';
 import { appAccounts, historyPage, liveOrders } from './console/queries';
+import { deliveryTimes, postedCounts, rejectedCounts, reservationWaits } from './console/numberQueries';
+import { statementRows, statementTotals } from './console/statementQueries';
+import { driversSeenSince, openOrderCounts } from './metrics/sqliteReads';
 import { closeSession, findOperatorSession, openSession } from './console/session';
 import type { Box, Position } from './geo';
 import { KNOWN_ADDRESSES_PER_ACCOUNT, MemoryLimits, type ChangeLimit } from './limits';
@@ -189,6 +192,31 @@ export class SqliteStore implements Store {
   }
   async appAccounts() {
     return appAccounts(this.db);
+  }
+
+  async statementRows(...[filter, after, limit]: Parameters<Store['statementRows']>) {
+    return statementRows(this.db, filter, after, limit);
+  }
+  async statementTotals(...[filter]: Parameters<Store['statementTotals']>) {
+    return statementTotals(this.db, filter);
+  }
+  async postedCounts(from: number, to: number, width: number) {
+    return postedCounts(this.db, from, to, width);
+  }
+  async reservationWaits(from: number, to: number) {
+    return reservationWaits(this.db, from, to);
+  }
+  async deliveryTimes(from: number, to: number) {
+    return deliveryTimes(this.db, from, to);
+  }
+  async rejectedCounts(from: number, to: number, width: number) {
+    return rejectedCounts(this.db, from, to, width);
+  }
+  async openOrderCounts() {
+    return openOrderCounts(this.db);
+  }
+  async driversSeenSince(since: number) {
+    return driversSeenSince(this.db, since);
   }
 
   async setDriverPosition(driverId: number, position: Position, now: number) {

@@ -3,6 +3,9 @@
 // Asynchronous because PostgreSQL answers over the network; SQLite answers at once.
 import type { KeptAnswer } from './conditional';
 import type { HistoryFilter, ConsoleAccount, ConsoleOrder } from './console/queries';
+import type { BucketCount, DeliveryTime, ReservationWait } from './console/numberQueries';
+import type { StatementCursor, StatementFilter, StatementRow, StatementTotal } from './console/statementQueries';
+import type { StateCount } from './metrics/sqliteReads';
 import type { AuditEntry } from './db/audit';
 import type { Change, ChangedOrder, OrderListing, OrderRow, PostedOrder, Reach } from './db/orders';
 import type { NewPushSubscription, PushTarget, PushTargetAt, VapidKeys } from './db/push';
@@ -15,6 +18,14 @@ import type { NewZone, ZoneRow } from './db/zones';
 import type { Box, Position } from './geo';
 import type { LimitStore } from './limits';
 import type { Who } from './operations';
+
+export interface PoolStats {
+  pool: string;
+  total: number;
+  idle: number;
+  /** Requests waiting for a connection. */
+  waiting: number;
+}
 
 export interface OperatorSession {
   userId: number;
@@ -99,6 +110,25 @@ export interface Store extends LimitStore {
   liveOrders(): Promise<ConsoleOrder[]>;
   historyPage(filter: HistoryFilter): Promise<{ rows: ConsoleOrder[]; more: boolean }>;
   appAccounts(): Promise<ConsoleAccount[]>;
+
+  /** A statement's finished orders after `after`, oldest first, `limit` at most. */
+  statementRows(filter: StatementFilter, after: StatementCursor, limit: number): Promise<StatementRow[]>;
+  /** A statement's counts and charges, per restaurant. */
+  statementTotals(filter: StatementFilter): Promise<StatementTotal[]>;
+  /** Orders posted in [from, to), counted per `width` ms from `from`. */
+  postedCounts(from: number, to: number, width: number): Promise<BucketCount[]>;
+  /** Orders posted in [from, to), with when each was reserved. */
+  reservationWaits(from: number, to: number): Promise<ReservationWait[]>;
+  /** Orders delivered in [from, to), with their zone and how long each took. */
+  deliveryTimes(from: number, to: number): Promise<DeliveryTime[]>;
+  /** Orders rejected in [from, to), counted per `width` ms from `from`. */
+  rejectedCounts(from: number, to: number, width: number): Promise<BucketCount[]>;
+  /** Orders not finished, by state. */
+  openOrderCounts(): Promise<StateCount[]>;
+  /** Drivers whose last-seen time is `since` or later. */
+  driversSeenSince(since: number): Promise<number>;
+  /** Connections of the store's pools (PostgreSQL), for /metrics; absent where there are none. */
+  poolStats?(): PoolStats[];
 
   /** The position of the driver's latest poll, as every server process sees it. */
   setDriverPosition(driverId: number, position: Position, now: number): Promise<void>;

@@ -36,6 +36,14 @@ afterAll(async () => {
 /** Every change handed to push so far has been decided and its alerts sent or given up. */
 const settled = () => h.server.push!.idle();
 
+/** The pushes /metrics has counted so far, by outcome. */
+async function pushesCounted(): Promise<{ sent: number; failed: number }> {
+  const text = (await h.call('GET', '/metrics')).text;
+  const count = (outcome: string) =>
+    Number(new RegExp(`^dispatch_pushes_total\\{outcome="${outcome}"\\} (\\d+)$`, 'm').exec(text)?.[1]);
+  return { sent: count('sent'), failed: count('failed') };
+}
+
 // Each test in a place of its own, a degree of latitude (111 km) from the others, so that
 // no order of one test is offered to another test's drivers.
 let places = 0;
@@ -304,17 +312,24 @@ describe('the push service answering', () => {
   );
 
   test.each([
-    ['503, 503, then 201: sent three times', [503, 503], 3],
-    ['429 with Retry-After: 1, then 201: the retry waits the second', [{ status: 429, retryAfter: '1' }], 2],
-    ['500 four times: three retries, then given up', [500, 500, 500, 500], 4],
-    ['503 with a Retry-After past the minute: no retry', [{ status: 503, retryAfter: '120' }], 1],
-    ['400: no retry', [400], 1],
-  ])('%s', async (_what, answers, sends) => {
+    ['503, 503, then 201: sent three times', [503, 503], 3, 'sent'],
+    ['429 with Retry-After: 1, then 201: the retry waits the second', [{ status: 429, retryAfter: '1' }], 2, 'sent'],
+    ['500 four times: three retries, then given up', [500, 500, 500, 500], 4, 'failed'],
+    ['503 with a Retry-After past the minute: no retry', [{ status: 503, retryAfter: '120' }], 1, 'failed'],
+    ['400: no retry', [400], 1, 'failed'],
+  ])('%s', async (_what, answers, sends, outcome) => {
     const at = place();
     const driver = await driverAt(at);
     receiver.answer(driver.sub.endpoint, ...answers);
+    const before = await pushesCounted();
     await postOrder((await restaurantAt(at)).token);
     await settled();
+    // /metrics counts the alert once, by how it ended, whatever its retries.
+    const after = await pushesCounted();
+    expect({ sent: after.sent - before.sent, failed: after.failed - before.failed }).toEqual({
+      sent: outcome === 'sent' ? 1 : 0,
+      failed: outcome === 'failed' ? 1 : 0,
+    });
     const got = receiver.received(driver.sub.endpoint);
     expect(got.map((p) => p.status)).toEqual(
       [...answers.map((a) => (typeof a === 'number' ? a : a.status)), 201].slice(0, sends),

@@ -62,6 +62,7 @@ describe('settings from the environment', () => {
         url: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
         attribution: '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors',
       },
+      metricsToken: null,
     });
   });
 
@@ -92,6 +93,7 @@ describe('settings from the environment', () => {
       DISPATCH_PUSH_HOSTS: 'push.example.com, 127.0.0.1:9000,[::1]:9001',
       DISPATCH_MAP_TILES: 'https://{s}.tiles.example/{z}/{x}/{y}.png',
       DISPATCH_MAP_ATTRIBUTION: '© Example maps',
+      DISPATCH_METRICS_TOKEN: 'a-scrape-secret-of-32-characters',
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -111,6 +113,7 @@ describe('settings from the environment', () => {
       connections: { headersTimeoutMs: 4000, bodyTimeoutMs: 8000, maxConnections: 300, maxConnectionsPerAddress: 20 },
       push: { subject: 'mailto:ops@dispatch.example', hosts: ['push.example.com', '127.0.0.1:9000', '[::1]:9001'] },
       mapTiles: { url: 'https://{s}.tiles.example/{z}/{x}/{y}.png', attribution: '© Example maps' },
+      metricsToken: 'a-scrape-secret-of-32-characters',
     });
     expect(readSettings({ DISPATCH_MAP_TILES: 'off' }).mapTiles).toEqual({ url: null, attribution: '' });
     expect(settings.tls?.cert.toString()).toContain('BEGIN CERTIFICATE');
@@ -156,6 +159,7 @@ describe('settings from the environment', () => {
     ['DISPATCH_PUSH_HOSTS', { DISPATCH_PUSH_HOSTS: 'https://push.example.com' }],
     ['DISPATCH_PUSH_HOSTS', { DISPATCH_PUSH_HOSTS: '127.0.0.1:99999' }],
     ['DISPATCH_PUSH_HOSTS', { DISPATCH_PUSH_HOSTS: 'push.example.com/path' }],
+    ['DISPATCH_METRICS_TOKEN', { DISPATCH_METRICS_TOKEN: 'short' }],
   ])('a bad %s (%j) stops the start with a message naming it', (name, env) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(name);

@@ -7,19 +7,22 @@ import { join } from 'node:path';
 import type { Context } from '../context';
 import { logsEveryRequest, noteRefusal } from '../requestLog';
 import { isUnavailable } from '../engines';
+import { counters } from '../metrics/counters';
 import { UserInputError } from '../db/users';
 import { isRefusal } from '../errors';
 import { faultText, UNWRITABLE_RETRY_S, writeFault } from '../unwritable';
 import type { LoginLimit } from '../routes/auth';
 import { parseForm } from './form';
 import { html, type Html } from './html';
-import { barePage, CSS_PATH, HTMX_PATH, page, SCRIPT_PATH } from './layout';
+import { barePage, CSS_PATH, HTMX_PATH, NUMBERS_SCRIPT_PATH, page, SCRIPT_PATH } from './layout';
 import { accountPages } from './pages/accounts';
 import { auditPage } from './pages/audit';
 import { historyPage } from './pages/history';
 import { loginPages } from './pages/login';
 import { orderPages } from './pages/orders';
 import { servicePages } from './pages/service';
+import { statementPages } from './pages/statements';
+import { numberPages } from './pages/numbers';
 import { zonePages } from './pages/zones';
 import { mapPages } from './pages/map';
 import { stepInPages } from './pages/stepIn';
@@ -65,6 +68,7 @@ const PUBLIC = new Set([
   HTMX_PATH,
   SCRIPT_PATH,
   CSS_PATH,
+  NUMBERS_SCRIPT_PATH,
   ...Object.keys(FONTS).map((path) => `/console${path}`),
   ...MAP_STATIC_PATHS,
 ]);
@@ -160,6 +164,7 @@ export async function consoleRoutes(root: FastifyInstance, ctx: Context, options
           return sendPage(reply, refusalPage(request, 503, `لا يمكن حفظ التغييرات الآن (${why})؛ حاول مرة أخرى لاحقاً`), 503);
         }
         if (isUnavailable(error)) {
+          counters.storeUnavailable.inc({ engine: ctx.store.engine });
           reply.header('retry-after', '1');
           return sendPage(reply, refusalPage(request, 503, 'قاعدة البيانات مشغولة؛ حاول مرة أخرى بعد لحظة'), 503);
         }
@@ -204,6 +209,8 @@ export async function consoleRoutes(root: FastifyInstance, ctx: Context, options
       auditPage(app, cctx);
       mapPages(app, cctx, options.mapTiles);
       stepInPages(app, cctx);
+      statementPages(app, cctx);
+      numberPages(app, cctx);
     },
     { prefix: '/console' },
   );

@@ -4,6 +4,8 @@ import { actorLabel } from './labels';
 export const HTMX_PATH = '/console/static/htmx.min.js';
 export const CSS_PATH = '/console/static/console.css';
 export const SCRIPT_PATH = '/console/static/console.js';
+/** The numbers page's charts; on every page, as boosted navigation runs no script it swaps in. */
+export const NUMBERS_SCRIPT_PATH = '/console/static/numbers.js';
 
 // The pages run under a policy without inline code: htmx must not add its indicator
 // <style>, evaluate attribute code or run scripts from swapped-in content. Refusals are
@@ -28,6 +30,8 @@ export const NAV = [
   ['/console/zones', 'المناطق والأسعار'],
   ['/console/service', 'الخدمة'],
   ['/console/audit', 'سجل التغييرات'],
+  ['/console/statements', 'كشف حساب'],
+  ['/console/numbers', 'الإحصاءات'],
 ] as const;
 
 export interface Viewer {
@@ -55,6 +59,7 @@ function document(title: string, bodyAttributes: Html, header: Html, body: Html)
 <link rel="stylesheet" href="${CSS_PATH}">
 <script src="${HTMX_PATH}" defer></script>
 <script src="${SCRIPT_PATH}" defer></script>
+<script src="${NUMBERS_SCRIPT_PATH}" defer></script>
 </head>
 <body ${bodyAttributes}>
 ${header}<main>

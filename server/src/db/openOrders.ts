@@ -1,5 +1,6 @@
 import { boundingBox, distanceKm, type Position } from '../geo';
 import type { Db } from './schema';
+import { counters } from '../metrics/counters';
 import { follow, seqOf, type LoggedChange } from './unchanged';
 
 /** How an open order is read, and which of those rows the poll offers. */
@@ -174,6 +175,7 @@ export function openGrid<Row extends OpenRow>(db: Db, source: OpenOrderSource<Ro
       seqOf(db, true);
       const degrees = Math.min(CELL_RANGE[1], Math.max(CELL_RANGE[0], offerKm / 111.2 / 2));
       const grid = new OpenGrid<OpenRow>(degrees);
+      counters.gridReloads.inc();
       for (const row of source.all(db)) grid.add(row);
       const made = { grid, source: source as OpenOrderSource<OpenRow> };
       grids.set(db, made);

@@ -4,7 +4,7 @@ import { dirname } from 'node:path';
 
 export type Db = Database.Database;
 
-export const SCHEMA_VERSION = 7;
+export const SCHEMA_VERSION = 8;
 
 // Times are integer milliseconds since the epoch (UTC); NULL means "not reached yet".
 // `finished_at` is the delivery or rejection time, kept in one column so the "finished in
@@ -231,6 +231,12 @@ CREATE TABLE known_addresses (
 ) WITHOUT ROWID;
 `;
 
+// Version 8: orders by posting time, for the numbers page's counts per hour and its waits for
+// a first reservation: a day or a week of orders is then one range, however long the history.
+const TO_VERSION_8 = `
+CREATE INDEX orders_posted ON orders (created_at);
+`;
+
 /** Each step takes the database from the version before it to its own. */
 export const MIGRATIONS: Record<number, string> = {
   1: SCHEMA,
@@ -240,6 +246,7 @@ export const MIGRATIONS: Record<number, string> = {
   5: TO_VERSION_5,
   6: TO_VERSION_6,
   7: TO_VERSION_7,
+  8: TO_VERSION_8,
 };
 
 /**

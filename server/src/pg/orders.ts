@@ -24,6 +24,7 @@ import {
 } from '../db/orders';
 import { checkPlainText } from '../text';
 import type { ChangeLog, LoggedChange } from './changes';
+import { counters } from '../metrics/counters';
 import { transaction, type Query } from './pool';
 
 const COLUMNS = ORDER_COLUMNS;
@@ -85,6 +86,7 @@ export class PgOrders {
     if (changes === null || this.grid === null) {
       const degrees = Math.min(CELL_RANGE[1], Math.max(CELL_RANGE[0], this.offerKm / 111.2 / 2));
       const grid = new OpenGrid<OrderRow>(degrees);
+      counters.gridReloads.inc();
       for (const row of await rowsOf(q, OPEN)) grid.add(row);
       this.grid = grid;
       this.own.clear();

@@ -3,7 +3,7 @@
 // (driver positions, limit counts, the change counter of the kept lists).
 import type { Pool } from 'pg';
 
-export const PG_SCHEMA_VERSION = 3;
+export const PG_SCHEMA_VERSION = 4;
 
 const VERSION_1 = `
 CREATE TABLE users (
@@ -214,8 +214,13 @@ DROP INDEX users_username;
 CREATE UNIQUE INDEX users_username ON users (lower(username COLLATE "C"));
 `;
 
+// Version 4: orders by posting time, as the SQLite store's version 8 (the numbers page).
+const VERSION_4 = `
+CREATE INDEX orders_posted ON orders (created_at);
+`;
+
 /** Each step takes the database from the version before it to its own. */
-export const PG_MIGRATIONS: Record<number, string> = { 1: VERSION_1, 2: VERSION_2, 3: VERSION_3 };
+export const PG_MIGRATIONS: Record<number, string> = { 1: VERSION_1, 2: VERSION_2, 3: VERSION_3, 4: VERSION_4 };
 
 // Any fixed number; every process of the service agrees on it.
 const MIGRATION_LOCK = 0x64616c66;

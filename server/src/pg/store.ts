@@ -17,8 +17,11 @@ import { accountDetail, checkTexts, stepInDetail, thresholdDetail, zoneDetail, z
 import { hashPassword, hashPasswordOffLoop } from '../passwords';
 import { KNOWN_ADDRESSES_PER_ACCOUNT, type ChangeLimit } from '../limits';
 import { foldUsername, PG_FOLDED_USERNAME } from '../usernames';
-import type { OperatorSession, Store } from '../storage';
+import type { OperatorSession, PoolStats, Store } from '../storage';
 import { appAccounts, consoleOrder, historyPage, liveOrders, pgMapSnapshot } from './console';
+import { pgDriversSeenSince, pgOpenOrderCounts } from './metrics';
+import { pgDeliveryTimes, pgPostedCounts, pgRejectedCounts, pgReservationWaits } from './numbers';
+import { pgStatementRows, pgStatementTotals } from './statements';
 import { pgGiveOrder, pgReleaseOrder } from './stepIn';
 import { ChangeLog } from './changes';
 import { PgOrders } from './orders';
@@ -463,6 +466,37 @@ export class PgStore implements Store {
   }
   appAccounts() {
     return appAccounts(this.pool);
+  }
+
+  statementRows(...[filter, after, limit]: Parameters<Store['statementRows']>) {
+    return pgStatementRows(this.pool, filter, after, limit);
+  }
+  statementTotals(...[filter]: Parameters<Store['statementTotals']>) {
+    return pgStatementTotals(this.pool, filter);
+  }
+  postedCounts(from: number, to: number, width: number) {
+    return pgPostedCounts(this.pool, from, to, width);
+  }
+  reservationWaits(from: number, to: number) {
+    return pgReservationWaits(this.pool, from, to);
+  }
+  deliveryTimes(from: number, to: number) {
+    return pgDeliveryTimes(this.pool, from, to);
+  }
+  rejectedCounts(from: number, to: number, width: number) {
+    return pgRejectedCounts(this.pool, from, to, width);
+  }
+  openOrderCounts() {
+    return pgOpenOrderCounts(this.pool);
+  }
+  driversSeenSince(since: number) {
+    return pgDriversSeenSince(this.pool, since);
+  }
+  poolStats(): PoolStats[] {
+    return [
+      { pool: 'main', total: this.pool.totalCount, idle: this.pool.idleCount, waiting: this.pool.waitingCount },
+      { pool: 'positions', total: this.relaxed.totalCount, idle: this.relaxed.idleCount, waiting: this.relaxed.waitingCount },
+    ];
   }
 
   async setDriverPosition(driverId: number, position: Position, now: number): Promise<void> {

@@ -5,6 +5,8 @@ import { Worker } from 'node:worker_threads';
 import type { FastifyBaseLogger } from 'fastify';
 import type { VapidKeys } from '../db/push';
 import type { Outgoing, SenderOptions } from './sender';
+import { countPushes } from '../metrics/counters';
+import type { PushTally } from '../metrics/tally';
 import type { PushHost } from './settings';
 
 export interface ThreadData {
@@ -18,7 +20,7 @@ export type ToThread = { type: 'send'; id: number; messages: Outgoing[] } | { ty
 
 export type FromThread =
   | { type: 'gone'; endpoint: string }
-  | { type: 'done'; upTo: number }
+  | { type: 'done'; upTo: number; tally: PushTally }
   | { type: 'log'; level: 'debug' | 'warn' | 'error'; message: string; detail?: Record<string, unknown> };
 
 // The thread runs the TypeScript of thread.ts through tsx's loader, under `npm run server`
@@ -91,6 +93,7 @@ export class SendThread {
         .finally(() => this.drops.delete(drop));
       this.drops.add(drop);
     } else if (message.type === 'done') {
+      countPushes(message.tally);
       this.finish(message.upTo);
     } else {
       this.log[message.level](message.detail ?? {}, message.message);

@@ -10,6 +10,7 @@ import type { LookupFunction } from 'node:net';
 import type { PushTarget } from '../db/push';
 import type { VapidSigner } from './keys';
 import { PUSH_TTL_S, pushRequest, type PushKind } from './message';
+import { pushTally } from '../metrics/tally';
 import { checkEndpoint, isPrivateAddress, type Endpoint, type PushHost } from './settings';
 
 export interface SenderOptions {
@@ -295,12 +296,17 @@ export class PushSender {
   private settled(job: Job, outcome: Outcome): void {
     const origin = job.endpoint.url.origin;
     if ('error' in outcome) {
+      pushTally.failed += 1;
       if (!this.closed) this.log('warn', 'push: not delivered to the push service', { origin, cause: outcome.error.message });
       return;
     }
     const { status } = outcome;
-    if (status >= 200 && status < 300) return;
+    if (status >= 200 && status < 300) {
+      pushTally.sent += 1;
+      return;
+    }
     if (status === 404 || status === 410) {
+      pushTally.failed += 1;
       this.gone(job.target.endpoint);
       return;
     }
@@ -317,9 +323,11 @@ export class PushSender {
         this.retries.add(timer);
         return;
       }
+      pushTally.failed += 1;
       this.log('warn', 'push: the push service kept refusing; given up', { origin, status });
       return;
     }
+    pushTally.failed += 1;
     this.log('warn', 'push: refused by the push service', { origin, status });
   }
 }

@@ -5,6 +5,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { VapidSigner } from './keys';
 import { PushSender } from './sender';
+import { takePushTally } from '../metrics/tally';
 import type { ToThread, FromThread, ThreadData } from './sendThread';
 
 const port = parentPort;
@@ -29,5 +30,5 @@ port.on('message', (message: ToThread) => {
   }
   received = message.id;
   sender.send(message.messages);
-  void sender.idle().then(() => tell({ type: 'done', upTo: received }));
+  void sender.idle().then(() => tell({ type: 'done', upTo: received, tally: takePushTally() }));
 });

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
 import { deviceOf, setDeviceCookie } from '../devices';
 import { Refusal } from '../errors';
+import { counters } from '../metrics/counters';
 import { verifyPassword } from '../passwords';
 import { loginRecord } from '../records';
 import { loginBody } from '../schemas';
@@ -25,6 +26,7 @@ export function authRoutes(api: FastifyInstance, ctx: Context, limit: LoginLimit
       const { username, password } = request.body;
       const device = deviceOf(request);
       const attempt = await ctx.signInBudget.take(username, request.ip, device);
+      if (attempt.wait > 0) counters.signInRefused.inc({ limit: 'account', via: 'app' });
       if (attempt.wait > 0) throw new Refusal(429, 'too many failed sign-ins to this account; try again later', attempt.wait);
       const user = await ctx.store.findUserByUsername(username);
       // The scrypt run happens whether or not the account exists or is archived, so

@@ -7,6 +7,7 @@ import { accountOf, requireAccount } from '../guard';
 import { compresses, sendKept } from '../compression';
 import { PollAnswers } from '../pollAnswers';
 import { ordersModelJson } from '../records';
+import { counters } from '../metrics/counters';
 import { orderIdBody, phoneBody, positionBody } from '../schemas';
 
 const CHANGES: Record<string, Change> = {
@@ -55,6 +56,7 @@ export function driverRoutes(api: FastifyInstance, ctx: Context, keepCompressed 
     api.post<{ Body: { orderID: number } }>(path, { onRequest, schema: { body: orderIdBody } }, async (request, reply) => {
       const { id } = accountOf(request);
       const wait = await ctx.changeBudget.wait(id);
+      if (wait > 0) counters.changeRefused.inc();
       if (wait > 0) throw new Refusal(429, 'too many order changes; try again shortly', wait);
       const position = await lastPosition(id);
       let changed: ChangedOrder;

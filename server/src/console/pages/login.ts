@@ -5,6 +5,7 @@ import { verifyPassword } from '../../passwords';
 import { formOf, seeOther, sendPage, viewerOf, type ConsoleContext } from '../reply';
 import { html } from '../html';
 import { barePage } from '../layout';
+import { counters } from '../../metrics/counters';
 import { COOKIE, readCookie, sessionCookie } from '../session';
 
 function loginForm(failed: boolean, username = '') {
@@ -34,6 +35,7 @@ export function loginPages(app: FastifyInstance, ctx: ConsoleContext): void {
       const password = (form.password ?? '').slice(0, 1000);
       const device = deviceOf(request);
       const attempt = await ctx.signInBudget.take(username, request.ip, device);
+      if (attempt.wait > 0) counters.signInRefused.inc({ limit: 'account', via: 'console' });
       if (attempt.wait > 0) throw new Refusal(429, 'محاولات دخول خاطئة كثيرة لهذا الحساب؛ حاول مرة أخرى لاحقاً', attempt.wait);
       const user = username ? await ctx.store.findUserByUsername(username) : undefined;
       // The same scrypt run whoever asks, so the answer tells nothing about which names exist
