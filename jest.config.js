@@ -37,6 +37,7 @@ const SQLITE_ONLY = [
   'isotime',
   'web',
   'restaurant-answers',
+  'kept-memory',
 ];
 const PG_ONLY = ['pg-'];
 
