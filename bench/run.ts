@@ -11,6 +11,7 @@ import { runDecodeBench } from './decode.bench';
 import { runDutyBench } from './duty.bench';
 import { runHermesBench } from './hermes.bench';
 import { runLayoutBench } from './layout.bench';
+import { memoryBench } from './memory.bench';
 import { pgRows, printPgBench, runPgBench } from './pg.bench';
 import { printPushBench, pushRows, runPushBench } from './push.bench';
 import { printServerBench, runServerBench, serverRows, type BenchOptions } from './server.bench';
@@ -49,6 +50,7 @@ const benches: { name: string; run: () => Promise<Row[]> }[] = [
         printCapacity(held, capacity);
         rows.push(...capacityRows(held));
       }
+      rows.push(...(await memoryBench()));
       const result = await runServerBench(options);
       printServerBench(result, options);
       return [...rows, ...serverRows(result, options)];
