@@ -125,3 +125,27 @@ describe('kept bytes own exactly their memory', () => {
     expect(retained).toBeGreaterThanOrEqual(kept * 0.9);
   });
 });
+
+describe("a kept driver answer's key", () => {
+  it('costs about its text on the heap, not a string per row', () => {
+    const answers = new PollAnswers();
+    // Rows shared by every list, as the open orders of a city are; 60 to a list, as a poll offers.
+    const rows = Array.from({ length: 2_000 }, (_, i) => orderRow(i + 1));
+    const lists = Array.from({ length: N }, (_, i) => Array.from({ length: 60 }, (_, k) => rows[(i * 7 + k * 31) % rows.length]));
+    const body = ordersModelJson(lists[0]);
+    const heap = () => {
+      settled();
+      return process.memoryUsage().heapUsed;
+    };
+    const before = heap();
+    let keys = 0;
+    for (const list of lists) {
+      answers.answer(list, body).compressed.of('gzip', body);
+      keys += list.length * 5;
+    }
+    const retained = heap() - before;
+    // Each key is some 300 characters; with a string kept per row it came to over 4 KB.
+    expect(retained).toBeLessThanOrEqual(3 * keys + 512 * 1024);
+    expect(retained).toBeGreaterThan(0);
+  });
+});
