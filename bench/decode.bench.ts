@@ -67,6 +67,9 @@ const BATCH_MS = 20;
  */
 function batch(c: Contender, runs: number): number {
   const inputs = c.inputs(runs);
+  // Twice: the second collection finishes the first one's sweeping, which would otherwise go on
+  // inside the batch.
+  collectGarbage();
   collectGarbage();
   const start = performance.now();
   for (let i = 0; i < runs; i += 1) c.run(inputs[i]);
