@@ -276,6 +276,12 @@ export function phoneCapacityRows(result: PhoneCapacityResult): Row[] {
 /** The row of `npm run bench -- server`: none under BENCH_PHONES=0. */
 export async function phoneCapacityBench(): Promise<Row[]> {
   if (process.env.BENCH_PHONES === '0') return [];
+  try {
+    execFileSync('openssl', ['version'], { stdio: 'ignore' });
+  } catch {
+    console.log('server: drivers held over HTTPS skipped: no openssl to make the certificate');
+    return [];
+  }
   const result = await runPhoneCapacity(Number(process.env.BENCH_PHONES_SECONDS ?? 20));
   printPhoneCapacity(result);
   return phoneCapacityRows(result);
