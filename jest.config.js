@@ -38,6 +38,7 @@ const SQLITE_ONLY = [
   'isotime',
   'web',
   'restaurant-answers',
+  'kept-memory',
 ];
 const PG_ONLY = ['pg-'];
 

@@ -19,10 +19,10 @@ import { calibrateRadius, rssMiB, sampleAnswers, seedCountry, type Country } fro
 import type { Row } from './table';
 import { attribute, readTrace } from './trace';
 
-const PERIOD_S = 10;
-const POSTING = 50;
+export const PERIOD_S = 10;
+export const POSTING = 50;
 const P99_BUDGET_MS = 100;
-const CONNECTIONS = 200;
+export const CONNECTIONS = 200;
 // The bare route's control runs at most this long before a step.
 const CONTROL_MS = 60_000;
 export const GOAL_DRIVERS = 20_000;
@@ -71,7 +71,7 @@ export interface CapacityResult {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Restaurant i posts an order; driver i, standing at the restaurant, reserves, picks it up and delivers it. */
-async function postAndDeliver(base: string, country: Country, i: number): Promise<void> {
+export async function postAndDeliver(base: string, country: Country, i: number): Promise<void> {
   const restaurant = country.restaurants[i];
   const driver = country.drivers[i];
   const call = async (path: string, token: string, body: unknown) => {

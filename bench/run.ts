@@ -12,6 +12,8 @@ import { runDutyBench } from './duty.bench';
 import { runHermesBench } from './hermes.bench';
 import { runLayoutBench } from './layout.bench';
 import { mapRows, printMapBench, runMapBench } from './map.bench';
+import { memoryBench } from './memory.bench';
+import { phoneCapacityBench } from './phone-capacity.bench';
 import { pgRows, printPgBench, runPgBench } from './pg.bench';
 import { printPushBench, pushRows, runPushBench } from './push.bench';
 import { printServerBench, runServerBench, serverRows, type BenchOptions } from './server.bench';
@@ -51,6 +53,8 @@ const benches: { name: string; run: () => Promise<Row[]> }[] = [
         printCapacity(held, capacity);
         rows.push(...capacityRows(held));
       }
+      rows.push(...(await phoneCapacityBench()));
+      rows.push(...(await memoryBench()));
       const result = await runServerBench(options);
       printServerBench(result, options);
       return [...rows, ...serverRows(result, options)];

@@ -6,6 +6,7 @@ import compress from '@fastify/compress';
 import { negotiate } from '@fastify/accept-negotiator';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { ownedCopy } from './ownedBytes';
 
 /** Below this an answer goes as it is: the framing would eat most of the gain. */
 export const COMPRESS_THRESHOLD = 1024;
@@ -16,8 +17,9 @@ const ENCODINGS: Encoding[] = ['br', 'gzip'];
 // Quality 4, as @fastify/compress has it: 11, zlib's default, costs tens of times more.
 const BROTLI = { params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT } };
 
+/** Kept with its answer: copied out of the 16 KiB chunk zlib hands back a slice of (ownedBytes.ts). */
 function compressed(encoding: Encoding, body: Buffer): Buffer {
-  return encoding === 'br' ? brotliCompressSync(body, BROTLI) : gzipSync(body);
+  return ownedCopy(encoding === 'br' ? brotliCompressSync(body, BROTLI) : gzipSync(body));
 }
 
 /** The compressed forms of one answer's bytes, each made the first time it is asked for. */

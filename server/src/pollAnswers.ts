@@ -15,15 +15,19 @@ const KEPT_BYTES = 64 * 1024 * 1024;
 const serials = new WeakMap<OrderRow, number>();
 let lastSerial = 0;
 
-/** A text that is equal for two lists exactly when they hold the same row objects in the same order. */
+/**
+ * A text that is equal for two lists exactly when they hold the same row objects in the same
+ * order. Joined in one piece: built with `+=`, a kept key stayed a tree of one string per row,
+ * some 60 bytes of heap each, which outweighed the compressed bytes kept under it.
+ */
 function keyOf(rows: readonly OrderRow[]): string {
-  let key = '';
-  for (const row of rows) {
+  const parts = new Array<number>(rows.length);
+  rows.forEach((row, i) => {
     let serial = serials.get(row);
     if (serial === undefined) serials.set(row, (serial = ++lastSerial));
-    key += `${serial},`;
-  }
-  return key;
+    parts[i] = serial;
+  });
+  return parts.join(',');
 }
 
 export class PollAnswers {
@@ -37,6 +41,8 @@ export class PollAnswers {
     const compressed: Compressed =
       this.kept.get(key) ??
       new Compressed((n) => {
+        // The key's own bytes count too, once: a long list's key is as large as its gzip form.
+        if (!this.kept.has(key)) n += key.length;
         this.kept.set(key, compressed);
         this.grew(n);
       });

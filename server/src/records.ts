@@ -3,6 +3,7 @@ import type { OrderRow } from './db/orders';
 import type { UserRow } from './db/users';
 import type { ZoneRow } from './db/zones';
 import { isoUtc } from './isotime';
+import { ownedText } from './ownedBytes';
 
 /**
  * Written for a date-time an order has not reached yet: the app requires all five of
@@ -68,14 +69,16 @@ export function ordersModel(rows: OrderRow[]) {
 
 // Rows that the database layer keeps between polls (the open orders) come back as the same
 // objects, so their JSON is written and UTF-8 encoded once and reused by every answer until
-// they change; an answer is then only copied together.
+// they change; an answer is then only copied together. Each order's bytes own their memory
+// (ownedBytes.ts): cut from the shared pool, every order written among the polls would keep
+// an 8 KiB slab of it for as long as the order stays open.
 const orderJson = new WeakMap<OrderRow, Buffer>();
 
 /** The order's JSON as UTF-8, after a comma: the separator of the list comes with it. */
 function orderBytes(row: OrderRow): Buffer {
   let bytes = orderJson.get(row);
   if (bytes === undefined) {
-    bytes = Buffer.from(`,${JSON.stringify(orderRecord(row))}`);
+    bytes = ownedText(`,${JSON.stringify(orderRecord(row))}`);
     orderJson.set(row, bytes);
   }
   return bytes;

@@ -7,6 +7,7 @@
 import type { LoggedChange } from './db/unchanged';
 import type { OrderRow } from './db/orders';
 import { orderRecord } from './records';
+import { ownedText } from './ownedBytes';
 import { tagged, type KeptAnswer, type TaggedBody } from './conditional';
 
 /** An order of the current list and, when finished, when it was. */
@@ -48,8 +49,9 @@ const KEPT_BYTES = 64 * 1024 * 1024;
 /** Past this many restaurants the least recently polled are dropped whole (some 200 bytes each). */
 const KEPT_RESTAURANTS = 200_000;
 
+/** Kept until the list changes: in memory of its own, not a slab of the shared pool (ownedBytes.ts). */
 function listBytes(rows: OrderRow[]): Buffer {
-  return Buffer.from(JSON.stringify(rows.map(orderRecord)));
+  return ownedText(JSON.stringify(rows.map(orderRecord)));
 }
 
 const sizeOf = (kept: Kept) => (kept.current?.sized?.bytes ?? 0) + (kept.history?.sized?.bytes ?? 0);

@@ -3,6 +3,7 @@ import { RECENT_MS, type Context } from '../context';
 import { accountOf, requireAccount } from '../guard';
 import { heldBy, sendConditional, tagged, type TaggedBody } from '../conditional';
 import { newOrderRecord, statesModel } from '../records';
+import { ownedCopy } from '../ownedBytes';
 import { newOrderBody } from '../schemas';
 import { checkPlainText } from '../text';
 import { Refusal } from '../errors';
@@ -26,7 +27,7 @@ export function restaurantRoutes(api: FastifyInstance, ctx: Context): void {
   let lastState: TaggedBody | null = null;
   api.get('/Restarunt/State', { onRequest }, async (request, reply) => {
     const body = Buffer.from(JSON.stringify(statesModel(await ctx.store.getProjectStatus(), await ctx.store.listZones())));
-    if (!lastState || !lastState.body.equals(body)) lastState = tagged(body);
+    if (!lastState || !lastState.body.equals(body)) lastState = tagged(ownedCopy(body));
     return sendConditional(request, reply, lastState);
   });
 
