@@ -66,6 +66,11 @@ export function unavailable(request: FastifyRequest, reply: FastifyReply, messag
 const isPoll = (request: FastifyRequest) =>
   request.method === 'GET' || request.method === 'HEAD' || request.routeOptions.config.shedFirst === true;
 
+// The checks of the service's own machines are answered even then: a liveness check shed
+// as a poll would have a supervisor restart a process that is only busy, and a scrape
+// missed is the figures of the overload itself lost. They cost next to nothing.
+const SERVICE_CHECKS = new Set(['/healthz', '/readyz', '/metrics']);
+
 /**
  * Who is asking, weighed while the server is overloaded: the one place that decides
  * which request is shed, and why (null: served).
@@ -123,7 +128,7 @@ export class Shedding {
       (request as unknown as Record<symbol, boolean>)[COUNTED] = true;
       if (this.accounts.add(session.userId) > this.accountShare) return 'account-share';
     }
-    if (severe && isPoll(request)) return 'poll';
+    if (severe && isPoll(request) && !SERVICE_CHECKS.has(path)) return 'poll';
     return null;
   }
 }

@@ -111,7 +111,7 @@ test('under overload the heaviest account and address are shed, and others at th
   expect((await send('POST', '/api/Driver', heavy, false, POSITION, '127.0.0.2')).status).toBe(200);
 });
 
-test('when the loop is far past its limit, polls are shed too and changes still served', async () => {
+test('when the loop is far past its limit, polls are shed too and changes and the service checks still served', async () => {
   h = await Harness.start({ overload: { maxLoopDelayMs: 2, maxLoopUtilization: 0 } });
   const restaurant = await h.token(await h.restaurant('r'));
   const zone = await h.zone();
@@ -122,6 +122,9 @@ test('when the loop is far past its limit, polls are shed too and changes still 
     expect((await send('POST', '/api/Restarunt/NewOrder', restaurant, false, { id: zone.id, name: 'x', cost: 0 })).status).toBe(
       200,
     );
+    // A liveness check shed here would have a supervisor restart a process that is only busy.
+    for (const path of ['/healthz', '/metrics'])
+      expect([path, (await send('GET', path, null, false)).status]).toEqual([path, 200]);
   } finally {
     stop();
   }
