@@ -18,23 +18,25 @@ function showCard({ history = false, status = 0, driverPhone = '07707654321', cr
   render(<PaperProvider>{newOrderItem('الكرادة', 'علي', history, created, '57', driverPhone, '3000', status)}</PaperProvider>);
 }
 
-const open = () => fireEvent.press(screen.getByTestId('order-57'));
+const open = () => fireEvent.press(screen.getByTestId('order-toggle'));
 const label = () => screen.getByTestId('order-label');
 const labelColour = () => StyleSheet.flatten(label().props.style).backgroundColor;
 
 describe('restaurant order card', () => {
   test.each([
-    // status, label on the current page, colour, progress line, call button once opened
-    [0, 'إنتظار', '#FFFFFF', 'يجري تحديد سائق الآن', true],
-    [1, 'إنتظار', '#FF5252', 'السائق في طريقه إليك', true],
-    [2, 'تأكيد', '#69F0AE', 'يتم نقل الطلب الآن', true],
-    [3, 'إنتظار', '#69F0AE', '', false],
-    [4, 'إنتظار', '#69F0AE', '', false],
-    [-1, 'إنتظار', '#FF5252', 'يجري تحديد سائق الآن', true],
-  ])('status %d: "%s" in %s, line "%s", call button %s', (status, text, colour, line, call) => {
+    // status, label on the current page, on the history page, colour, progress line, call button once opened
+    [0, 'إنتظار', 'تم', '#FFFFFF', 'يجري تحديد سائق الآن', true],
+    [1, 'إنتظار', 'تم', '#FF5252', 'السائق في طريقه إليك', true],
+    [2, 'تأكيد', 'تم', '#69F0AE', 'يتم نقل الطلب الآن', true],
+    [3, 'إنتظار', 'تم', '#69F0AE', '', false],
+    // Rejected: never read as done, on either page.
+    [4, 'رفضت', 'رفضت', '#FF5252', '', false],
+    [5, 'إنتظار', 'تم', '#69F0AE', '', false],
+    [-1, 'إنتظار', 'تم', '#FF5252', 'يجري تحديد سائق الآن', true],
+  ])('status %d: "%s" (history "%s") in %s, line "%s", call button %s', (status, text, past, colour, line, call) => {
     for (const history of [false, true]) {
       showCard({ status, history });
-      expect(label()).toHaveTextContent(history ? 'تم' : text);
+      expect(label()).toHaveTextContent(history ? past : text, { exact: true });
       expect(labelColour()).toBe(colour);
       expect(screen.getByTestId('order-progress')).toHaveTextContent(line, { exact: true });
       open();
