@@ -98,7 +98,8 @@ export function BottomSheet({
   if (!mounted) return null;
   return (
     <View style={styles.overlay} accessibilityViewIsModal>
-      <Animated.View style={[styles.scrim, scrimStyle]}>
+      {/* Named a backdrop: beside the open sheet it stays tappable while hidden from screen readers. */}
+      <Animated.View style={[styles.scrim, scrimStyle]} testID={`${testID}-backdrop`}>
         <Pressable style={styles.fill} onPress={onDismiss} accessibilityLabel="إغلاق" testID={`${testID}-scrim`} />
       </Animated.View>
       <Animated.View

@@ -12,7 +12,10 @@ type Undo = () => void;
 const FOCUSABLE =
   'input:not([disabled]), textarea:not([disabled]), button:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])';
 
-/** Tappable layers beside a dialog: hidden from the accessibility tree, still taking taps. */
+/**
+ * Tappable layers beside a dialog, named by their test id: hidden from the accessibility
+ * tree and out of the Tab order, still taking taps.
+ */
 const BACKDROP = /-(?:backdrop|scrim)$/;
 
 const layers: HTMLElement[] = [];
@@ -24,16 +27,11 @@ function setAttribute(element: Element, name: string, value: string, undo: Undo[
 }
 
 function setInert(element: HTMLElement, undo: Undo[]): void {
-  const before = element.inert;
-  element.inert = true;
-  undo.push(() => {
-    element.inert = before;
-  });
+  setAttribute(element, 'inert', '', undo);
 }
 
 function isBackdrop(element: Element): boolean {
-  const named = (node: Element) => BACKDROP.test(node.getAttribute('data-testid') ?? '');
-  return named(element) || [...element.querySelectorAll('[data-testid]')].some(named);
+  return BACKDROP.test(element.getAttribute('data-testid') ?? '');
 }
 
 /** The elements inside `root` that Tab reaches, in document order. */
@@ -98,9 +96,10 @@ export function enterModal(dialog: HTMLElement, label: string): Undo {
 
 /** Out of view and out of reach: for a page of a pager that is not on screen. */
 export function setOutOfReach(element: HTMLElement, away: boolean): void {
-  element.inert = away;
-  if (away) element.setAttribute('aria-hidden', 'true');
-  else element.removeAttribute('aria-hidden');
+  for (const name of ['inert', 'aria-hidden']) {
+    if (away) element.setAttribute(name, name === 'inert' ? '' : 'true');
+    else element.removeAttribute(name);
+  }
 }
 
 /** Takes every element under `element` out of the Tab order (a library's container that draws nothing to reach). */
