@@ -36,7 +36,7 @@ async function takeAndPickUp(page: Page, card: Locator): Promise<void> {
 /** Opens the reject dialog of the card; answers the dialog and its reason field. */
 async function openRejectDialog(page: Page, card: Locator): Promise<{ dialog: Locator; reason: Locator }> {
   await openDriverCard(card);
-  await card.getByText('رفض الطلـــب', { exact: true }).click();
+  await card.getByRole('button', { name: 'رفض الطلـــب', exact: true }).click();
   const dialog = page.getByTestId('reject-dialog');
   await dialog.getByText('سبب الرفض', { exact: true }).waitFor();
   await dialog.getByText('اكتب سبب رفض الطلب هنا اولاً', { exact: true }).waitFor();

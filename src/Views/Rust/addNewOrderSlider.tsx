@@ -190,8 +190,16 @@ const styles = StyleSheet.create({
   zonePressed: { backgroundColor: red[50] },
   zoneName: { fontFamily: arabicFontBold, fontSize: 15, lineHeight: 26, color: '#212121', ...rtl },
   loading: { width: 48, height: 48, alignSelf: 'center', marginTop: 22 },
-  submitRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 20 },
-  submit: { borderRadius: 22 },
+  // On a narrow screen the price goes under the button rather than past the sheet's edge.
+  submitRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 8,
+    marginTop: 20,
+  },
+  submit: { borderRadius: 22, flexShrink: 1 },
   // Right to left, the icon leads: it goes to the right of the text.
   iconAfterText: { flexDirection: 'row-reverse' },
   submitLabel: { fontFamily: arabicFontBold, fontSize: 15, lineHeight: 24 },

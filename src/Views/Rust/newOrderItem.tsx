@@ -144,12 +144,14 @@ const styles = StyleSheet.create({
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 2 },
   },
-  collapsed: { flexDirection: 'row', alignItems: 'center' },
+  // On a narrow screen (a zoomed page) "معلومات السائق" goes under the rest instead of past the edge.
+  collapsed: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'flex-end' },
   leading: { width: 58, alignItems: 'center' },
   small: { fontFamily: arabicFont, fontSize: 11, lineHeight: 18, color: '#616161' },
   minutes: { fontFamily: arabicFontBold, fontSize: 17, lineHeight: 26, color: '#212121' },
   number: { fontFamily: arabicFontBold, fontSize: 15, lineHeight: 26, color: '#212121' },
-  middle: { flex: 1, paddingHorizontal: 8 },
+  // Keeps room for the progress line on a narrow screen; "معلومات السائق" wraps instead.
+  middle: { flex: 1, minWidth: 80, paddingHorizontal: 8 },
   title: { height: 0 },
   progress: { fontFamily: arabicFont, fontSize: 13, lineHeight: 24, color: '#424242', ...rtl },
   // Set apart from the progress line, which runs up to it from the other side.
@@ -161,7 +163,7 @@ const styles = StyleSheet.create({
     borderLeftWidth: StyleSheet.hairlineWidth,
     borderLeftColor: '#E0E0E0',
   },
-  driverInfo: { fontFamily: arabicFont, fontSize: 12, lineHeight: 22, color: '#616161', ...rtl },
+  driverInfo: { flexShrink: 1, fontFamily: arabicFont, fontSize: 12, lineHeight: 22, color: '#616161', ...rtl },
   opened: { marginTop: 8, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#BDBDBD', paddingTop: 6 },
   // Wraps in large text rather than cutting the price or pushing the call button off.
   row: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', alignItems: 'center', minHeight: 44 },

@@ -1,5 +1,5 @@
-import React, { useLayoutEffect, useRef } from 'react';
-import { StyleSheet, View } from 'react-native';
+import React, { useLayoutEffect, useRef, useState } from 'react';
+import { type LayoutChangeEvent, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { countReserved, OrderState } from '../../../Controllers/DriverController';
@@ -84,29 +84,54 @@ export function OrderActions({
       />
     );
   }
-  if (status === OrderState.pickedUp) {
-    return (
-      <View style={stacked ? styles.stack : styles.pair}>
-        <ActionButton
-          color={GREEN}
-          icon="check"
-          label={DELIVERED_TEXT}
-          onPress={() => showConfirmDialog(screen, OrderState.delivered, id)}
-          half={!stacked}
-          testID="order-delivered"
-        />
-        <ActionButton
-          color={DEEP_ORANGE}
-          icon="cancel"
-          label={REJECT_TEXT}
-          onPress={() => showAlertDialogWhenDenid(screen, id)}
-          half={!stacked}
-          testID="order-reject"
-        />
-      </View>
-    );
-  }
+  if (status === OrderState.pickedUp) return <OnTheWayButtons screen={screen} id={id} stacked={stacked} />;
   return <ReserveButton screen={screen} id={id} />;
+}
+
+/** Room a contained button with an icon takes beside its label: the icon and the margins. */
+const BUTTON_CHROME = 72;
+
+/**
+ * Delivered and reject, side by side; one above the other when side by side would cut a word,
+ * which the labels' own widths tell in the text size in force (large text on a phone, or a
+ * browser's text scaling, which the window's font scale does not show).
+ */
+function OnTheWayButtons({ screen, id, stacked }: { screen: DriverScreen; id: string; stacked: boolean }) {
+  const [room, setRoom] = useState(0);
+  const [needed, setNeeded] = useState(0);
+  const measure = (event: LayoutChangeEvent) => {
+    const width = event.nativeEvent.layout.width;
+    setNeeded((widest) => Math.max(widest, width));
+  };
+  const column = stacked || (room > 0 && needed + BUTTON_CHROME > (room - 8) / 2);
+  return (
+    <View style={column ? styles.stack : styles.pair} onLayout={(event) => setRoom(event.nativeEvent.layout.width)}>
+      <ActionButton
+        color={GREEN}
+        icon="check"
+        label={DELIVERED_TEXT}
+        onPress={() => showConfirmDialog(screen, OrderState.delivered, id)}
+        half={!column}
+        testID="order-delivered"
+      />
+      <ActionButton
+        color={DEEP_ORANGE}
+        icon="cancel"
+        label={REJECT_TEXT}
+        onPress={() => showAlertDialogWhenDenid(screen, id)}
+        half={!column}
+        testID="order-reject"
+      />
+      {/* The labels laid out unseen at their natural width, for the measure above. */}
+      <View style={styles.unseen} aria-hidden importantForAccessibility="no-hide-descendants" pointerEvents="none">
+        {[DELIVERED_TEXT, REJECT_TEXT].map((text) => (
+          <Text key={text} style={[styles.label, styles.natural]} onLayout={measure} numberOfLines={1}>
+            {text}
+          </Text>
+        ))}
+      </View>
+    </View>
+  );
 }
 
 /**
@@ -138,6 +163,8 @@ const styles = StyleSheet.create({
   tall: { minHeight: 52 },
   pair: { flexDirection: 'row', alignSelf: 'stretch', gap: 8 },
   stack: { alignSelf: 'stretch', gap: 8 },
+  unseen: { position: 'absolute', left: 0, top: 0, opacity: 0, alignItems: 'flex-start' },
+  natural: { alignSelf: 'flex-start' },
   half: { flex: 1, borderRadius: 10 },
   label: { fontFamily: arabicFontBold, fontSize: 14, lineHeight: 24, color: '#FFFFFF', writingDirection: 'rtl' },
 });

@@ -94,7 +94,8 @@ function OrderCard({
           <Text style={styles.small}>دقيقة</Text>
         </View>
         <View style={styles.titles}>
-          <Text style={styles.address} numberOfLines={2}>
+          {/* Two lines on a phone; on a narrow screen or in large text as many as it takes. */}
+          <Text style={styles.address} numberOfLines={stacked ? undefined : 2}>
             {address}
           </Text>
         </View>
