@@ -27,10 +27,12 @@ describe.each(SCREENS)('at $name', (screen) => {
   test('every state: no critical or serious axe finding, no Tab stop off the screen', async () => {
     const faults: string[] = [];
     const pairs = new Set<string>();
+    const undecided = new Set<string>();
     const states: string[] = [];
     const visit = async (state: string, page: import('playwright-core').Page) => {
       states.push(state);
-      const { faults: found, designPairs } = await axeFindings(page);
+      const { faults: found, designPairs, undecided: open } = await axeFindings(page);
+      for (const pair of open) undecided.add(pair);
       for (const f of found as Finding[]) faults.push(`${state}: ${f.rule} (${f.impact}) ${f.target}: ${f.detail}`);
       for (const p of designPairs) pairs.add(p.detail);
       for (const stop of await unreachableTabStops(page)) faults.push(`${state}: Tab stop off the screen: ${stop}`);
@@ -40,7 +42,10 @@ describe.each(SCREENS)('at $name', (screen) => {
     await visitDriverAtLimit(rig.browser, rig.system, screen, visit);
     await visitDisclosure(rig.browser, rig.system, screen, visit);
     await visitRestaurant(rig.browser, rig.system, screen, orders, visit);
-    console.log(`${screen.name}: ${states.length} states; the design's colour pairs met: ${[...pairs].join('; ') || 'none'}`);
+    console.log(
+      `${screen.name}: ${states.length} states; the design's colour pairs met: ${[...pairs].join('; ') || 'none'};` +
+        ` contrast axe could not decide: ${[...undecided].join('; ') || 'none'}`,
+    );
     expect(faults).toEqual([]);
   });
 });

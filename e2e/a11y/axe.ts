@@ -25,13 +25,25 @@ const pairOf = (node: { any: { data?: unknown }[] }) => {
   return data;
 };
 
-/** The critical and serious findings that are not one of the design's own colour pairs. */
-export async function axeFindings(page: Page): Promise<{ faults: Finding[]; designPairs: Finding[] }> {
+/**
+ * The critical and serious findings that are not one of the design's own colour pairs, and
+ * the pairs axe could not decide (text over a shadow, a picture or a see-through card), for
+ * the flow to print.
+ */
+export async function axeFindings(page: Page): Promise<{ faults: Finding[]; designPairs: Finding[]; undecided: string[] }> {
   const result = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'])
     .analyze();
   const faults: Finding[] = [];
   const designPairs: Finding[] = [];
+  const undecided = result.incomplete
+    .filter((item) => item.id === 'color-contrast')
+    .flatMap((item) =>
+      item.nodes.map((node) => {
+        const data = pairOf(node);
+        return `${data?.fgColor ?? '?'} on ${data?.bgColor ?? '?'} ${data?.contrastRatio ?? '?'}:1`;
+      }),
+    );
   for (const violation of result.violations) {
     if (violation.impact !== 'critical' && violation.impact !== 'serious') continue;
     for (const node of violation.nodes) {
@@ -58,7 +70,7 @@ export async function axeFindings(page: Page): Promise<{ faults: Finding[]; desi
       });
     }
   }
-  return { faults, designPairs };
+  return { faults, designPairs, undecided };
 }
 
 /**

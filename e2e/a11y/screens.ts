@@ -44,14 +44,20 @@ export async function openAt(
 
 /** Waits until nothing moves: the screen's animations (reveal, sheet, dialog) have settled. */
 export async function settled(page: Page): Promise<void> {
+  // Written as text: a compiled function may call helpers that only exist in Node. Still for
+  // ten frames running, so an animation that starts a frame or two after a tap is waited for.
   await page.waitForFunction(
-    () =>
-      new Promise<boolean>((resolve) => {
-        const boxes = () =>
-          JSON.stringify([...document.querySelectorAll('[data-testid]')].map((e) => e.getBoundingClientRect().toJSON()));
-        const before = boxes();
-        requestAnimationFrame(() => requestAnimationFrame(() => resolve(boxes() === before)));
-      }),
+    `new Promise((resolve) => {
+      const boxes = () => JSON.stringify([...document.querySelectorAll('[data-testid]')].map((e) => e.getBoundingClientRect().toJSON()));
+      const before = boxes();
+      let frames = 0;
+      const next = () => {
+        if (boxes() !== before) return resolve(false);
+        if (++frames === 10) return resolve(true);
+        requestAnimationFrame(next);
+      };
+      requestAnimationFrame(next);
+    })`,
     undefined,
     { timeout: 15_000, polling: 100 },
   );
