@@ -31,6 +31,8 @@ describe.each(SCREENS)('at $name', (screen) => {
     const states: string[] = [];
     const visit = async (state: string, page: import('playwright-core').Page) => {
       states.push(state);
+      // The texts are Arabic; the layout stays left to right.
+      if (state === 'splash') expect(await page.locator('html').getAttribute('lang')).toBe('ar');
       const { faults: found, designPairs, undecided: open } = await axeFindings(page);
       for (const pair of open) undecided.add(pair);
       for (const f of found as Finding[]) faults.push(`${state}: ${f.rule} (${f.impact}) ${f.target}: ${f.detail}`);

@@ -108,6 +108,9 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     writingDirection: 'rtl',
     marginBottom: 4,
+    // Clear of the page toggle at the right, and as much at the left so it stays centred:
+    // larger text wraps instead of running under the toggle.
+    paddingHorizontal: 48,
   },
   brand: { color: '#212121' },
   toggle: { position: 'absolute', right: 4 },

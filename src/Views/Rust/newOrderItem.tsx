@@ -1,5 +1,5 @@
 import React, { useMemo, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { arabicFont, arabicFontBold } from '../../kit/fonts';
@@ -47,11 +47,15 @@ export const OrderCard = React.memo(function OrderCard(props: OrderCardProps) {
   const [open, setOpen] = useState(false);
   const look = cardLook(status, history);
   const toggle = () => setOpen(!open);
+  // The corner label grows with the text size: the card's top padding grows with it, so the
+  // label never covers the first line.
+  const { fontScale } = useWindowDimensions();
+  const lift = Math.max(0, fontScale - 1) * LABEL_LINE;
   // The card's row is its button; the opened part, with the call button, lies beside it and
   // not inside it (a button in a button is no button to a screen reader). A tap on either
   // part opens or closes the card all the same.
   return (
-    <View style={styles.card} testID={`order-${orderNumber}`}>
+    <View style={[styles.card, lift > 0 && { paddingTop: CARD_PADDING.top + lift }]} testID={`order-${orderNumber}`}>
       <Pressable
         onPress={toggle}
         accessibilityRole="button"
@@ -82,7 +86,10 @@ export const OrderCard = React.memo(function OrderCard(props: OrderCardProps) {
             <Glyph name={open ? 'menu-up' : 'menu-down'} size={24} color="#616161" />
           </View>
         </View>
-        <View style={[styles.label, { backgroundColor: look.labelColor }]} testID="order-label">
+        <View
+          style={[styles.label, { backgroundColor: look.labelColor }, lift > 0 && { top: LABEL_TOP - lift }]}
+          testID="order-label"
+        >
           <Text style={styles.labelText}>{look.label}</Text>
         </View>
       </Pressable>
@@ -128,6 +135,8 @@ const rtl = { writingDirection: 'rtl', textAlign: 'right' } as const;
 const CALL_SLOP = { top: 4, bottom: 4, left: 0, right: 0 };
 // The label keeps its place at the card's corner from inside the row's button.
 const CARD_PADDING = { top: 14, left: 12 };
+const LABEL_LINE = 20;
+const LABEL_TOP = -8 - CARD_PADDING.top;
 
 const styles = StyleSheet.create({
   card: {
@@ -175,12 +184,12 @@ const styles = StyleSheet.create({
   callLabel: { fontFamily: arabicFontBold, fontSize: 14, lineHeight: 22 },
   label: {
     position: 'absolute',
-    top: -8 - CARD_PADDING.top,
+    top: LABEL_TOP,
     left: -6 - CARD_PADDING.left,
     borderRadius: 10,
     paddingHorizontal: 10,
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: '#9E9E9E',
   },
-  labelText: { fontFamily: arabicFontBold, fontSize: 11, lineHeight: 20, color: '#212121' },
+  labelText: { fontFamily: arabicFontBold, fontSize: 11, lineHeight: LABEL_LINE, color: '#212121' },
 });

@@ -1,6 +1,6 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
-import { StyleSheet } from 'react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { DateTime } from '../../../mdoels/DateTime';
@@ -78,6 +78,36 @@ describe('restaurant order card', () => {
     showCard({ driverPhone: phone });
     open();
     expect(screen.queryByTestId('order-call') !== null).toBe(shown);
+  });
+
+  test('for a screen reader the opened part, with its call button, lies beside the card’s button, not in it', () => {
+    showCard({ status: 1 });
+    open();
+    const toggle = screen.getByTestId('order-toggle');
+    expect(toggle).toBeExpanded();
+    expect(within(toggle).queryByTestId('order-call')).toBeNull();
+    expect(within(screen.getByTestId('order-details')).getByTestId('order-call')).toBeOnTheScreen();
+    // The label's word is part of the button's name.
+    expect(within(toggle).getByText('إنتظار')).toBeOnTheScreen();
+    // A tap on the opened part still closes the card.
+    fireEvent.press(screen.getByTestId('order-details'));
+    expect(screen.queryByTestId('order-details')).toBeNull();
+  });
+
+  test.each([
+    [1, 14, -8],
+    [2, 34, -8],
+  ])('at text scale %d the card’s top padding is %d and its label stays %d above the card', (fontScale, padding, top) => {
+    const before = Dimensions.get('window');
+    Dimensions.set({ window: { ...before, fontScale } });
+    try {
+      showCard();
+      const cardTop = StyleSheet.flatten(screen.getByTestId('order-57').props.style).paddingTop;
+      expect(cardTop).toBe(padding);
+      expect(cardTop + StyleSheet.flatten(label().props.style).top).toBe(top);
+    } finally {
+      Dimensions.set({ window: before });
+    }
   });
 
   test('the call button dials the driver phone as received; a refused link is only logged', async () => {
