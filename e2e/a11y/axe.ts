@@ -36,12 +36,14 @@ export async function axeFindings(page: Page): Promise<{ faults: Finding[]; desi
     .analyze();
   const faults: Finding[] = [];
   const designPairs: Finding[] = [];
+
+  // Why axe left a pair open (a picture or a see-through layer behind the text, ...), and the text.
   const undecided = result.incomplete
     .filter((item) => item.id === 'color-contrast')
     .flatMap((item) =>
       item.nodes.map((node) => {
-        const data = pairOf(node);
-        return `${data?.fgColor ?? '?'} on ${data?.bgColor ?? '?'} ${data?.contrastRatio ?? '?'}:1`;
+        const data = node.any.find((check) => check.data)?.data as { messageKey?: string } | undefined;
+        return `${data?.messageKey ?? 'undecided'}: ${node.html.replace(/<[^>]+>/g, '').slice(0, 30)}`;
       }),
     );
   for (const violation of result.violations) {

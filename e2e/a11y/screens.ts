@@ -229,6 +229,9 @@ export async function visitRestaurant(browser: Browser, system: System, screen: 
     await signIn(page, orders.restaurant);
     const current = (id: number) => page.getByTestId('current-orders').getByTestId(`order-${id}`);
     await current(orders.shipped).waitFor({ timeout: 30_000 });
+    // Scrolled to the middle, as a user would, clear of the floating buttons at the bottom.
+    await current(orders.shipped).evaluate((card) => card.scrollIntoView({ block: 'center' }));
+    await settled(page);
     await current(orders.shipped).getByTestId('order-toggle').click();
     await current(orders.shipped).getByTestId('order-call').waitFor();
     await settled(page);

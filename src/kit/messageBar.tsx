@@ -87,7 +87,9 @@ export function MessageBarHost() {
 
 const styles = StyleSheet.create({
   // Above the screens and the dialogs' portals, letting touches through where there is no bar.
-  layer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, zIndex: 1000, elevation: 6 },
+  // Clipped: the library's empty containers are wider than a narrow screen (a zoomed page)
+  // and would widen the page, which a phone's browser then zooms out to show whole.
+  layer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, zIndex: 1000, elevation: 6, overflow: 'hidden' },
   bar: {
     alignSelf: 'center',
     borderRadius: 22,

@@ -117,8 +117,9 @@ const styles = StyleSheet.create({
   dock: { position: 'absolute', left: 0, right: 0, flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
   // Gives way on a narrow screen (a zoomed page) rather than lying over the logout button.
   add: {
-    width: 220,
+    flexBasis: 220,
     flexShrink: 1,
+    minWidth: 0,
     height: 52,
     borderRadius: 26,
     backgroundColor: '#FFFFFF',
