@@ -2,7 +2,7 @@
 // npm start, npm test, the browser flows, the benchmarks and the screenshot scripts alike.
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 
 /** The project's root, where dist/ is built. */
 export const ROOT = join(__dirname, '..');
@@ -72,39 +72,53 @@ export function ensureWebBuild(root = ROOT): boolean {
   return withLock(root, () => {
     if (!webBuildIsStale(root)) return true;
     console.log('Exporting the web build into dist/ ...');
-    const staging = join(root, `.dist-${process.pid}`);
-    rmSync(staging, { recursive: true, force: true });
-    // Expo's own last line names the staging folder, which is gone a moment later: its
-    // output is passed on with that folder's name replaced by dist/.
-    const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', staging], {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      encoding: 'utf8',
-      maxBuffer: 64 * 1024 * 1024,
-      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
-    });
-    const stagingName = staging.slice(root.length + 1);
-    process.stdout.write(namingDist(result.stdout ?? '', staging, stagingName));
-    process.stderr.write(namingDist(result.stderr ?? '', staging, stagingName));
-    // The service worker lists every file of this export, so it is written last.
-    const worker =
-      result.status === 0 &&
-      spawnSync(process.execPath, [join(root, 'scripts', 'appWorker.mjs'), staging], { cwd: root, stdio: 'inherit' });
-    // Then the .br and .gz copies that the server sends as they are.
-    const packed =
-      worker &&
-      worker.status === 0 &&
-      spawnSync(process.execPath, [join(root, 'scripts', 'precompress.mjs'), staging], { cwd: root, stdio: 'inherit' });
-    if (result.status !== 0 || !worker || worker.status !== 0 || !packed || packed.status !== 0) {
-      rmSync(staging, { recursive: true, force: true });
-      return false;
-    }
-    const old = join(root, `.dist-old-${process.pid}`);
-    if (existsSync(join(root, 'dist'))) renameSync(join(root, 'dist'), old);
-    renameSync(staging, join(root, 'dist'));
-    rmSync(old, { recursive: true, force: true });
-    return true;
+    return exportWebBuild(join(root, 'dist'), root);
   });
+}
+
+/**
+ * The web build as it is deployed, into `dest`: Expo's export, then the service worker that
+ * lists its files, then the .br and .gz copies the server sends as they are. Built in a
+ * staging folder beside `dest` and swapped in whole; `dest` is left as it was on a failure.
+ */
+export function exportWebBuild(dest: string, root = ROOT): boolean {
+  const staging = join(dirname(dest), `.${basename(dest)}-${process.pid}`);
+  rmSync(staging, { recursive: true, force: true });
+  // Expo's own last line names the staging folder, which is gone a moment later: its
+  // output is passed on with that folder's name replaced by dist/.
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', staging], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+  });
+  const stagingName = basename(staging);
+  process.stdout.write(namingDist(result.stdout ?? '', staging, stagingName));
+  process.stderr.write(namingDist(result.stderr ?? '', staging, stagingName));
+  // The service worker lists every file of this export, so it is written last.
+  const worker =
+    result.status === 0 &&
+    spawnSync(process.execPath, [join(root, 'scripts', 'appWorker.mjs'), staging], { cwd: root, stdio: 'inherit' });
+  // Then the .br and .gz copies that the server sends as they are.
+  const packed =
+    worker &&
+    worker.status === 0 &&
+    spawnSync(process.execPath, [join(root, 'scripts', 'precompress.mjs'), staging], { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0 || !worker || worker.status !== 0 || !packed || packed.status !== 0) {
+    rmSync(staging, { recursive: true, force: true });
+    return false;
+  }
+  const old = `${staging}-old`;
+  if (existsSync(dest)) renameSync(dest, old);
+  renameSync(staging, dest);
+  rmSync(old, { recursive: true, force: true });
+  return true;
+}
+
+/** `npm run export:web [-- --output-dir DIR]`: the deployable build, fresh or not, under the same lock. */
+export function exportWebBuildLocked(dest: string, root = ROOT): boolean {
+  return withLock(root, () => exportWebBuild(dest, root));
 }
 
 /** Copies the current build to `dest` under the same lock, so a re-export never swaps it mid-copy. */

@@ -1,5 +1,5 @@
 // A driver rejects two orders on the way: the server keeps a reason of three characters and
-// leaves out one of two, and the restaurant sees both orders end.
+// leaves out one of two, and the restaurant sees both orders rejected.
 import type { Locator, Page } from 'playwright-core';
 import {
   confirm,
@@ -7,12 +7,12 @@ import {
   driverCard,
   DRIVER_POLL,
   eventually,
-  GREEN_ACCENT,
   looksLike,
   nextAnswer,
   ONE_POLL,
   openDriverCard,
   openRestaurantCard,
+  RED_ACCENT,
   RequestLog,
   ribbonReads,
   Workday,
@@ -36,7 +36,7 @@ async function takeAndPickUp(page: Page, card: Locator): Promise<void> {
 /** Opens the reject dialog of the card; answers the dialog and its reason field. */
 async function openRejectDialog(page: Page, card: Locator): Promise<{ dialog: Locator; reason: Locator }> {
   await openDriverCard(card);
-  await card.getByText('رفض الطلـــب', { exact: true }).click();
+  await card.getByRole('button', { name: 'رفض الطلـــب', exact: true }).click();
   const dialog = page.getByTestId('reject-dialog');
   await dialog.getByText('سبب الرفض', { exact: true }).waitFor();
   await dialog.getByText('اكتب سبب رفض الطلب هنا اولاً', { exact: true }).waitFor();
@@ -85,10 +85,10 @@ test('a rejection keeps a reason of three characters and leaves out one of two',
     expect(system.order(first)?.reject_reason).toBe('عطل');
   });
 
-  await day.step('the restaurant sees both orders ended, without a call button', async () => {
+  await day.step('the restaurant sees both orders rejected, in red, without a call button', async () => {
     for (const id of [first, second]) {
       const card = currentCard(rest, id);
-      await looksLike(card, { label: 'إنتظار', colour: GREEN_ACCENT, progress: '' });
+      await looksLike(card, { label: 'رفضت', colour: RED_ACCENT, progress: '' });
       await openRestaurantCard(card);
       expect(await card.getByTestId('order-call').count()).toBe(0);
     }

@@ -50,12 +50,16 @@ test('five reserved orders turn every reserve button off, and a sixth is refused
     for (const id of left) await openDriverCard(driverCard(phone, id));
     const buttons = phone.getByTestId('order-reserve');
     expect(await buttons.count()).toBe(left.length);
-    for (const button of await buttons.all()) expect(await hasExactText(button, TOO_MANY)).toBe(true);
+    for (const button of await buttons.all()) {
+      expect(await hasExactText(button, TOO_MANY)).toBe(true);
+      expect(await button.getAttribute('aria-disabled')).toBe('true');
+    }
   });
 
   await day.step('a tap on it sends nothing', async () => {
     const since = Date.now();
-    await driverCard(phone, left[0]).getByTestId('order-reserve').click();
+    // Marked disabled, it still takes the tap, as on a phone: the click is forced past the mark.
+    await driverCard(phone, left[0]).getByTestId('order-reserve').click({ force: true });
     await nextAnswer(phone, DRIVER_POLL);
     expect(requests.to('/api/Driver/ReservedOrder', since)).toHaveLength(0);
     expect(system.order(left[0])).toMatchObject({ status: 0 });

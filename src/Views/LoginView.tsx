@@ -1,14 +1,14 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { BlurTargetView, BlurView } from 'expo-blur';
 import { Image } from 'expo-image';
-import React, { useEffect, useRef, useState } from 'react';
-import { type LayoutChangeEvent, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import React, { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type LayoutChangeEvent, Platform, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { LoginController } from '../Controllers/LoginController';
 import { arabicFont } from '../kit/fonts';
+import { setOutOfReach } from '../kit/modal/layer';
 import { columnWidth } from '../kit/phoneColumn';
 import { useScreenController } from '../kit/registry';
 import { red } from '../kit/theme';
@@ -18,6 +18,7 @@ import { PrivacyStrip } from './login/PrivacyStrip';
 import { Reveal } from './login/Reveal';
 import { SignInCard } from './login/SignInCard';
 import { WelcomeStage } from './login/WelcomeStage';
+import { Glyph } from '../kit/Glyph';
 
 const MOVE = { duration: 500, easing: Easing.bezier(0.25, 0.1, 0.25, 1.0) };
 
@@ -74,15 +75,20 @@ export function LoginView() {
         <Animated.View style={[styles.column, columnStyle]} onLayout={onColumnLayout} testID="login-column">
           <View style={{ width, alignSelf: 'center' }}>
             <View style={{ height: height / 6 }} />
-            <WelcomeStage width={width} onOpenSignIn={openSignIn} onContact={() => void launchCaller(settings.supportPhone)} />
+            {/* Of the two stages, the one moved out of view is out of reach too. */}
+            <Reachable away={showBack}>
+              <WelcomeStage width={width} onOpenSignIn={openSignIn} onContact={() => void launchCaller(settings.supportPhone)} />
+            </Reachable>
             <View style={{ height: 2 * height }} />
-            <SignInCard
-              controller={controller}
-              width={width}
-              height={height}
-              fields={{ username, password, onUsername: setUsername, onPassword: setPassword }}
-            />
-            <Text style={styles.rights}>جميع الحقوق محفوظة لشركة دالفورا © 2023</Text>
+            <Reachable away={!showBack}>
+              <SignInCard
+                controller={controller}
+                width={width}
+                height={height}
+                fields={{ username, password, onUsername: setUsername, onPassword: setPassword }}
+              />
+              <Text style={styles.rights}>جميع الحقوق محفوظة لشركة دالفورا © 2023</Text>
+            </Reachable>
             <View style={{ height: height / 3 }} />
           </View>
         </Animated.View>
@@ -90,15 +96,28 @@ export function LoginView() {
       </Reveal>
       {showBack && (
         <IconButton
-          icon={({ size, color }) => <MaterialCommunityIcons name="arrow-left" size={size} color={color} />}
+          icon={({ size, color }) => <Glyph name="arrow-left" size={size} color={color} />}
           iconColor="#FFFFFF"
           size={28}
           onPress={back}
-          accessibilityLabel="back"
+          accessibilityLabel="رجوع"
           style={[styles.back, { top: insets.top, left: (windowWidth - width) / 2 }]}
           testID="login-back"
         />
       )}
+    </View>
+  );
+}
+
+/** A stage of the column; out of view, it is hidden from screen readers and (on the web) inert. */
+function Reachable({ away, children }: { away: boolean; children: ReactNode }) {
+  const view = useRef<View>(null);
+  useLayoutEffect(() => {
+    if (Platform.OS === 'web' && view.current) setOutOfReach(view.current as unknown as HTMLElement, away);
+  }, [away]);
+  return (
+    <View ref={view} importantForAccessibility={away ? 'no-hide-descendants' : 'auto'} accessibilityElementsHidden={away}>
+      {children}
     </View>
   );
 }
@@ -111,7 +130,14 @@ function Background() {
   return (
     <>
       <BlurTargetView ref={target} style={StyleSheet.absoluteFill}>
-        <Image source={require('../../assets/background.gif')} contentFit="cover" style={StyleSheet.absoluteFill} />
+        <Image
+          source={require('../../assets/background.gif')}
+          contentFit="cover"
+          style={StyleSheet.absoluteFill}
+          // A moving backdrop, nothing to read.
+          accessibilityLabel=""
+          accessible={false}
+        />
       </BlurTargetView>
       <BlurView
         blurTarget={target}

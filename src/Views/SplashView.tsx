@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
@@ -11,6 +10,7 @@ import { settingsOpener } from '../platform/settingsOpener';
 import { wakeLock } from '../platform/wakeLock';
 import { RefusalNotice } from './splash/RefusalNotice';
 import { ShakingLogo } from './splash/ShakingLogo';
+import { Glyph } from '../kit/Glyph';
 
 const HAND_OVER_MS = 2000;
 
@@ -67,9 +67,9 @@ export function SplashView() {
     <View style={styles.screen}>
       {refused ? <RefusalNotice /> : <ShakingLogo />}
       <IconButton
-        icon={({ size, color }) => <MaterialCommunityIcons name="bell-plus" size={size} color={color} />}
+        icon={({ size, color }) => <Glyph name="bell-plus" size={size} color={color} />}
         onPress={openSettings}
-        accessibilityLabel="notification settings"
+        accessibilityLabel="إعدادات التنبيهات"
         testID="splash-settings"
         style={[styles.settings, { top: insets.top + 22 }]}
       />

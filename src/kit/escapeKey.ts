@@ -15,11 +15,15 @@ export function pressEscape(): boolean {
   return true;
 }
 
+/** The document's keydown handler; in the capture phase, before a text field can stop the key. */
+export function onEscapeKey(event: Pick<KeyboardEvent, 'key' | 'defaultPrevented' | 'isComposing' | 'preventDefault'>): void {
+  if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
+  if (pressEscape()) event.preventDefault();
+}
+
 if (typeof document !== 'undefined' && typeof document.addEventListener === 'function') {
-  document.addEventListener('keydown', (event: KeyboardEvent) => {
-    if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
-    if (pressEscape()) event.preventDefault();
-  });
+  // react-native-web's text input stops the key's propagation: listened for on the way down.
+  document.addEventListener('keydown', onEscapeKey, true);
 }
 
 /** While `active`, Escape calls `onEscape` (the latest one given), unless something opened later is on top. */

@@ -1,9 +1,10 @@
-import React, { useContext, useEffect } from 'react';
-import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import React, { useContext, useEffect, useLayoutEffect, useRef } from 'react';
+import { Platform, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import Toast, { type ToastConfig, type ToastConfigParams } from 'react-native-toast-message';
 
 import { arabicFont, arabicFontBold } from './fonts';
+import { leaveTabOrder } from './modal/layer';
 import { columnWidth } from './phoneColumn';
 import { red } from './theme';
 
@@ -71,8 +72,14 @@ export function MessageBarHost() {
       hosts -= 1;
     };
   }, []);
+  // The library's container takes a Tab stop of its own on the web, out of sight above the
+  // screen with nothing in it: the bar is read as an alert, never focused.
+  const layer = useRef<View>(null);
+  useLayoutEffect(() => {
+    if (Platform.OS === 'web' && layer.current) leaveTabOrder(layer.current as unknown as HTMLElement);
+  });
   return (
-    <View pointerEvents="box-none" style={styles.layer}>
+    <View ref={layer} pointerEvents="box-none" style={styles.layer}>
       <Toast config={config} topOffset={(insets?.top ?? 0) + 8} visibilityTime={MESSAGE_BAR_DURATION_MS} />
     </View>
   );
@@ -80,7 +87,9 @@ export function MessageBarHost() {
 
 const styles = StyleSheet.create({
   // Above the screens and the dialogs' portals, letting touches through where there is no bar.
-  layer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, zIndex: 1000, elevation: 6 },
+  // Clipped: the library's empty containers are wider than a narrow screen (a zoomed page)
+  // and would widen the page, which a phone's browser then zooms out to show whole.
+  layer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, zIndex: 1000, elevation: 6, overflow: 'hidden' },
   bar: {
     alignSelf: 'center',
     borderRadius: 22,

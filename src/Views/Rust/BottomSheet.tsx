@@ -6,6 +6,7 @@ import { scheduleOnRN } from 'react-native-worklets';
 
 import { columnWidth } from '../../kit/phoneColumn';
 import { useEscapeKey } from '../../kit/escapeKey';
+import { ModalMarker } from '../../kit/modal/ModalMarker';
 
 const OPEN = { duration: 250, easing: Easing.out(Easing.cubic) };
 const CLOSE = { duration: 200, easing: Easing.in(Easing.cubic) };
@@ -26,15 +27,18 @@ export function BottomSheet({
   maxHeight,
   handle,
   children,
+  label,
   testID,
 }: {
+  /** The sheet's name for screen readers. */
+  label: string;
   visible: boolean;
   onDismiss: () => void;
   maxHeight: number;
   /** The draggable top of the sheet. */
   handle: ReactNode;
   children: ReactNode;
-  testID?: string;
+  testID: string;
 }) {
   const [mounted, setMounted] = useState(visible);
   // Past a phone's width the sheet keeps to the screen's middle column; the scrim fills the window.
@@ -94,8 +98,9 @@ export function BottomSheet({
   if (!mounted) return null;
   return (
     <View style={styles.overlay} accessibilityViewIsModal>
-      <Animated.View style={[styles.scrim, scrimStyle]}>
-        <Pressable style={styles.fill} onPress={onDismiss} accessibilityLabel="إغلاق" testID={testID && `${testID}-scrim`} />
+      {/* Named a backdrop: beside the open sheet it stays tappable while hidden from screen readers. */}
+      <Animated.View style={[styles.scrim, scrimStyle]} testID={`${testID}-backdrop`}>
+        <Pressable style={styles.fill} onPress={onDismiss} accessibilityLabel="إغلاق" testID={`${testID}-scrim`} />
       </Animated.View>
       <Animated.View
         style={[styles.sheet, { maxHeight, left: inset, right: inset }, sheetStyle]}
@@ -109,6 +114,7 @@ export function BottomSheet({
           </View>
         </GestureDetector>
         {children}
+        <ModalMarker container={`[data-testid="${testID}"]`} label={label} />
       </Animated.View>
     </View>
   );

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
@@ -16,6 +15,7 @@ import { BottomSheet } from './BottomSheet';
 import { CurrentOrdersPage, HistoryPage } from './OrderPages';
 import { startRefreshCycle } from './refreshCycle';
 import { SwipePager, type SwipePagerHandle } from './SwipePager';
+import { Glyph } from '../../kit/Glyph';
 
 /** What the page toggle leads to, for screen readers. */
 export const HISTORY_LABEL = 'سجل الطلبات';
@@ -59,11 +59,7 @@ export function RustDashboardView() {
         </View>
         <IconButton
           icon={({ size: iconSize, color }) => (
-            <MaterialCommunityIcons
-              name={nextPage !== 0 ? 'receipt-text' : 'format-list-bulleted'}
-              size={iconSize}
-              color={color}
-            />
+            <Glyph name={nextPage !== 0 ? 'receipt-text' : 'format-list-bulleted'} size={iconSize} color={color} />
           )}
           iconColor="#FFFFFF"
           size={28}
@@ -77,7 +73,7 @@ export function RustDashboardView() {
             <Text style={styles.addText}>إضافة طلب</Text>
           </Pressable>
           <IconButton
-            icon={({ size: iconSize, color }) => <MaterialCommunityIcons name="logout" size={iconSize} color={color} />}
+            icon={({ size: iconSize, color }) => <Glyph name="logout" size={iconSize} color={color} />}
             iconColor={red[500]}
             containerColor="#FFFFFF"
             size={24}
@@ -92,6 +88,7 @@ export function RustDashboardView() {
         onDismiss={closeSheet}
         maxHeight={sheetMaxHeight(size)}
         handle={<ZoneBand />}
+        label="إضافة طلب"
         testID="new-order-sheet"
       >
         {addNewOrderSlider(size, searchText)}
@@ -111,12 +108,18 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     writingDirection: 'rtl',
     marginBottom: 4,
+    // Clear of the page toggle at the right, and as much at the left so it stays centred:
+    // larger text wraps instead of running under the toggle.
+    paddingHorizontal: 48,
   },
   brand: { color: '#212121' },
   toggle: { position: 'absolute', right: 4 },
   dock: { position: 'absolute', left: 0, right: 0, flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
+  // Gives way on a narrow screen (a zoomed page) rather than lying over the logout button.
   add: {
-    width: 220,
+    flexBasis: 220,
+    flexShrink: 1,
+    minWidth: 0,
     height: 52,
     borderRadius: 26,
     backgroundColor: '#FFFFFF',

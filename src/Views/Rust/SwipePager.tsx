@@ -1,9 +1,10 @@
-import React, { type ReactNode, type Ref, useImperativeHandle, useMemo, useState } from 'react';
+import React, { type ReactNode, type Ref, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { type LayoutChangeEvent, Platform, StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, { cancelAnimation, Easing, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
 
+import { setOutOfReach } from '../../kit/modal/layer';
 import { useColumnSize } from '../../kit/phoneColumn';
 
 export interface SwipePagerHandle {
@@ -83,19 +84,35 @@ export function SwipePager({ pages, ref, testID }: { pages: ReactNode[]; ref?: R
       <View style={styles.frame} onLayout={onLayout} testID={testID}>
         <Animated.View style={[styles.row, { width: width * pages.length }, rowStyle]}>
           {pages.map((content, index) => (
-            <View
-              key={index}
-              style={{ width }}
-              importantForAccessibility={index === page ? 'auto' : 'no-hide-descendants'}
-              accessibilityElementsHidden={index !== page}
-              testID={`${testID ?? 'pager'}-page-${index}`}
-            >
+            <Page key={index} width={width} away={index !== page} testID={`${testID ?? 'pager'}-page-${index}`}>
               {content}
-            </View>
+            </Page>
           ))}
         </Animated.View>
       </View>
     </GestureDetector>
+  );
+}
+
+/**
+ * One page; out of view it is hidden from screen readers and, on the web, inert, so that
+ * Tab does not walk through its cards either.
+ */
+function Page({ width, away, testID, children }: { width: number; away: boolean; testID: string; children: ReactNode }) {
+  const view = useRef<View>(null);
+  useLayoutEffect(() => {
+    if (Platform.OS === 'web' && view.current) setOutOfReach(view.current as unknown as HTMLElement, away);
+  }, [away]);
+  return (
+    <View
+      ref={view}
+      style={{ width }}
+      importantForAccessibility={away ? 'no-hide-descendants' : 'auto'}
+      accessibilityElementsHidden={away}
+      testID={testID}
+    >
+      {children}
+    </View>
   );
 }
 

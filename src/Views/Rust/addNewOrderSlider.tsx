@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image } from 'expo-image';
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
@@ -12,6 +11,7 @@ import type { Adress } from '../../mdoels/Rest/statesmodel';
 import { debugLog } from '../../platform/debugLog';
 import { RED_ACCENT } from './cardLook';
 import { matchingZones } from './zoneSearch';
+import { Glyph } from '../../kit/Glyph';
 
 export interface SheetSize {
   width: number;
@@ -32,7 +32,8 @@ export function sheetMaxHeight(size: SheetSize): number {
 export function ZoneBand() {
   const controller = useRegistered(RestController);
   return (
-    <View style={styles.band}>
+    // Choosing a zone writes its name here: a screen reader says it.
+    <View style={styles.band} accessibilityLiveRegion="polite" aria-live="polite">
       <Text style={styles.bandText} numberOfLines={1} testID="sheet-zone">
         {controller.selectedZone.name}
       </Text>
@@ -60,12 +61,16 @@ function NewOrderForm({ size, searchText }: { size: SheetSize; searchText: Searc
           style={styles.search}
           autoCorrect={false}
           returnKeyType="search"
+          accessibilityLabel="إبحث"
           testID="zone-search"
         />
-        <Text style={styles.searchLabel}>إبحث</Text>
+        <Text style={styles.searchLabel} aria-hidden importantForAccessibility="no">
+          إبحث
+        </Text>
       </View>
       <ZoneList
         zones={zones}
+        chosen={selectedZone}
         searchText={searchText.current}
         onPick={(zone) => {
           controller.selectedZone = zone;
@@ -73,14 +78,19 @@ function NewOrderForm({ size, searchText }: { size: SheetSize; searchText: Searc
         }}
       />
       {isSending ? (
-        <Image source={require('../../../assets/loading.gif')} style={styles.loading} testID="sheet-sending" />
+        <Image
+          source={require('../../../assets/loading.gif')}
+          style={styles.loading}
+          accessibilityLabel="جار إرسال الطلب"
+          testID="sheet-sending"
+        />
       ) : (
         <View style={styles.submitRow}>
           <Button
             mode="contained"
             buttonColor={RED_ACCENT}
             textColor="#FFFFFF"
-            icon={({ size: iconSize, color }) => <MaterialCommunityIcons name="plus" size={iconSize} color={color} />}
+            icon={({ size: iconSize, color }) => <Glyph name="plus" size={iconSize} color={color} />}
             onPress={() => void controller.sendNewOrder()}
             style={styles.submit}
             contentStyle={styles.iconAfterText}
@@ -101,27 +111,35 @@ function NewOrderForm({ size, searchText }: { size: SheetSize; searchText: Searc
 
 function ZoneList({
   zones,
+  chosen,
   searchText,
   onPick,
 }: {
   zones: readonly Adress[];
+  chosen: Adress;
   searchText: string;
   onPick: (zone: Adress) => void;
 }) {
   debugLog.log(zones.length);
   const listed = matchingZones(zones, searchText);
   return (
-    <View style={styles.zoneCard} testID="zone-list">
-      {listed.map((zone, index) => (
-        <Pressable
-          key={`${zone.id}:${index}`}
-          onPress={() => onPick(zone)}
-          style={({ pressed }) => [styles.zone, index > 0 && styles.zoneDivider, pressed && styles.zonePressed]}
-          accessibilityRole="button"
-        >
-          <Text style={styles.zoneName}>{zone.name}</Text>
-        </Pressable>
-      ))}
+    <View style={styles.zoneCard} accessibilityRole="radiogroup" aria-label="المناطق" testID="zone-list">
+      {listed.map((zone, index) => {
+        // A new answer brings new records: the chosen one is told by its values.
+        const checked = zone.id === chosen.id && zone.name === chosen.name;
+        return (
+          <Pressable
+            key={`${zone.id}:${index}`}
+            onPress={() => onPick(zone)}
+            style={({ pressed }) => [styles.zone, index > 0 && styles.zoneDivider, pressed && styles.zonePressed]}
+            accessibilityRole="radio"
+            accessibilityState={{ checked }}
+            aria-checked={checked}
+          >
+            <Text style={styles.zoneName}>{zone.name}</Text>
+          </Pressable>
+        );
+      })}
     </View>
   );
 }
@@ -144,7 +162,8 @@ const styles = StyleSheet.create({
     flex: 1,
     // A text field is otherwise as wide as its default size and pushes the label off the row.
     minWidth: 0,
-    height: 44,
+    // Grows with larger text rather than cutting it.
+    minHeight: 48,
     borderWidth: 1,
     borderColor: '#BDBDBD',
     borderRadius: 10,
@@ -166,13 +185,21 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 1 },
     overflow: 'hidden',
   },
-  zone: { paddingVertical: 10, paddingHorizontal: 16 },
+  zone: { paddingVertical: 10, paddingHorizontal: 16, minHeight: 48, justifyContent: 'center' },
   zoneDivider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#E0E0E0' },
   zonePressed: { backgroundColor: red[50] },
   zoneName: { fontFamily: arabicFontBold, fontSize: 15, lineHeight: 26, color: '#212121', ...rtl },
   loading: { width: 48, height: 48, alignSelf: 'center', marginTop: 22 },
-  submitRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 20 },
-  submit: { borderRadius: 22 },
+  // On a narrow screen the price goes under the button rather than past the sheet's edge.
+  submitRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 8,
+    marginTop: 20,
+  },
+  submit: { borderRadius: 22, flexShrink: 1 },
   // Right to left, the icon leads: it goes to the right of the text.
   iconAfterText: { flexDirection: 'row-reverse' },
   submitLabel: { fontFamily: arabicFontBold, fontSize: 15, lineHeight: 24 },

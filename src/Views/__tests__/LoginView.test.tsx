@@ -39,6 +39,12 @@ async function showLogin() {
 
 const controller = () => find(LoginController)!;
 
+/** As the user gets there: the sign-in opener moves the card into view. */
+async function showSignInCard() {
+  await showLogin();
+  fireEvent.press(screen.getByText('تسجيل دخول'));
+}
+
 describe('login screen', () => {
   test('a saved login that still counts opens its dashboard without a touch', async () => {
     const offAll = jest.spyOn(navigation, 'offAll').mockImplementation(() => {});
@@ -57,7 +63,7 @@ describe('login screen', () => {
   });
 
   test('while a sign-in runs the card holds only the loading image; the typed texts come back after', async () => {
-    await showLogin();
+    await showSignInCard();
     fireEvent.changeText(screen.getByPlaceholderText(USER_HINT), 'driver1');
     act(() => {
       controller().isBusy = true;
@@ -77,7 +83,7 @@ describe('login screen', () => {
   });
 
   test('signing in with empty fields shows the failure message and leaves the form', async () => {
-    await showLogin();
+    await showSignInCard();
     fireEvent.press(screen.getByText('تسجيل'));
     await act(async () => {});
     expect(screen.getByText(SIGN_IN_FAILED_TITLE)).toBeOnTheScreen();
@@ -88,11 +94,31 @@ describe('login screen', () => {
   });
 
   test('the user name goes out as typed: no capitals, corrections or spell-check; the password field stays hidden', async () => {
-    await showLogin();
+    await showSignInCard();
     const user = screen.getByPlaceholderText(USER_HINT);
     expect(user.props).toMatchObject({ autoCapitalize: 'none', autoCorrect: false, spellCheck: false });
     expect(user.props.secureTextEntry).toBeFalsy();
     expect(screen.getByPlaceholderText(PASSWORD_HINT).props.secureTextEntry).toBe(true);
+  });
+
+  test('the stage moved out of view is out of reach for screen readers', async () => {
+    await showLogin();
+    expect(screen.queryByLabelText(USER_HINT)).toBeNull();
+    fireEvent.press(screen.getByText('تسجيل دخول'));
+    expect(screen.getByLabelText(USER_HINT)).toBeOnTheScreen();
+    expect(screen.queryByText('تسجيل دخول')).toBeNull();
+    fireEvent.press(screen.getByTestId('login-back'));
+    expect(screen.getByText('تسجيل دخول')).toBeOnTheScreen();
+    expect(screen.queryByLabelText(USER_HINT)).toBeNull();
+  });
+
+  test('the fields are named, and Enter in the password field signs in with what was typed', async () => {
+    await showSignInCard();
+    const signIn = jest.spyOn(controller(), 'login').mockResolvedValue(undefined);
+    fireEvent.changeText(screen.getByLabelText(USER_HINT), 'driver1');
+    fireEvent.changeText(screen.getByLabelText(PASSWORD_HINT), 'secret-9');
+    fireEvent(screen.getByLabelText(PASSWORD_HINT), 'submitEditing');
+    expect(signIn.mock.calls).toEqual([['driver1', 'secret-9']]);
   });
 
   test('the contact link dials the support number and the privacy link opens the policy page', async () => {

@@ -10,7 +10,7 @@ const LOGO = require('../../../assets/logo.png');
 export function DashboardBackdrop() {
   return (
     <View style={styles.ground} pointerEvents="none" testID="dashboard-backdrop">
-      <Image source={LOGO} style={styles.logo} contentFit="fill" accessible={false} />
+      <Image source={LOGO} style={styles.logo} contentFit="fill" accessible={false} accessibilityLabel="" />
     </View>
   );
 }

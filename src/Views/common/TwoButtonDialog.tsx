@@ -4,6 +4,7 @@ import { Button, Dialog } from 'react-native-paper';
 
 import { arabicFont, arabicFontBold } from '../../kit/fonts';
 import { PHONE_COLUMN_WIDTH } from '../../kit/phoneColumn';
+import { ModalMarker } from '../../kit/modal/ModalMarker';
 import { closeDialog, showDialog } from '../../kit/navigation';
 
 export interface TwoButtonDialogOptions {
@@ -28,13 +29,17 @@ export function showTwoButtonDialog(options: TwoButtonDialogOptions): void {
   showDialog(() => <TwoButtonDialog {...options} />);
 }
 
-function TwoButtonDialog({ title, content, body, cancel, ok, onOk, testID }: TwoButtonDialogOptions) {
+function TwoButtonDialog({ title, content, body, cancel, ok, onOk, testID = 'dialog' }: TwoButtonDialogOptions) {
   return (
     <Dialog visible onDismiss={closeDialog} style={styles.dialog} testID={testID}>
       <Dialog.Title style={styles.title}>{title}</Dialog.Title>
-      <Dialog.Content>{body ? body() : <Text style={styles.content}>{content}</Text>}</Dialog.Content>
+      <Dialog.Content>
+        {body ? body() : <Text style={styles.content}>{content}</Text>}
+        <ModalMarker container={`[data-testid="${testID}-surface"]`} label={title} />
+      </Dialog.Content>
       <Dialog.Actions>
-        <Button onPress={closeDialog} labelStyle={styles.button}>
+        {/* Text buttons: the larger box draws nothing but their ripple. */}
+        <Button onPress={closeDialog} labelStyle={styles.button} style={styles.target} contentStyle={styles.targetContent}>
           {cancel}
         </Button>
         <Button
@@ -43,6 +48,8 @@ function TwoButtonDialog({ title, content, body, cancel, ok, onOk, testID }: Two
             onOk();
           }}
           labelStyle={styles.button}
+          style={styles.target}
+          contentStyle={styles.targetContent}
         >
           {ok}
         </Button>
@@ -57,4 +64,7 @@ const styles = StyleSheet.create({
   title: { fontFamily: arabicFontBold, fontSize: 20, lineHeight: 34, textAlign: 'right', writingDirection: 'rtl' },
   content: { fontFamily: arabicFont, fontSize: 15, lineHeight: 26, textAlign: 'right', writingDirection: 'rtl' },
   button: { fontFamily: arabicFontBold, fontSize: 15, lineHeight: 24 },
+  // At least 48 × 48 to tap, as each control.
+  target: { minWidth: 48 },
+  targetContent: { minHeight: 48, minWidth: 48 },
 });

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image } from 'expo-image';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -8,6 +7,7 @@ import type { LoginController } from '../../Controllers/LoginController';
 import { arabicFont, arabicFontBold } from '../../kit/fonts';
 import { useController } from '../../kit/useController';
 import { PlainButton, UnderlinedField } from '../common/plainControls';
+import { Glyph } from '../../kit/Glyph';
 
 export interface SignInFields {
   username: string;
@@ -37,18 +37,25 @@ export function SignInCard({
     <Card
       mode="elevated"
       elevation={4}
-      style={[styles.card, { width: width - 11, height: height / 2 }]}
+      // At least half the screen: larger text makes it taller rather than cut.
+      style={[styles.card, { width: width - 11, minHeight: height / 2 }]}
       contentStyle={styles.content}
       testID="sign-in-card"
     >
       {isBusy ? (
-        <Image source={require('../../../assets/loading.gif')} style={styles.loading} testID="sign-in-loading" />
+        <Image
+          source={require('../../../assets/loading.gif')}
+          style={styles.loading}
+          accessibilityLabel="جار تسجيل الدخول"
+          testID="sign-in-loading"
+        />
       ) : (
         <View style={styles.form}>
-          <MaterialCommunityIcons name="card-account-details" size={133} color="#424242" />
+          <Glyph name="card-account-details" size={133} color="#424242" />
           {/* The name goes to the server exactly as typed: "driver1" must not become "Driver1". */}
           <UnderlinedField
             placeholder="إسم المستخدم"
+            accessibilityLabel="إسم المستخدم"
             value={fields.username}
             onChangeText={fields.onUsername}
             autoCapitalize="none"
@@ -58,9 +65,13 @@ export function SignInCard({
           />
           <UnderlinedField
             placeholder="كلمة المرور"
+            accessibilityLabel="كلمة المرور"
             value={fields.password}
             onChangeText={fields.onPassword}
             secureTextEntry
+            // Enter (the keyboard's go key) signs in, as the button does.
+            returnKeyType="go"
+            onSubmitEditing={() => void controller.login(fields.username, fields.password)}
             style={styles.field}
           />
           <Card mode="elevated" style={styles.buttonCard}>

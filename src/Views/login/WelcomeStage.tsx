@@ -57,6 +57,15 @@ const styles = StyleSheet.create({
   titleRed: { color: red[500] },
   opener: { marginTop: 32, height: 52, borderRadius: 999, backgroundColor: '#FFFFFF' },
   openerLabel: { fontFamily: arabicFontBold, fontSize: 18, lineHeight: 28 },
-  contact: { marginTop: 16, color: '#FFFFFF', fontFamily: arabicFont, fontSize: 15, textAlign: 'center' },
+  // As wide as the stage and no wider: on a narrow screen (a zoomed page) the line wraps.
+  contact: {
+    marginTop: 16,
+    alignSelf: 'stretch',
+    paddingHorizontal: 8,
+    color: '#FFFFFF',
+    fontFamily: arabicFont,
+    fontSize: 15,
+    textAlign: 'center',
+  },
   contactLink: { fontFamily: arabicFontBold, color: '#FFFFFF' },
 });

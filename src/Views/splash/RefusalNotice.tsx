@@ -1,8 +1,8 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { arabicFont } from '../../kit/fonts';
+import { Glyph } from '../../kit/Glyph';
 
 export const NOTIFICATIONS_REFUSED_TEXT = 'يجب الموافقة على تفعيل التنبيهات للتطبيق أولاً';
 
@@ -10,7 +10,7 @@ export const NOTIFICATIONS_REFUSED_TEXT = 'يجب الموافقة على تفع
 export function RefusalNotice() {
   return (
     <View style={styles.notice}>
-      <MaterialCommunityIcons name="bell-off" size={94} color="#000000" />
+      <Glyph name="bell-off" size={94} color="#000000" />
       <Text style={styles.text}>{NOTIFICATIONS_REFUSED_TEXT}</Text>
     </View>
   );

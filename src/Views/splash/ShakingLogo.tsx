@@ -34,7 +34,7 @@ export function ShakingLogo() {
   }));
   return (
     <Animated.View style={shake} testID="splash-logo">
-      <Image source={require('../../../assets/logo.png')} contentFit="contain" style={styles.logo} />
+      <Image source={require('../../../assets/logo.png')} contentFit="contain" style={styles.logo} accessibilityLabel="دالفورا" />
     </Animated.View>
   );
 }

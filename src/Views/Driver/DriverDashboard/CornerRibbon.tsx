@@ -28,7 +28,8 @@ export function CornerRibbon({ status }: { status: number }) {
   return (
     <View style={styles.corner} pointerEvents="none" testID="order-ribbon">
       <View style={[styles.band, { backgroundColor: color }]}>
-        <Text style={styles.word} numberOfLines={1}>
+        {/* The band's size is fixed by its square: the one text that keeps its size. */}
+        <Text style={styles.word} numberOfLines={1} maxFontSizeMultiplier={1}>
           {word}
         </Text>
       </View>

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -16,6 +15,7 @@ import { type DriverScreen, ReasonInput } from './driverScreen';
 import { checkLocation, showAlertDialog } from './locationFlow';
 import { LocationRefusedLine } from './LocationRefusedLine';
 import { OrderList } from './OrderList';
+import { Glyph } from '../../../kit/Glyph';
 
 /**
  * The driver's working screen. It owns the one driver controller that its header, list,
@@ -49,7 +49,7 @@ export function DriverDashboardView() {
         <LocationRefusedLine />
         <OrderList screen={screen.current} size={size} />
         <FloatingIconButton
-          icon={<MaterialCommunityIcons name="logout" size={24} color={red[500]} />}
+          icon={<Glyph name="logout" size={24} color={red[500]} />}
           onPress={() => showAlertDialog(screen.current!)}
           style={[styles.fab, { bottom: insets.bottom + 20 }]}
           accessibilityLabel="تسجيل خروج"

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useCallback, useLayoutEffect, useMemo, useRef } from 'react';
 import { type ListRenderItem, StyleSheet, View, VirtualizedList } from 'react-native';
 
@@ -9,6 +8,7 @@ import type { Order } from '../../../mdoels/Rest/ordersmodel';
 import { idCellsLastFirst, ShownRecords, useShownRecord } from '../../common/ShownRecords';
 import type { DriverScreen } from './driverScreen';
 import { newOrderItem, showsTheSame } from './newOrderItem';
+import { Glyph } from '../../../kit/Glyph';
 
 type Size = { width: number; height: number };
 
@@ -38,7 +38,7 @@ export function OrderList({ screen, size }: { screen: DriverScreen; size: Size }
   if (orders.length === 0) {
     return (
       <View style={styles.empty} testID="orders-empty">
-        <MaterialCommunityIcons name="progress-download" size={56} color="#FFFFFF" />
+        <Glyph name="progress-download" size={56} color="#FFFFFF" />
       </View>
     );
   }

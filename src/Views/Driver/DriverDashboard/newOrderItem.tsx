@@ -1,6 +1,5 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Button, Card } from 'react-native-paper';
 
 import { arabicFont, arabicFontBold } from '../../../kit/fonts';
@@ -12,6 +11,7 @@ import { CornerRibbon } from './CornerRibbon';
 import type { DriverScreen } from './driverScreen';
 import { navigateTo } from './navigateTo';
 import { OrderActions } from './OrderActions';
+import { Glyph } from '../../../kit/Glyph';
 
 export interface OrderItemInput {
   screen: DriverScreen;
@@ -30,6 +30,10 @@ export interface OrderItemInput {
 
 const GREEN = '#4CAF50';
 const RED = '#F44336';
+const NARROW = 320;
+const LARGE_TEXT = 1.3;
+/** Lifts the small buttons' touch area to 48 points high without drawing them larger. */
+const SMALL_BUTTON_SLOP = { top: 10, bottom: 10, left: 0, right: 0 };
 
 /** The card of one order in the driver's list. */
 export function newOrderItem(input: OrderItemInput) {
@@ -68,34 +72,36 @@ function OrderCard({
 }: OrderItemInput) {
   // The only state of its own; the list keeps it while the card keeps its key.
   const [expanded, setExpanded] = useState(false);
+  // Two buttons side by side would cut their words on a narrow screen (a zoomed page) or in
+  // large text: they go one above the other.
+  const { fontScale } = useWindowDimensions();
+  const stacked = size.width < NARROW || fontScale >= LARGE_TEXT;
   return (
     <Card mode="elevated" style={styles.card} testID={`order-card-${id}`}>
-      <CornerRibbon status={status} />
+      {/* The ribbon lies inside the row's button, so that its word is part of the button's name. */}
       <Pressable
         onPress={() => setExpanded(!expanded)}
         style={styles.row}
         accessibilityRole="button"
         accessibilityState={{ expanded }}
+        aria-expanded={expanded}
         testID="order-toggle"
       >
+        <CornerRibbon status={status} />
         <View style={styles.minutes}>
           <Text style={styles.small}>منذ</Text>
           <MinutesCount created={createdateTime} style={styles.small} />
           <Text style={styles.small}>دقيقة</Text>
         </View>
         <View style={styles.titles}>
-          <Text style={styles.address} numberOfLines={2}>
+          {/* Two lines on a phone; on a narrow screen or in large text as many as it takes. */}
+          <Text style={styles.address} numberOfLines={stacked ? undefined : 2}>
             {address}
           </Text>
         </View>
         <View style={styles.more}>
           <Text style={styles.small}>معلومات</Text>
-          <MaterialCommunityIcons
-            name="arrow-down-drop-circle-outline"
-            size={22}
-            color="#555555"
-            style={expanded ? styles.flipped : undefined}
-          />
+          <Glyph name="arrow-down-drop-circle-outline" size={22} color="#555555" style={expanded ? styles.flipped : undefined} />
         </View>
       </Pressable>
       {expanded && (
@@ -115,14 +121,14 @@ function OrderCard({
               {address}
             </Text>
           </View>
-          <OrderActions screen={screen} id={id} status={status} />
+          <OrderActions screen={screen} id={id} status={status} stacked={stacked} />
         </View>
       )}
     </Card>
   );
 }
 
-type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+type IconName = React.ComponentProps<typeof Glyph>['name'];
 
 function SmallButton({ label, icon, onPress, testID }: { label: string; icon: IconName; onPress: () => void; testID: string }) {
   return (
@@ -130,9 +136,10 @@ function SmallButton({ label, icon, onPress, testID }: { label: string; icon: Ic
       mode="contained"
       compact
       buttonColor={GREEN}
-      icon={({ size, color }) => <MaterialCommunityIcons name={icon} size={size} color={color} />}
+      icon={({ size, color }) => <Glyph name={icon} size={size} color={color} />}
       onPress={onPress}
       labelStyle={styles.smallButton}
+      hitSlop={SMALL_BUTTON_SLOP}
       testID={testID}
     >
       {label}
@@ -179,7 +186,8 @@ const styles = StyleSheet.create({
   more: { alignItems: 'center' },
   flipped: { transform: [{ rotate: '180deg' }] },
   details: { alignItems: 'flex-end', paddingHorizontal: 12, paddingBottom: 12, gap: 10 },
-  line: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: 8 },
+  // Wraps rather than pushing a button off the card's left edge in large text.
+  line: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'flex-end', gap: 8 },
   smallButton: { fontFamily: arabicFont, fontSize: 12, lineHeight: 20, color: '#FFFFFF', marginVertical: 4 },
   nameContent: { flexGrow: 1, justifyContent: 'flex-end', alignItems: 'center' },
   name: {
@@ -190,7 +198,8 @@ const styles = StyleSheet.create({
     textAlign: 'right',
     color: '#212121',
   },
-  price: { backgroundColor: RED, borderRadius: 10, paddingHorizontal: 14, paddingVertical: 6 },
+  // The price is never cut: the address beside it gives way.
+  price: { backgroundColor: RED, borderRadius: 10, paddingHorizontal: 14, paddingVertical: 6, flexShrink: 0 },
   priceText: {
     fontFamily: arabicFontBold,
     fontSize: 16,

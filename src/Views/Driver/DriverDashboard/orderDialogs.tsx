@@ -61,6 +61,7 @@ function ReasonField({ controller, reasonInput }: { controller: DriverController
         }}
         // The server keeps no longer reason: one cut here is seen, one refused there would be lost.
         maxLength={REJECT_REASON_MAX_LENGTH}
+        accessibilityLabel={REJECT_TEXT}
         style={styles.field}
         testID="reject-reason"
       />

@@ -161,7 +161,7 @@ describe('restaurant dashboard', () => {
           controller.update();
         });
       answer({});
-      fireEvent.press(screen.getByTestId('order-1'));
+      fireEvent.press(card().getByTestId('order-toggle'));
       answer(change);
       expect(card().getByTestId('order-details')).toBeOnTheScreen();
       check();

@@ -42,7 +42,11 @@ async function openSheet(zones = ZONES) {
 
 const listedNames = () =>
   within(screen.getByTestId('zone-list'))
-    .queryAllByRole('button')
+    .queryAllByRole('radio')
+    .map((button) => within(button).getByText(/.+/).props.children);
+const checkedNames = () =>
+  within(screen.getByTestId('zone-list'))
+    .queryAllByRole('radio', { checked: true })
     .map((button) => within(button).getByText(/.+/).props.children);
 const search = (text: string) => fireEvent.changeText(screen.getByTestId('zone-search'), text);
 const price = () => screen.getByTestId('sheet-price');
@@ -80,6 +84,8 @@ describe('new-order sheet', () => {
     fireEvent.press(screen.getByText('الكرادة'));
     expect(screen.getByTestId('sheet-zone')).toHaveTextContent('الكرادة');
     expect(price()).toHaveTextContent('د.ع 1000');
+    // The rows tell which one is chosen.
+    expect(checkedNames()).toEqual(['الكرادة']);
 
     fireEvent.press(screen.getByTestId('new-order-sheet-scrim'));
     act(() => jest.advanceTimersByTime(1000));

@@ -1,6 +1,6 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
-import { StyleSheet } from 'react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { DateTime } from '../../../mdoels/DateTime';
@@ -18,23 +18,25 @@ function showCard({ history = false, status = 0, driverPhone = '07707654321', cr
   render(<PaperProvider>{newOrderItem('الكرادة', 'علي', history, created, '57', driverPhone, '3000', status)}</PaperProvider>);
 }
 
-const open = () => fireEvent.press(screen.getByTestId('order-57'));
+const open = () => fireEvent.press(screen.getByTestId('order-toggle'));
 const label = () => screen.getByTestId('order-label');
 const labelColour = () => StyleSheet.flatten(label().props.style).backgroundColor;
 
 describe('restaurant order card', () => {
   test.each([
-    // status, label on the current page, colour, progress line, call button once opened
-    [0, 'إنتظار', '#FFFFFF', 'يجري تحديد سائق الآن', true],
-    [1, 'إنتظار', '#FF5252', 'السائق في طريقه إليك', true],
-    [2, 'تأكيد', '#69F0AE', 'يتم نقل الطلب الآن', true],
-    [3, 'إنتظار', '#69F0AE', '', false],
-    [4, 'إنتظار', '#69F0AE', '', false],
-    [-1, 'إنتظار', '#FF5252', 'يجري تحديد سائق الآن', true],
-  ])('status %d: "%s" in %s, line "%s", call button %s', (status, text, colour, line, call) => {
+    // status, label on the current page, on the history page, colour, progress line, call button once opened
+    [0, 'إنتظار', 'تم', '#FFFFFF', 'يجري تحديد سائق الآن', true],
+    [1, 'إنتظار', 'تم', '#FF5252', 'السائق في طريقه إليك', true],
+    [2, 'تأكيد', 'تم', '#69F0AE', 'يتم نقل الطلب الآن', true],
+    [3, 'إنتظار', 'تم', '#69F0AE', '', false],
+    // Rejected: never read as done, on either page.
+    [4, 'رفضت', 'رفضت', '#FF5252', '', false],
+    [5, 'إنتظار', 'تم', '#69F0AE', '', false],
+    [-1, 'إنتظار', 'تم', '#FF5252', 'يجري تحديد سائق الآن', true],
+  ])('status %d: "%s" (history "%s") in %s, line "%s", call button %s', (status, text, past, colour, line, call) => {
     for (const history of [false, true]) {
       showCard({ status, history });
-      expect(label()).toHaveTextContent(history ? 'تم' : text);
+      expect(label()).toHaveTextContent(history ? past : text, { exact: true });
       expect(labelColour()).toBe(colour);
       expect(screen.getByTestId('order-progress')).toHaveTextContent(line, { exact: true });
       open();
@@ -76,6 +78,36 @@ describe('restaurant order card', () => {
     showCard({ driverPhone: phone });
     open();
     expect(screen.queryByTestId('order-call') !== null).toBe(shown);
+  });
+
+  test('for a screen reader the opened part, with its call button, lies beside the card’s button, not in it', () => {
+    showCard({ status: 1 });
+    open();
+    const toggle = screen.getByTestId('order-toggle');
+    expect(toggle).toBeExpanded();
+    expect(within(toggle).queryByTestId('order-call')).toBeNull();
+    expect(within(screen.getByTestId('order-details')).getByTestId('order-call')).toBeOnTheScreen();
+    // The label's word is part of the button's name.
+    expect(within(toggle).getByText('إنتظار')).toBeOnTheScreen();
+    // A tap on the opened part still closes the card.
+    fireEvent.press(screen.getByTestId('order-details'));
+    expect(screen.queryByTestId('order-details')).toBeNull();
+  });
+
+  test.each([
+    [1, 14, -8],
+    [2, 34, -8],
+  ])('at text scale %d the card’s top padding is %d and its label stays %d above the card', (fontScale, padding, top) => {
+    const before = Dimensions.get('window');
+    Dimensions.set({ window: { ...before, fontScale } });
+    try {
+      showCard();
+      const cardTop = StyleSheet.flatten(screen.getByTestId('order-57').props.style).paddingTop;
+      expect(cardTop).toBe(padding);
+      expect(cardTop + StyleSheet.flatten(label().props.style).top).toBe(top);
+    } finally {
+      Dimensions.set({ window: before });
+    }
   });
 
   test('the call button dials the driver phone as received; a refused link is only logged', async () => {

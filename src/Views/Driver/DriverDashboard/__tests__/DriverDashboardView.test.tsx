@@ -140,13 +140,20 @@ describe('the order list', () => {
     expect(cardIds()).toEqual(['2', '1']);
   });
 
-  test('after a failed poll the reserve button still counts the five reserved orders on screen', async () => {
-    const { controller } = await dashboardWith([...[1, 2, 3, 4, 5].map((id) => order(id, 1)), order(100, 0)]);
-    openCard(100);
+  test.each([
+    ['opened before', true],
+    ['opened after', false],
+  ])('after a failed poll a reserve button %s it still counts the five reserved orders on screen', async (_when, before) => {
+    const { controller } = await dashboardWith([...[1, 2, 3, 4, 5].map((id) => order(id, 1)), order(100, 0), order(101, 0)]);
+    if (before) openCard(100);
     // What a poll answered other than 200 leaves: no update, so the cards stay as they were.
     controller.reservedCount = 0;
     controller.orders = [];
-    fireEvent.press(within(screen.getByTestId('order-card-100')).getByTestId('order-reserve'));
+    if (!before) openCard(100);
+    const button = within(screen.getByTestId('order-card-100')).getByTestId('order-reserve');
+    const asWritten = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
+    expect(within(button).getByText(TEXT.tooMany, asWritten)).toBeOnTheScreen();
+    fireEvent.press(button);
     expect(sent).toEqual([]);
   });
 });
