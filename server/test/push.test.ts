@@ -205,7 +205,7 @@ describe('what reaches the push service', () => {
     expect(receiver.received(driver.sub.endpoint)[0].headers.topic).not.toBe(reserved.headers.topic);
   });
 
-  test("an order changed by someone else tells its driver too", async () => {
+  test('an order changed by someone else tells its driver too', async () => {
     const at = place();
     const rest = await restaurantAt(at, true);
     const driver = await driverAt(north(at, 50));
