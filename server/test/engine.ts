@@ -8,7 +8,7 @@ import type { Harness } from './harness';
 
 export const ENGINE: 'sqlite' | 'postgres' = process.env.DISPATCH_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
 
-// Looked up when called, not at import: the probe (bench/probe-kit.ts) imports the harness
+// Looked up when called, not at import: the probe (bench/probe/kit.ts) imports the harness
 // outside Jest, where there is no `test` or `describe`.
 /** `test` on the SQLite engine only: it reads the file or SQLite's own plans. */
 export const sqliteOnly: jest.It = ((...args: Parameters<jest.It>) =>

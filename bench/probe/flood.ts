@@ -10,9 +10,9 @@ import { spawn } from 'node:child_process';
 import { copyFileSync, rmSync, statSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { join } from 'node:path';
-import type { Side } from './probe-baseline';
-import { attempt, sleep, startServer, stopServer, type Child, type Outcome } from './probe-kit';
-import { address } from './probe-load';
+import type { Side } from './baseline';
+import { attempt, sleep, startServer, stopServer, type Child, type Outcome } from './kit';
+import { address } from './load';
 
 const BAGHDAD = { lat: 33.3, long: 44.4 };
 const DRIVERS = 500;
@@ -99,7 +99,7 @@ function seed(side: Side, path: string): Fixture {
 }
 
 function flood(child: Child, scenario: Scenario, f: Fixture) {
-  const script = join(__dirname, 'probe-flood-client.ts');
+  const script = join(__dirname, 'flood-client.ts');
   const halves = scenario.clients > 100 ? 2 : 1;
   const procs = Array.from({ length: halves }, (_, i) => {
     const proc = spawn(

@@ -8,11 +8,11 @@
 // requests answered past 5 s or not at all, server processes that exited, and whether a
 // token ended just before stays ended on every process.
 import pg from 'pg';
-import { openStore } from '../server/src/engines';
-import { startHaCluster, type HaCluster, type HaNode } from '../server/src/pg/ha';
-import { hashPassword } from '../server/src/store';
-import { killHard, startServer, type Child } from '../server/test/children';
-import { json, sleep, timed, type Timed } from '../server/test/faults';
+import { openStore } from '../../server/src/engines';
+import { startHaCluster, type HaCluster, type HaNode } from '../../server/src/pg/ha';
+import { hashPassword } from '../../server/src/store';
+import { killHard, startServer, type Child } from '../../server/test/children';
+import { json, sleep, timed, type Timed } from '../../server/test/faults';
 
 const BAGHDAD = { lat: 33.3, long: 44.4 };
 const RESTAURANTS = 10;

@@ -4,9 +4,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { request, type Agent } from 'node:http';
 import { join } from 'node:path';
 import { closeSync, openSync, readFileSync } from 'node:fs';
-import { send, type Answer } from '../server/test/harness';
+import { send, type Answer } from '../../server/test/harness';
 
-const MAIN = join(__dirname, '..', 'server', 'src', 'main.ts');
+const MAIN = join(__dirname, '..', '..', 'server', 'src', 'main.ts');
 
 export interface Child {
   process: ChildProcess;

@@ -6,9 +6,9 @@
 //   npm run probe -- load
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import type { Db } from '../server/src/store';
-import type { Side } from './probe-baseline';
-import { attempt, sleep, startServer, stopServer, summary, type Child, type Outcome } from './probe-kit';
+import type { Db } from '../../server/src/store';
+import type { Side } from './baseline';
+import { attempt, sleep, startServer, stopServer, summary, type Child, type Outcome } from './kit';
 
 const BAGHDAD = { lat: 33.3, long: 44.4 };
 const DRIVERS = 500;
@@ -58,7 +58,7 @@ function seed(db: Db, side: Side): LoadFixture {
 }
 
 function saturate(child: Child, clients: number, first: number, addresses: number, tokens: string[]) {
-  const script = join(__dirname, 'probe-saturate.ts');
+  const script = join(__dirname, 'saturate.ts');
   const proc = spawn(
     process.execPath,
     ['--import', 'tsx', script, child.url, String(clients), String(first), String(addresses), ...tokens],

@@ -6,10 +6,10 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import * as session from '../server/src/console/session';
-import * as store from '../server/src/store';
+import * as session from '../../server/src/console/session';
+import * as store from '../../server/src/store';
 
-const ROOT = join(__dirname, '..');
+const ROOT = join(__dirname, '..', '..');
 // The last commit before shedding by who is asking, known addresses in the store and the
 // throttled request log.
 const DEFAULT_BASELINE = '14f7bd0b5d6b797dfa78d81950ff94396c55d3d4';
