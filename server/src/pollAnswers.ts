@@ -5,6 +5,7 @@
 // another driver saw, is sent bytes compressed before instead of compressing them again.
 import { Compressed, type KeptBody } from './compression';
 import type { OrderRow } from './db/orders';
+import { counters } from './metrics/counters';
 
 /**
  * Compressed bytes kept in all (some 30,000 drivers' answers of 60 orders at about 2 KB each);
@@ -37,6 +38,7 @@ export class PollAnswers {
   /** `body` is the answer made of `rows`; its compressed forms come from the kept ones. */
   answer(rows: readonly OrderRow[], body: Buffer): KeptBody {
     const key = keyOf(rows);
+    counters.pollAnswers.inc({ from: this.kept.has(key) ? 'kept' : 'made' });
     // Kept from its first compressed form on: answers sent plain take no room here.
     const compressed: Compressed =
       this.kept.get(key) ??
