@@ -105,6 +105,16 @@ export interface DriverLoad {
   gzipEachPoll: Target;
   /** The server's CPU per poll, in ms. */
   cpuPerPollMs: { plain: number; gzip: number; gzipEachPoll: number };
+  /** Of the measured gzip polls, the share sent from kept compressed bytes. */
+  keptShare: number;
+}
+
+/** The server's count of compressed poll answers sent from kept bytes and made anew. */
+async function pollAnswerCounts(port: number): Promise<{ kept: number; made: number }> {
+  const text = await (await fetch(`http://127.0.0.1:${port}/metrics`)).text();
+  const count = (from: string) =>
+    Number(new RegExp(`^dispatch_poll_answers_compressed_total\\{from="${from}"\\} (\\S+)$`, 'm').exec(text)?.[1] ?? NaN);
+  return { kept: count('kept'), made: count('made') };
 }
 
 async function driverLoad(): Promise<DriverLoad> {
@@ -136,12 +146,16 @@ async function driverLoad(): Promise<DriverLoad> {
       rounds[name].push(await load(port, req));
       cpu[name] += (await settled(pid)) - before;
     };
+    const countsBefore = await pollAnswerCounts(api);
     // In turn, so that a change of load on a shared machine falls on all three alike.
     for (let round = 0; round < ROUNDS; round += 1) {
       await measured('plain', kept.proc.pid as number, api, plain);
       await measured('gzip', kept.proc.pid as number, api, gzip);
       await measured('each', each.proc.pid as number, eachApi, gzip);
     }
+    const countsAfter = await pollAnswerCounts(api);
+    const fromKept = countsAfter.kept - countsBefore.kept;
+    const keptShare = fromKept / (fromKept + countsAfter.made - countsBefore.made);
     const perPoll = (name: keyof typeof cpu) => cpu[name] / rounds[name].reduce((n, r) => n + r.requests.total, 0);
     return {
       km,
@@ -150,6 +164,7 @@ async function driverLoad(): Promise<DriverLoad> {
       gzip: summary(rounds.gzip),
       gzipEachPoll: summary(rounds.each),
       cpuPerPollMs: { plain: perPoll('plain'), gzip: perPoll('gzip'), gzipEachPoll: perPoll('each') },
+      keptShare,
     };
   } finally {
     kept.proc.kill('SIGKILL');
@@ -270,6 +285,7 @@ export function printData(r: DataResult): void {
   const cpu = r.driver.cpuPerPollMs;
   console.log(t('plain', r.driver.plain, cpu.plain));
   console.log(t('gzip, kept compressed bytes', r.driver.gzip, cpu.gzip));
+  console.log(`    ${(r.driver.keptShare * 100).toFixed(1)}% of these sent from kept bytes`);
   console.log(t('gzip, compressed at every poll', r.driver.gzipEachPoll, cpu.gzipEachPoll));
   const c = r.restaurant;
   console.log(

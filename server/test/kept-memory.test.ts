@@ -101,7 +101,10 @@ const kinds: [string, Kind][] = [
         // The rows themselves go: the forms stay kept by the list they were made of.
         const rows = Array.from({ length: 4 }, (_, k) => orderRow(4 * i + k + 1));
         const body = ordersModelJson(rows);
-        const { compressed } = (keep[0] as PollAnswers).answer(rows, body);
+        const answers = keep[0] as PollAnswers;
+        // Kept from the second request: the first one's forms go with it.
+        for (const encoding of ['gzip', 'br'] as const) answers.answer(rows, body).compressed.of(encoding, body);
+        const { compressed } = answers.answer(rows, body);
         return compressed.of('gzip', body).length + compressed.of('br', body).length;
       },
     },
@@ -140,6 +143,8 @@ describe("a kept driver answer's key", () => {
     const before = heap();
     let keys = 0;
     for (const list of lists) {
+      // Asked for twice, as an answer that is kept is.
+      answers.answer(list, body).compressed.of('gzip', body);
       answers.answer(list, body).compressed.of('gzip', body);
       keys += list.length * 5;
     }

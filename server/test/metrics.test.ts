@@ -101,6 +101,7 @@ describe('/metrics', () => {
       dispatch_store_unavailable_total: 'counter',
       dispatch_grid_reloads_total: 'counter',
       dispatch_pushes_total: 'counter',
+      dispatch_poll_answers_compressed_total: 'counter',
       dispatch_open_orders: 'gauge',
       dispatch_drivers_seen: 'gauge',
       ...(h.engine === 'postgres' ? { dispatch_pool_connections: 'gauge', dispatch_pool_waiting: 'gauge' } : {}),

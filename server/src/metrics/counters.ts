@@ -41,12 +41,19 @@ export const counters = {
     labelNames: ['outcome'] as const,
     registers: [processRegistry],
   }),
+  pollAnswers: new Counter({
+    name: 'dispatch_poll_answers_compressed_total',
+    help: 'Compressed driver-poll answers: sent from kept compressed bytes (kept) or compressed for the request (made)',
+    labelNames: ['from'] as const,
+    registers: [processRegistry],
+  }),
 };
 
 // Every series from the first scrape on, so that a rate over it needs no first increment.
 for (const limit of ['address', 'account']) for (const via of ['app', 'console']) counters.signInRefused.inc({ limit, via }, 0);
 for (const engine of ['sqlite', 'postgres']) counters.storeUnavailable.inc({ engine }, 0);
 for (const outcome of ['sent', 'failed']) counters.pushes.inc({ outcome }, 0);
+for (const from of ['kept', 'made']) counters.pollAnswers.inc({ from }, 0);
 
 /** Adds what the sending thread counted. */
 export function countPushes(tally: { sent: number; failed: number }): void {
