@@ -1,7 +1,7 @@
-// An operator's step-in on PostgreSQL: the rules of db/stepIn.ts, read and written in one
+// An operator's step-in on PostgreSQL: the rules of orders/stepIn.ts, read and written in one
 // transaction with the order's row locked, and the driver's advisory lock that its own
 // reservations take, so a given order and a reservation cannot both count four held.
-import { giveRule, releaseRule, type HeldOrder, type SteppedOrder, type TargetDriver } from '../db/stepIn';
+import { giveRule, releaseRule, type HeldOrder, type SteppedOrder, type TargetDriver } from '../orders/stepIn';
 import type { Query } from './pool';
 
 interface HeldRow extends HeldOrder {
