@@ -1,6 +1,6 @@
 // An operator stepping in on an order on SQLite: the order and the driver read, the rules
 // of orders/stepIn.ts asked, and the write, inside the caller's transaction.
-import { giveRule, releaseRule, type HeldOrder, type SteppedOrder, type TargetDriver } from '../orders/stepIn';
+import { giveRule, releaseRule, stepped, type HeldRow, type SteppedOrder, type TargetDriver } from '../orders/stepIn';
 import type { Db } from './schema';
 import { sql } from './statements';
 
@@ -18,30 +18,8 @@ FROM users u WHERE lower(u.username) = lower(?) AND u.user_type = 'Driver' AND u
 export const RELEASE = 'UPDATE orders SET status = 0, driver_id = NULL, reserved_at = NULL, shipped_at = NULL WHERE id = ?';
 export const GIVE = 'UPDATE orders SET status = 1, driver_id = ?, reserved_at = ?, shipped_at = NULL WHERE id = ?';
 
-interface HeldRow extends HeldOrder {
-  restaurantName: string;
-  restaurantLat: number;
-  restaurantLong: number;
-  driverUsername: string | null;
-}
-
 function heldOrder(db: Db, orderId: number): HeldRow | undefined {
   return sql(db, HELD_ORDER).get(orderId) as HeldRow | undefined;
-}
-
-function stepped(row: HeldRow, status: number, to: { id: number; username: string } | null): SteppedOrder {
-  return {
-    id: row.id,
-    restaurantId: row.restaurantId,
-    restaurantName: row.restaurantName,
-    restaurantLat: row.restaurantLat,
-    restaurantLong: row.restaurantLong,
-    status,
-    fromDriverId: row.driverId,
-    fromDriver: row.driverUsername,
-    toDriverId: to?.id ?? null,
-    toDriver: to?.username ?? null,
-  };
 }
 
 /** Inside the caller's transaction (operations.ts adds the audit entry to it). */

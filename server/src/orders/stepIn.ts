@@ -112,3 +112,27 @@ export interface SteppedOrder {
   toDriverId: number | null;
   toDriver: string | null;
 }
+
+/** The order as an engine reads it for a step-in: the rules' part, and the names the answer gives. */
+export interface HeldRow extends HeldOrder {
+  restaurantName: string;
+  restaurantLat: number;
+  restaurantLong: number;
+  driverUsername: string | null;
+}
+
+/** The answer of a step-in: the order as read, its new status, and the driver it went to. */
+export function stepped(row: HeldRow, status: number, to: { id: number; username: string } | null): SteppedOrder {
+  return {
+    id: row.id,
+    restaurantId: row.restaurantId,
+    restaurantName: row.restaurantName,
+    restaurantLat: row.restaurantLat,
+    restaurantLong: row.restaurantLong,
+    status,
+    fromDriverId: row.driverId,
+    fromDriver: row.driverUsername,
+    toDriverId: to?.id ?? null,
+    toDriver: to?.username ?? null,
+  };
+}
