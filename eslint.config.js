@@ -74,9 +74,10 @@ const SERVER = './server/src';
 const server = (...paths) => paths.map((path) => `${SERVER}/${path}`);
 
 /**
- * The server: db/ is the data layer under everything (no HTTP, no console, no tool); the API
- * routes, the console and the operator tool are three doors onto it that do not import each
- * other. store.ts is the data API for code outside the server (tests, the browser flows, the
+ * The server: orders/ holds the order rules, which every engine asks inside its own
+ * transaction, so it imports no engine and no HTTP. db/ is the data layer under everything
+ * else (no HTTP, no console, no tool); the API routes, the console and the operator tool are
+ * three doors onto it that do not import each other. store.ts is the data API for code outside the server (tests, the browser flows, the
  * benchmarks, scripts); the server's own modules import db/ directly.
  */
 const SERVER_ZONES = [
@@ -101,6 +102,32 @@ const SERVER_ZONES = [
       'push',
     ),
     message: 'db/ is the data layer: no HTTP errors or requests, no console, no operator tool, no push.',
+  },
+  {
+    target: server('orders'),
+    from: server(
+      'db',
+      'pg',
+      'sqlite.ts',
+      'engines.ts',
+      'storage.ts',
+      'store.ts',
+      'errors.ts',
+      'routes',
+      'console',
+      'admin',
+      'admin.ts',
+      'app.ts',
+      'main.ts',
+      'guard.ts',
+      'context.ts',
+      'body.ts',
+      'headers.ts',
+      'web.ts',
+      'operations.ts',
+      'push',
+    ),
+    message: 'orders/ holds the order rules once, for every engine: no storage engine, no HTTP, no door onto the server.',
   },
   {
     target: server('push'),
@@ -153,16 +180,6 @@ const EXCEPTIONS = [
     file: 'src/Views/LoginView.tsx',
     imports: 'src/Services/settings.ts',
     reason: 'the support number and the privacy page are build-time settings, no rule behind them',
-  },
-  {
-    file: 'server/src/db/orders.ts',
-    imports: 'server/src/errors.ts',
-    reason: "an order's checks throw refusals inside the write's own transaction",
-  },
-  {
-    file: 'server/src/db/stepIn.ts',
-    imports: 'server/src/errors.ts',
-    reason: "an operator's step-in is refused inside the write's own transaction, as a driver's change is",
   },
 ];
 
@@ -259,6 +276,20 @@ module.exports = defineConfig([
       'no-restricted-imports': [
         'error',
         { patterns: [{ group: ['fastify', '@fastify/*'], message: 'db/ knows nothing of HTTP.' }] },
+      ],
+    },
+  },
+  {
+    files: ['server/src/orders/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['fastify', '@fastify/*'], message: 'the order rules know nothing of HTTP.' },
+            { group: ['better-sqlite3', 'pg'], message: 'the order rules know no storage engine.' },
+          ],
+        },
       ],
     },
   },

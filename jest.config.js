@@ -39,6 +39,7 @@ const SQLITE_ONLY = [
   'web',
   'restaurant-answers',
   'kept-memory',
+  'order-rules',
 ];
 const PG_ONLY = ['pg-'];
 

@@ -3,7 +3,8 @@
 import { audited } from './db/audit';
 import type { Db } from './db/schema';
 import { setProjectStatus, setWaitAlertMinutes } from './db/service';
-import { checkReason, giveOrder, releaseOrder, type SteppedOrder } from './db/stepIn';
+import { giveOrder, releaseOrder } from './db/stepIn';
+import { checkReason, type SteppedOrder } from './orders/stepIn';
 import { archiveUser, createUser, findUserByUsername, setPassword, UserInputError, type NewUser, type UserRow } from './db/users';
 import { textFault } from './text';
 import { addZone, findZone, removeZone, updateZone, type NewZone, type ZoneRow } from './db/zones';

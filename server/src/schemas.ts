@@ -1,4 +1,4 @@
-import { REASON_MAX_LENGTH } from './db/orders';
+import { REASON_MAX_LENGTH } from './orders/reason';
 
 // Request bodies. Types are checked strictly (no coercion): "5" is not an integer here.
 const id = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;

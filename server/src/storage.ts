@@ -7,10 +7,11 @@ import type { BucketCount, DeliveryTime, ReservationWait } from './console/numbe
 import type { StatementCursor, StatementFilter, StatementRow, StatementTotal } from './console/statementQueries';
 import type { StateCount } from './metrics/sqliteReads';
 import type { AuditEntry } from './db/audit';
-import type { Change, ChangedOrder, OrderListing, OrderRow, PostedOrder, Reach } from './db/orders';
+import type { ChangedOrder, OrderListing, OrderRow, PostedOrder } from './db/orders';
+import type { Change, Reach } from './orders/steps';
 import type { NewPushSubscription, PushTarget, PushTargetAt, VapidKeys } from './db/push';
 import type { ServiceState } from './db/service';
-import type { SteppedOrder } from './db/stepIn';
+import type { SteppedOrder } from './orders/stepIn';
 import type { MapSnapshot } from './console/mapQueries';
 import type { IssuedToken, Session } from './db/tokens';
 import type { NewUser, UserRow } from './db/users';

@@ -20,6 +20,7 @@ export { addZone, listZones, removeZone, updateZone, type NewZone, type ZoneRow 
 export { getProjectStatus, setProjectStatus, getServiceState, setWaitAlertMinutes, type ServiceState } from './db/service';
 export { audited, listAudit, writeAudit, type AuditEntry } from './db/audit';
 export { issueToken, type IssuedToken } from './db/tokens';
-export { listOrders, createOrder, changeOrder, type Change, type OrderListing } from './db/orders';
+export { listOrders, createOrder, changeOrder, type OrderListing } from './db/orders';
+export type { Change } from './orders/steps';
 export { hashPassword } from './passwords';
 export { NOT_YET } from './records';

@@ -2,7 +2,7 @@
 // audit entry (the store's), refused with one English line. The drivers concerned see the
 // change at their next poll; the tool runs outside the server, so it sends no push.
 import { UserInputError } from '../db/users';
-import { StepInRefusal, type SteppedOrder } from '../db/stepIn';
+import { StepInRefusal, type SteppedOrder } from '../orders/stepIn';
 import type { Store } from '../storage';
 import { text, whole } from './input';
 

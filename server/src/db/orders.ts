@@ -1,16 +1,15 @@
-import { Refusal } from '../errors';
-import { distanceKm, type Position } from '../geo';
+import type { Position } from '../geo';
+import { replayRule, servingRule, zoneRule } from '../orders/newOrder';
+import { reasonRule, rejectedRule } from '../orders/reason';
+import { changeRule, limitRule, type Change, type OrderAt, type Reach } from '../orders/steps';
 import type { Db } from './schema';
 import { getProjectStatus } from './service';
 import { sql } from './statements';
-import { checkPlainText } from '../text';
 import { gridIfKept, openGrid, type OpenGrid, type OpenOrderSource } from './openOrders';
 import { follow, seqOf, trimChanges, type LoggedChange } from './unchanged';
 import { findZone } from './zones';
 
-export const RESERVATION_LIMIT = 5;
 export const HISTORY_LIMIT = 500;
-export const REASON_MAX_LENGTH = 500;
 
 /** An order with the names and phones of its restaurant and driver joined in. */
 export interface OrderRow {
@@ -129,13 +128,12 @@ export function createOrder(db: Db, restaurantId: number, zoneId: number, now: n
           key,
         ) as { order_id: number; zone_id: number } | undefined;
         if (made) {
-          if (made.zone_id !== zoneId) throw new Refusal(422, 'this Idempotency-Key came with another zone');
+          replayRule(made.zone_id, zoneId);
           return { ...(orderById(db, made.order_id) as OrderRow), replayed: true };
         }
       }
-      const zone = findZone(db, zoneId);
-      if (!zone) throw new Refusal(400, `there is no zone ${zoneId}`);
-      if (!getProjectStatus(db)) throw new Refusal(409, 'the service is paused and takes no new orders');
+      const zone = zoneRule(zoneId, findZone(db, zoneId));
+      servingRule(getProjectStatus(db));
       const { id } = sql(
         db,
         'INSERT INTO orders (restaurant_id, zone_id, address, cost, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
@@ -189,16 +187,6 @@ const OPEN_SOURCE: OpenOrderSource<OrderRow> = {
   some: (db, orders, restaurants) =>
     readOrders(db, SOME_OPEN_ORDERS, { orders: JSON.stringify(orders), restaurants: JSON.stringify(restaurants) }),
 };
-
-/** Where a driver is taken to be and how far it is offered orders. */
-export interface Reach {
-  position: Position;
-  km: number;
-}
-
-export function withinReach(reach: Reach, lat: number, long: number): boolean {
-  return distanceKm(reach.position, { lat, long }) <= reach.km;
-}
 
 /**
  * What a driver at `position` sees: open orders of restaurants within `offerKm`, the
@@ -339,54 +327,23 @@ export function restaurantHistory(db: Db, restaurantId: number, limit = HISTORY_
   return rows.reverse();
 }
 
-export type Change = 'reserve' | 'ship' | 'deliver' | 'cancel';
-
-interface Rule {
-  from: readonly number[];
-  to: number;
-  stamp: 'reserved_at' | 'shipped_at' | 'delivered_at' | 'canceled_at';
-  finishes: boolean;
-}
-
-export const RULES: Record<Change, Rule> = {
-  reserve: { from: [0], to: 1, stamp: 'reserved_at', finishes: false },
-  ship: { from: [1], to: 2, stamp: 'shipped_at', finishes: false },
-  deliver: { from: [2], to: 3, stamp: 'delivered_at', finishes: true },
-  cancel: { from: [1, 2], to: 4, stamp: 'canceled_at', finishes: true },
+/** The time each change stamps on the order, in both engines' tables. */
+export const STAMPS: Record<Change, 'reserved_at' | 'shipped_at' | 'delivered_at' | 'canceled_at'> = {
+  reserve: 'reserved_at',
+  ship: 'shipped_at',
+  deliver: 'delivered_at',
+  cancel: 'canceled_at',
 };
 
-interface OrderState {
-  status: number;
-  driver_id: number | null;
-  restaurant_id: number;
-}
+// The order and its restaurant, as the rules of a change ask.
+const ORDER_AT = `
+SELECT o.status, o.driver_id AS driverId, o.restaurant_id AS restaurantId, r.archive, r.lat, r.long
+FROM orders o JOIN users r ON r.id = o.restaurant_id WHERE o.id = ?`;
 
-function orderState(db: Db, orderId: number): OrderState {
-  const order = sql(db, 'SELECT status, driver_id, restaurant_id FROM orders WHERE id = ?').get(orderId) as
-    OrderState | undefined;
-  if (!order) throw new Refusal(404, `there is no order ${orderId}`);
-  return order;
-}
-
-interface OrderRestaurant {
-  lat: number;
-  long: number;
-  archive: number;
-}
-
-/**
- * A driver may reserve only what its poll would offer it: an order of an active restaurant
- * within its reach. Otherwise any order id, however far or withdrawn, could be taken.
- */
-function checkOffered(db: Db, orderId: number, reach: Reach | undefined): void {
-  const restaurant = sql(
-    db,
-    'SELECT r.lat, r.long, r.archive FROM orders o JOIN users r ON r.id = o.restaurant_id WHERE o.id = ?',
-  ).get(orderId) as OrderRestaurant;
-  if (restaurant.archive === 1) throw new Refusal(409, `order ${orderId} is of a restaurant no longer served`);
-  if (reach && !withinReach(reach, restaurant.lat, restaurant.long)) {
-    throw new Refusal(409, `order ${orderId} is not offered at this driver's position`);
-  }
+function orderAt(db: Db, orderId: number): (OrderAt & { restaurantId: number }) | undefined {
+  const row = sql(db, ORDER_AT).get(orderId) as
+    (Omit<OrderAt, 'archived'> & { restaurantId: number; archive: number }) | undefined;
+  return row && { ...row, archived: row.archive === 1 };
 }
 
 /**
@@ -396,46 +353,34 @@ function checkOffered(db: Db, orderId: number, reach: Reach | undefined): void {
  * when it is given.
  */
 export function changeOrder(db: Db, driverId: number, orderId: number, change: Change, now: number, reach?: Reach): ChangedOrder {
-  const rule = RULES[change];
   return db
     .transaction(() => {
-      const order = orderState(db, orderId);
+      const order = orderAt(db, orderId);
+      const step = changeRule(orderId, order, change, driverId, reach);
       if (change === 'reserve') {
-        if (order.status !== 0) throw new Refusal(409, `order ${orderId} is no longer open`);
-        checkOffered(db, orderId, reach);
         const { held } = sql(db, 'SELECT count(*) AS held FROM orders WHERE driver_id = ? AND status = 1').get(driverId) as {
           held: number;
         };
-        if (held >= RESERVATION_LIMIT) {
-          throw new Refusal(409, `a driver may hold at most ${RESERVATION_LIMIT} reserved orders`);
-        }
-      } else {
-        if (order.driver_id !== driverId) throw new Refusal(409, `order ${orderId} is not held by this driver`);
-        if (!rule.from.includes(order.status)) {
-          throw new Refusal(409, `order ${orderId} is in status ${order.status} and cannot be ${change}ed`);
-        }
+        limitRule(held);
       }
       sql(
         db,
-        `UPDATE orders SET status = @to, driver_id = @driver, ${rule.stamp} = @now,
+        `UPDATE orders SET status = @to, driver_id = @driver, ${STAMPS[change]} = @now,
          finished_at = CASE WHEN @finishes THEN @now ELSE finished_at END
        WHERE id = @id`,
-      ).run({ to: rule.to, driver: driverId, now, finishes: rule.finishes ? 1 : 0, id: orderId });
-      return { id: orderId, restaurantId: order.restaurant_id, driverId, status: rule.to };
+      ).run({ to: step.to, driver: driverId, now, finishes: step.finishes ? 1 : 0, id: orderId });
+      return { id: orderId, restaurantId: (order as { restaurantId: number }).restaurantId, driverId, status: step.to };
     })
     .immediate();
 }
 
 /** Keeps the reason a driver gave for rejecting its order. */
 export function setRejectReason(db: Db, driverId: number, orderId: number, reason: string): void {
-  if (reason.length > REASON_MAX_LENGTH) {
-    throw new Refusal(400, `the reason must have at most ${REASON_MAX_LENGTH} characters`);
-  }
-  checkPlainText('the reason', reason);
+  reasonRule(reason);
   db.transaction(() => {
-    const order = orderState(db, orderId);
-    if (order.driver_id !== driverId) throw new Refusal(409, `order ${orderId} is not held by this driver`);
-    if (order.status !== 4) throw new Refusal(409, `order ${orderId} has not been rejected`);
+    const order = sql(db, 'SELECT status, driver_id AS driverId FROM orders WHERE id = ?').get(orderId) as
+      { status: number; driverId: number | null } | undefined;
+    rejectedRule(orderId, order, driverId);
     sql(db, 'UPDATE orders SET reject_reason = ? WHERE id = ?').run(reason, orderId);
   }).immediate();
 }

@@ -2,27 +2,23 @@
 // reservation rules in one transaction that any number of processes may run at once, and
 // the driver poll's kept lists, invalidated by the change counter.
 import type { Pool } from 'pg';
-import { Refusal } from '../errors';
 import type { Position } from '../geo';
 import { OpenGrid } from '../db/openOrders';
 import {
   ORDER_KEY_MS,
-  REASON_MAX_LENGTH,
-  RESERVATION_LIMIT,
   ORDER_COLUMNS,
   ORDER_JOINS,
-  RULES,
+  STAMPS,
   toRow,
-  withinReach,
-  type Change,
   type ChangedOrder,
   type OrderListing,
   type OrderRow,
   type OrderValues,
   type PostedOrder,
-  type Reach,
 } from '../db/orders';
-import { checkPlainText } from '../text';
+import { replayRule, servingRule, zoneRule } from '../orders/newOrder';
+import { reasonRule, rejectedRule } from '../orders/reason';
+import { changeRule, limitRule, type Change, type Reach } from '../orders/steps';
 import type { ChangeLog, LoggedChange } from './changes';
 import { counters } from '../metrics/counters';
 import { transaction, type Query } from './pool';
@@ -139,17 +135,17 @@ export class PgOrders {
           [restaurantId, key],
         );
         if (made) {
-          if (made.zone_id !== zoneId) throw new Refusal(422, 'this Idempotency-Key came with another zone');
+          replayRule(made.zone_id, zoneId);
           replayed = true;
           return made.order_id;
         }
       }
-      const [zone] = await q<{ id: number; name: string; cost: number }>('SELECT id, name, cost FROM zones WHERE id = $1', [
+      const [found] = await q<{ id: number; name: string; cost: number }>('SELECT id, name, cost FROM zones WHERE id = $1', [
         zoneId,
       ]);
-      if (!zone) throw new Refusal(400, `there is no zone ${zoneId}`);
+      const zone = zoneRule(zoneId, found);
       const [service] = await q<{ project_status: number }>('SELECT project_status FROM service WHERE id = 1 FOR SHARE');
-      if (service.project_status !== 1) throw new Refusal(409, 'the service is paused and takes no new orders');
+      servingRule(service.project_status === 1);
       const [row] = await q<{ id: number }>(
         'INSERT INTO orders (restaurant_id, zone_id, address, cost, created_at) VALUES ($1, $2, $3, $4, $5) RETURNING id',
         [restaurantId, zone.id, zone.name, zone.cost, now],
@@ -177,63 +173,47 @@ export class PgOrders {
    * driver's advisory lock, so two of its reservations cannot both count four held.
    */
   async changeOrder(driverId: number, orderId: number, change: Change, now: number, reach?: Reach): Promise<ChangedOrder> {
-    const rule = RULES[change];
-    const restaurantId = await transaction(this.pool, async (q) => {
+    const { restaurantId, to } = await transaction(this.pool, async (q) => {
       if (change === 'reserve') await q('SELECT pg_advisory_xact_lock(1, $1::integer)', [driverId]);
       const [order] = await q<{
         status: number;
-        driver_id: number | null;
-        restaurant_id: number;
+        driverId: number | null;
+        restaurantId: number;
         lat: number;
         long: number;
         archive: number;
       }>(
-        `SELECT o.status, o.driver_id, o.restaurant_id, r.lat, r.long, r.archive
+        `SELECT o.status, o.driver_id AS "driverId", o.restaurant_id AS "restaurantId", r.lat, r.long, r.archive
          FROM orders o JOIN users r ON r.id = o.restaurant_id WHERE o.id = $1 FOR UPDATE OF o`,
         [orderId],
       );
-      if (!order) throw new Refusal(404, `there is no order ${orderId}`);
+      const step = changeRule(orderId, order && { ...order, archived: order.archive === 1 }, change, driverId, reach);
       if (change === 'reserve') {
-        if (order.status !== 0) throw new Refusal(409, `order ${orderId} is no longer open`);
-        if (order.archive === 1) throw new Refusal(409, `order ${orderId} is of a restaurant no longer served`);
-        if (reach && !withinReach(reach, order.lat, order.long)) {
-          throw new Refusal(409, `order ${orderId} is not offered at this driver's position`);
-        }
         const [{ held }] = await q<{ held: number }>('SELECT count(*) AS held FROM orders WHERE driver_id = $1 AND status = 1', [
           driverId,
         ]);
-        if (held >= RESERVATION_LIMIT) throw new Refusal(409, `a driver may hold at most ${RESERVATION_LIMIT} reserved orders`);
-      } else {
-        if (order.driver_id !== driverId) throw new Refusal(409, `order ${orderId} is not held by this driver`);
-        if (!rule.from.includes(order.status)) {
-          throw new Refusal(409, `order ${orderId} is in status ${order.status} and cannot be ${change}ed`);
-        }
+        limitRule(held);
       }
       await q(
-        `UPDATE orders SET status = $1, driver_id = $2, ${rule.stamp} = $3,
+        `UPDATE orders SET status = $1, driver_id = $2, ${STAMPS[change]} = $3,
            finished_at = CASE WHEN $4 THEN $3 ELSE finished_at END
          WHERE id = $5`,
-        [rule.to, driverId, now, rule.finishes, orderId],
+        [step.to, driverId, now, step.finishes, orderId],
       );
-      return order.restaurant_id;
+      return { restaurantId: order.restaurantId, to: step.to };
     });
     this.log.wrote();
-    return { id: orderId, restaurantId, driverId, status: rule.to };
+    return { id: orderId, restaurantId, driverId, status: to };
   }
 
   async setRejectReason(driverId: number, orderId: number, reason: string): Promise<void> {
-    if (reason.length > REASON_MAX_LENGTH) {
-      throw new Refusal(400, `the reason must have at most ${REASON_MAX_LENGTH} characters`);
-    }
-    checkPlainText('the reason', reason);
+    reasonRule(reason);
     await transaction(this.pool, async (q) => {
-      const [order] = await q<{ status: number; driver_id: number | null }>(
-        'SELECT status, driver_id FROM orders WHERE id = $1 FOR UPDATE',
+      const [order] = await q<{ status: number; driverId: number | null }>(
+        'SELECT status, driver_id AS "driverId" FROM orders WHERE id = $1 FOR UPDATE',
         [orderId],
       );
-      if (!order) throw new Refusal(404, `there is no order ${orderId}`);
-      if (order.driver_id !== driverId) throw new Refusal(409, `order ${orderId} is not held by this driver`);
-      if (order.status !== 4) throw new Refusal(409, `order ${orderId} has not been rejected`);
+      rejectedRule(orderId, order, driverId);
       await q('UPDATE orders SET reject_reason = $1 WHERE id = $2', [reason, orderId]);
     });
     this.log.wrote();

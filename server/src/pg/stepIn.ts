@@ -1,15 +1,8 @@
-// An operator's step-in on PostgreSQL: the rules of db/stepIn.ts, read and written in one
+// An operator's step-in on PostgreSQL: the rules of orders/stepIn.ts, read and written in one
 // transaction with the order's row locked, and the driver's advisory lock that its own
 // reservations take, so a given order and a reservation cannot both count four held.
-import { giveRule, releaseRule, type HeldOrder, type SteppedOrder, type TargetDriver } from '../db/stepIn';
+import { giveRule, releaseRule, stepped, type HeldRow, type SteppedOrder, type TargetDriver } from '../orders/stepIn';
 import type { Query } from './pool';
-
-interface HeldRow extends HeldOrder {
-  restaurantName: string;
-  restaurantLat: number;
-  restaurantLong: number;
-  driverUsername: string | null;
-}
 
 const HELD = `
 SELECT o.id, o.status, o.driver_id AS "driverId", o.restaurant_id AS "restaurantId",
@@ -19,21 +12,6 @@ WHERE o.id = $1 FOR UPDATE OF o`;
 
 const TARGET = `
 SELECT id, username FROM users WHERE lower(username) = lower($1) AND user_type = 'Driver' AND archive = 0`;
-
-function stepped(row: HeldRow, status: number, to: { id: number; username: string } | null): SteppedOrder {
-  return {
-    id: row.id,
-    restaurantId: row.restaurantId,
-    restaurantName: row.restaurantName,
-    restaurantLat: row.restaurantLat,
-    restaurantLong: row.restaurantLong,
-    status,
-    fromDriverId: row.driverId,
-    fromDriver: row.driverUsername,
-    toDriverId: to?.id ?? null,
-    toDriver: to?.username ?? null,
-  };
-}
 
 async function held(q: Query, orderId: number): Promise<HeldRow | undefined> {
   if (!Number.isSafeInteger(orderId)) return undefined;

@@ -12,7 +12,7 @@ import { checkCost, checkZoneName, type NewZone, type ZoneRow } from '../db/zone
 import { SESSION_MS } from '../console/session';
 import type { NewPushSubscription, VapidKeys } from '../db/push';
 import type { Box, Position } from '../geo';
-import { checkReason } from '../db/stepIn';
+import { checkReason } from '../orders/stepIn';
 import { accountDetail, checkTexts, stepInDetail, thresholdDetail, zoneDetail, zoneUpdateDetail, type Who } from '../operations';
 import { hashPassword, hashPasswordOffLoop } from '../passwords';
 import { KNOWN_ADDRESSES_PER_ACCOUNT, type ChangeLimit } from '../limits';

@@ -10,7 +10,7 @@
 // told by that push, since the phone reads the whole list at its next poll.
 import type { FastifyBaseLogger } from 'fastify';
 import type { PushTarget } from '../db/push';
-import { withinReach } from '../db/orders';
+import { withinReach } from '../orders/steps';
 import { boundingBox, type Position } from '../geo';
 import type { Store } from '../storage';
 import type { PushKind } from './message';

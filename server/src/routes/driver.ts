@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { RECENT_MS, type Context } from '../context';
-import type { Change, ChangedOrder } from '../db/orders';
+import type { ChangedOrder } from '../db/orders';
+import type { Change } from '../orders/steps';
 import { isRefusal, Refusal } from '../errors';
 import type { Position } from '../geo';
 import { accountOf, requireAccount } from '../guard';

@@ -3,8 +3,8 @@
 // made by the store with its audit entry, and refused in Arabic when the order has finished
 // meanwhile (or the driver is at the limit).
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { RESERVATION_LIMIT } from '../../db/orders';
-import { StepInRefusal, type SteppedOrder } from '../../db/stepIn';
+import { RESERVATION_LIMIT } from '../../orders/steps';
+import { StepInRefusal, type SteppedOrder } from '../../orders/stepIn';
 import { MAP_DRIVERS_MS } from '../mapData';
 import { UserInputError } from '../../db/users';
 import { optionalId } from '../form';
