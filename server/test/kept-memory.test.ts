@@ -142,15 +142,18 @@ describe("a kept driver answer's key", () => {
     };
     const before = heap();
     let keys = 0;
+    const kept: Buffer[] = [];
     for (const list of lists) {
       // Asked for twice, as an answer that is kept is.
       answers.answer(list, body).compressed.of('gzip', body);
-      answers.answer(list, body).compressed.of('gzip', body);
+      kept.push(answers.answer(list, body).compressed.of('gzip', body));
       keys += list.length * 5;
     }
     const retained = heap() - before;
     // Each key is some 300 characters; with a string kept per row it came to over 4 KB.
     expect(retained).toBeLessThanOrEqual(3 * keys + 512 * 1024);
-    expect(retained).toBeGreaterThan(0);
+    // What was measured is still kept: every answer is served from its kept bytes. (A lower
+    // bound on the heap itself would hang on what the collector happened to free meanwhile.)
+    lists.forEach((list, i) => expect(answers.answer(list, body).compressed.of('gzip', body)).toBe(kept[i]));
   });
 });
