@@ -7,6 +7,7 @@ import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming } from '
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { LoginController } from '../Controllers/LoginController';
+import { CLIP } from '../kit/clip';
 import { arabicFont } from '../kit/fonts';
 import { setOutOfReach } from '../kit/modal/layer';
 import { columnWidth } from '../kit/phoneColumn';
@@ -151,7 +152,7 @@ function Background() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: red[500], overflow: 'hidden' },
+  screen: { flex: 1, backgroundColor: red[500], ...CLIP },
   column: { position: 'absolute', top: 0, left: 0, right: 0 },
   rights: {
     color: '#FFFFFF',

@@ -19,7 +19,9 @@ const styles = StyleSheet.create({
     right: 0,
     alignItems: 'center',
     backgroundColor: 'rgba(0, 0, 0, 0.35)',
-    paddingVertical: 6,
+    paddingVertical: 2,
   },
-  label: { color: '#FFFFFF', fontSize: 14, textAlign: 'center' },
+  // The link's own box is the target: 24 px high, as the smallest target may be, with the
+  // strip as high as before (the padding gives the line height back).
+  label: { color: '#FFFFFF', fontSize: 14, lineHeight: 24, paddingHorizontal: 12, textAlign: 'center' },
 });

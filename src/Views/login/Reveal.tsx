@@ -2,6 +2,7 @@ import React, { type ReactNode, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
+import { CLIP } from '../../kit/clip';
 import { red } from '../../kit/theme';
 
 const DURATION_MS = 500;
@@ -93,5 +94,5 @@ function withAlpha(hex: string, alpha: number): string {
 }
 
 const styles = StyleSheet.create({
-  circle: { position: 'absolute', overflow: 'hidden' },
+  circle: { position: 'absolute', ...CLIP },
 });
