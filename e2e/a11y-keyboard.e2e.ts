@@ -8,7 +8,10 @@ import { useSystem } from './harness';
 
 jest.setTimeout(240_000);
 
-const rig = useSystem();
+// Every order the flows post signs its restaurant in through the API, from this machine's one
+// address: a walk of every state passes the 20 sign-ins a minute an address may make, and a
+// refused phone then stays on the sign-in card. That limit has flows of its own.
+const rig = useSystem({ loginLimit: { max: 1000, timeWindowMs: 60_000 } });
 let orders: Orders;
 beforeAll(async () => {
   orders = await populate(rig.system);
